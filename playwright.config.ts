@@ -1,0 +1,27 @@
+import { defineConfig, devices } from "@playwright/test";
+import { chromiumArgs, chromiumPath } from "./e2e/chromium";
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.e2e.ts",
+  fullyParallel: false,
+  workers: 2,
+  timeout: 60_000,
+  reporter: [["list"]],
+  use: {
+    ...devices["Pixel 5"],
+    viewport: { width: 360, height: 740 },
+    hasTouch: true,
+    isMobile: true,
+    locale: "es-PE",
+    timezoneId: "America/Lima",
+    baseURL: "http://127.0.0.1:4173",
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+  },
+  webServer: {
+    command: "node scripts/serveDemo.mjs",
+    url: "http://127.0.0.1:4173/",
+    reuseExistingServer: false,
+    timeout: 120_000,
+  },
+});

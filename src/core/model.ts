@@ -1,0 +1,311 @@
+// The records every screen and data source share, and the mappers that turn
+// backend rows (snake_case, from the API or the tables) into them. Mappers
+// never fail: missing or malformed fields get the documented fallbacks.
+import { defaultMotorizadoId } from "./config";
+import { fechaLarga, inicialesDe, operatingDay } from "./dates";
+
+export const METODOS_PAGO = ["efectivo", "yape", "plin", "pos", "transferencia", "otros"] as const;
+export type MetodoPago = (typeof METODOS_PAGO)[number];
+
+export const RECEPTORES = ["motorizado", "courier", "tienda"] as const;
+export type Receptor = (typeof RECEPTORES)[number];
+
+/** Methods that need a voucher photo and may have a receiver other than the driver. */
+export const METODOS_DIGITALES: readonly MetodoPago[] = ["yape", "plin", "transferencia"];
+export const esMetodoDigital = (m: MetodoPago): boolean => METODOS_DIGITALES.includes(m);
+
+export type EstadoPedido =
+  "siguiente" | "pendiente" | "entregado" | "devuelto" | "cancelado" | "reprogramado" | "por_resolver";
+
+export type TipoParada = "entrega" | "devolucion";
+export type TipoPago = "cod" | "prepago";
+
+export interface PedidoItem {
+  producto: string;
+  cantidad: number;
+}
+
+export interface Pedido {
+  id: string;
+  parada: number;
+  destinatario: string;
+  telefono: string;
+  distrito: string;
+  direccion: string;
+  referencia?: string;
+  importeACobrar: number;
+  metodoPreferido: MetodoPago;
+  tipoPago: TipoPago;
+  estado: EstadoPedido;
+  nota?: string;
+  motivo?: string;
+  lat?: number;
+  lng?: number;
+  geoDudoso: boolean;
+  items: PedidoItem[];
+  /** A missing tipo (older demo records) means "entrega". */
+  tipo?: TipoParada;
+  tienda?: string;
+  numPedido?: string;
+}
+
+export interface Cobro {
+  id: string;
+  pedidoId: string;
+  destinatario: string;
+  metodo: MetodoPago;
+  monto: number;
+  receptor: Receptor;
+}
+
+/** A photo or audio file as the capture widgets hand it over. */
+export type EvidenceFile = Blob & { readonly name?: string };
+
+export interface Pago {
+  metodo: MetodoPago;
+  monto: number;
+  receptor: Receptor;
+  metodoDetalle: string;
+  voucherFile?: EvidenceFile;
+}
+
+export interface RecojoItem {
+  id: string;
+  nombre: string;
+  cantidad: number;
+}
+
+export interface Recojo {
+  id: string;
+  direccion: string;
+  referencia?: string | null;
+  contacto?: string | null;
+  nota?: string | null;
+  estado: string;
+  fecha: string;
+  orden?: number | null;
+  items: RecojoItem[];
+}
+
+export interface Observacion {
+  id: string;
+  pedidoId: string;
+  codigo: string;
+  destinatario: string;
+  distrito: string;
+  montoEsperado: number;
+  montoCobrado: number;
+  montoPendiente: number;
+  fechaOperativa: string;
+  fechaDespacho: string;
+  estado: string;
+  resueltaVia: string | null;
+  nota: string | null;
+}
+
+export interface Rendicion {
+  id: string;
+  fecha: string;
+  totalARendir: number;
+  efectivoEntregado: number;
+  yapeEntregado: number;
+  comprobanteUrl: string | null;
+  estado: string;
+  observacion: string | null;
+  createdAt: string;
+}
+
+export interface RendicionPreview {
+  fecha: string;
+  totalARendir: number;
+  nCobros: number;
+  cobrosFingerprint: string;
+  porMetodo: Partial<Record<MetodoPago, number>>;
+}
+
+export interface Perfil {
+  id: string;
+  nombre: string;
+  iniciales: string;
+  telefono: string;
+  fecha: string;
+}
+
+/** Shown until the first profile arrives; its date is fixed when the app starts. */
+export const defaultPerfil: Perfil = {
+  id: defaultMotorizadoId,
+  nombre: "Motorizado",
+  iniciales: "—",
+  telefono: "",
+  fecha: fechaLarga(),
+};
+
+type Row = Record<string, unknown>;
+
+const asRow = (v: unknown): Row => (v && typeof v === "object" && !Array.isArray(v) ? (v as Row) : {});
+const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
+const optText = (v: unknown): string | undefined =>
+  v === null || v === undefined ? undefined : typeof v === "string" ? v : String(v);
+const nullableText = (v: unknown): string | null =>
+  v === null || v === undefined ? null : typeof v === "string" ? v : String(v);
+
+/** A number from a number or a numeric text; anything else is 0. */
+export function num(v: unknown): number {
+  if (typeof v === "number") return Number.isFinite(v) ? v : 0;
+  if (typeof v === "string" && v.trim() !== "") {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+const optNum = (v: unknown): number | undefined => {
+  if (typeof v === "number" && Number.isFinite(v)) return v;
+  if (typeof v === "string" && v.trim() !== "" && Number.isFinite(Number(v))) return Number(v);
+  return undefined;
+};
+
+const metodo = (v: unknown): MetodoPago =>
+  (METODOS_PAGO as readonly string[]).includes(v as string) ? (v as MetodoPago) : "efectivo";
+const receptor = (v: unknown): Receptor =>
+  (RECEPTORES as readonly string[]).includes(v as string) ? (v as Receptor) : "motorizado";
+
+export function mapEstado(estado: unknown, fechaReprogramacion?: unknown): EstadoPedido {
+  switch (estado) {
+    case "entregado":
+      return "entregado";
+    case "asignado":
+    case "en_ruta":
+      return "siguiente";
+    case "pendiente":
+    case "recepcionado":
+      return "pendiente";
+    case "devuelto":
+      return "devuelto";
+    case "cancelado":
+      return "cancelado";
+    case "reprogramado":
+      return typeof fechaReprogramacion === "string" &&
+        fechaReprogramacion !== "" &&
+        fechaReprogramacion >= operatingDay()
+        ? "reprogramado"
+        : "por_resolver";
+    default:
+      return "por_resolver";
+  }
+}
+
+function mapItems(v: unknown): PedidoItem[] {
+  if (!Array.isArray(v)) return [];
+  return v.map((it) => {
+    const r = asRow(it);
+    return { producto: text(r.producto), cantidad: Math.trunc(num(r.cantidad)) };
+  });
+}
+
+export function mapPedido(input: unknown): Pedido {
+  const r = asRow(input);
+  const p: Pedido = {
+    id: text(r.id),
+    parada: Math.trunc(num(r.parada)),
+    destinatario: text(r.destinatario),
+    telefono: text(r.telefono),
+    distrito: text(r.distrito),
+    direccion: text(r.direccion),
+    importeACobrar: num(r.importe_a_cobrar),
+    metodoPreferido: metodo(r.metodo_preferido),
+    tipoPago: r.tipo_pago === "prepago" ? "prepago" : "cod",
+    estado: mapEstado(r.estado, r.fecha_reprogramacion),
+    geoDudoso: r.geo_precision === "distrito" || r.geo_precision === "fallo",
+    items: mapItems(r.items),
+    tipo: r.tipo === "devolucion" ? "devolucion" : "entrega",
+  };
+  const referencia = optText(r.referencia);
+  if (referencia !== undefined) p.referencia = referencia;
+  const nota = optText(r.nota);
+  if (nota !== undefined) p.nota = nota;
+  const motivo = optText(r.motivo);
+  if (motivo !== undefined) p.motivo = motivo;
+  const lat = optNum(r.lat);
+  if (lat !== undefined) p.lat = lat;
+  const lng = optNum(r.lng);
+  if (lng !== undefined) p.lng = lng;
+  return p;
+}
+
+export function mapCobro(input: unknown): Cobro {
+  const r = asRow(input);
+  return {
+    id: text(r.id),
+    pedidoId: text(r.pedido_id),
+    destinatario: text(asRow(r.pedido).destinatario),
+    metodo: metodo(r.metodo),
+    monto: num(r.monto),
+    receptor: receptor(r.receptor),
+  };
+}
+
+export function mapObservacion(input: unknown): Observacion {
+  const r = asRow(input);
+  const pedido = asRow(r.pedido);
+  const fechaOperativa = text(r.fecha_operativa);
+  const despacho = text(pedido.fecha_despacho);
+  return {
+    id: text(r.id),
+    pedidoId: text(r.pedido_id),
+    codigo: text(pedido.codigo),
+    destinatario: text(pedido.destinatario),
+    distrito: text(pedido.distrito),
+    montoEsperado: num(r.monto_esperado),
+    montoCobrado: num(r.monto_cobrado),
+    montoPendiente: num(r.monto_pendiente),
+    fechaOperativa,
+    fechaDespacho: despacho === "" ? fechaOperativa : despacho,
+    estado: text(r.estado),
+    resueltaVia: nullableText(r.resuelta_via),
+    nota: nullableText(r.nota),
+  };
+}
+
+export function mapRendicion(input: unknown): Rendicion {
+  const r = asRow(input);
+  return {
+    id: text(r.id),
+    fecha: text(r.fecha),
+    totalARendir: num(r.total_a_rendir),
+    efectivoEntregado: num(r.efectivo_entregado),
+    yapeEntregado: num(r.yape_entregado),
+    comprobanteUrl: nullableText(r.comprobante_url),
+    estado: text(r.estado),
+    observacion: nullableText(r.observacion),
+    createdAt: text(r.created_at),
+  };
+}
+
+export function mapRendicionPreview(input: unknown): RendicionPreview {
+  const r = asRow(input);
+  const porMetodo: Partial<Record<MetodoPago, number>> = {};
+  for (const [k, v] of Object.entries(asRow(r.por_metodo))) {
+    if ((METODOS_PAGO as readonly string[]).includes(k)) porMetodo[k as MetodoPago] = num(v);
+  }
+  return {
+    fecha: text(r.fecha),
+    totalARendir: num(r.total_a_rendir),
+    nCobros: Math.trunc(num(r.n_cobros)),
+    cobrosFingerprint: text(r.cobros_fingerprint),
+    porMetodo,
+  };
+}
+
+/** A driver profile from a `motorizado` row; `fecha` is computed now. */
+export function perfilFromRow(input: unknown): Perfil {
+  const r = asRow(input);
+  const nombre = typeof r.nombre === "string" && r.nombre !== "" ? r.nombre : "Motorizado";
+  return {
+    id: text(r.id),
+    nombre,
+    iniciales: inicialesDe(typeof r.nombre === "string" ? r.nombre : null),
+    telefono: text(r.telefono),
+    fecha: fechaLarga(),
+  };
+}

@@ -1,0 +1,5 @@
+import { createRoot } from "react-dom/client";
+import { App } from "./shell/App";
+
+const el = document.getElementById("root");
+if (el) createRoot(el).render(<App />);

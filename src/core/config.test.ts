@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { resolveConfig } from "./config";
+import { kvSeam, memoryStore } from "../platform/kv";
+import { cacheKey, defaultMotorizadoId, MOTORIZADO_ID_KEY, motorizadoId, resolveConfig } from "./config";
 
 describe("resolveConfig", () => {
   it.each([
@@ -32,5 +33,22 @@ describe("resolveConfig", () => {
 
   it("keeps slashes inside the address", () => {
     expect(resolveConfig({ apiUrl: "https://a.x/base//v1///" }, {}).apiUrl).toBe("https://a.x/base//v1");
+  });
+});
+
+describe("driver id and cache keys", () => {
+  it("falls back to the shared id when no driver id is stored", () => {
+    kvSeam.set(memoryStore());
+    expect(motorizadoId()).toBe("11111111-1111-1111-1111-111111111111");
+    expect(cacheKey("cm_cache_pedidos")).toBe("cm_cache_pedidos:11111111-1111-1111-1111-111111111111");
+  });
+
+  it("reads the store at every call, so a sign-in or sign-out shows at once", () => {
+    const store = memoryStore();
+    kvSeam.set(store);
+    store.set(MOTORIZADO_ID_KEY, "m-42");
+    expect(cacheKey("cm_cache_cobros_det")).toBe("cm_cache_cobros_det:m-42");
+    store.remove(MOTORIZADO_ID_KEY);
+    expect(motorizadoId()).toBe(defaultMotorizadoId);
   });
 });

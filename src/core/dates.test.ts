@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { clockSeam } from "../platform/clock";
+import { fechaLarga, fechaLocal, inicialesDe, operatingDay, round2 } from "./dates";
+
+const at = (iso: string) => clockSeam.set({ now: () => Date.parse(iso) });
+
+describe("operatingDay", () => {
+  it.each([
+    ["23:30 in Lima, already the next day in UTC", "2026-12-24T04:30:00Z", "2026-12-23"],
+    ["00:00 in Lima", "2026-12-24T05:00:00Z", "2026-12-24"],
+    ["23:59:59 in Lima", "2026-12-24T04:59:59Z", "2026-12-23"],
+    ["new year's eve in Lima, new year in UTC", "2027-01-01T03:00:00Z", "2026-12-31"],
+  ])("%s", (_name, iso, day) => {
+    at(iso);
+    expect(operatingDay()).toBe(day);
+  });
+
+  it("is computed afresh at every call", () => {
+    let t = Date.parse("2026-12-24T04:59:00Z");
+    clockSeam.set({ now: () => t });
+    expect(operatingDay()).toBe("2026-12-23");
+    t += 60_000;
+    expect(operatingDay()).toBe("2026-12-24");
+  });
+});
+
+describe("fechaLarga", () => {
+  it("renders Lima's date in Spanish with the first letter upper-cased", () => {
+    at("2026-12-24T04:30:00Z"); // Wednesday 23 in Lima, Thursday 24 in UTC
+    const s = fechaLarga();
+    expect(s).toMatch(/^Miércoles/);
+    expect(s).toContain("23");
+    expect(s).toMatch(/dic/);
+    expect(s).not.toContain("24");
+  });
+});
+
+describe("dates on a phone in another time zone", () => {
+  const savedTz = process.env.TZ;
+  afterEach(() => {
+    // process.env turns undefined into the text "undefined"
+    if (savedTz === undefined) delete process.env.TZ;
+    else process.env.TZ = savedTz;
+  });
+
+  it.each([
+    ["Asia/Tokyo", "2026-12-24T04:30:00Z", "2026-12-23", "2026-12-24"],
+    ["UTC", "2026-12-24T04:30:00Z", "2026-12-23", "2026-12-24"],
+    ["Pacific/Honolulu", "2026-12-23T07:00:00Z", "2026-12-23", "2026-12-22"],
+    ["America/Lima", "2026-12-24T04:30:00Z", "2026-12-23", "2026-12-23"],
+  ])("%s: the operating day follows Lima, fechaLocal follows the phone", (tz, iso, lima, local) => {
+    process.env.TZ = tz;
+    at(iso);
+    expect(operatingDay()).toBe(lima);
+    expect(fechaLarga()).toMatch(/^Miércoles/);
+    expect(fechaLocal()).toBe(local);
+  });
+});
+
+describe("inicialesDe", () => {
+  it.each([
+    ["  ana    maría  ", "AM"],
+    ["Rosa", "R"],
+    ["juan carlos pérez", "JC"],
+    ["Ángel Ñahui", "ÁÑ"],
+    ["\tLuis\nTorres ", "LT"],
+    ["", "?"],
+    ["    ", "?"],
+    [null, "?"],
+    [undefined, "?"],
+  ])("%j gives %j", (nombre, iniciales) => {
+    expect(inicialesDe(nombre)).toBe(iniciales);
+  });
+});
+
+describe("round2", () => {
+  it.each([
+    [0.125, 0.13],
+    [85, 85],
+    [120.5, 120.5],
+    [1.005, 1.01],
+    [1.255, 1.26],
+    [10.075, 10.08],
+    [85.004, 85],
+    [0.004, 0],
+    [0.1 + 0.2, 0.3],
+    [-0.125, -0.12],
+    [-1.005, -1],
+    [-1.006, -1.01],
+  ])("%d rounds to %d (halves towards +∞)", (n, r) => {
+    expect(round2(n)).toBe(r);
+  });
+
+  it("never answers negative zero", () => {
+    expect(Object.is(round2(-0.004), 0)).toBe(true);
+  });
+});

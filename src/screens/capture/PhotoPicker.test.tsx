@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { cameraSeam, fakeCamera } from "../../platform/camera";
+import { PhotoPicker } from "./PhotoPicker";
+
+afterEach(cleanup);
+
+const photo = () => new File(["jpeg-bytes"], "IMG_0001.jpg", { type: "image/jpeg" });
+
+function choose(input: HTMLElement, files: File[]) {
+  fireEvent.change(input, { target: { files } });
+}
+
+describe("PhotoPicker", () => {
+  it("hands the unshrunk file over before the preview shows, and Cambiar withdraws it", async () => {
+    const cam = fakeCamera();
+    cameraSeam.set(cam);
+    const onPick = vi.fn();
+    render(<PhotoPicker label="entrega" onPick={onPick} />);
+    const file = photo();
+
+    choose(screen.getByTestId("entrega-camara"), [file]);
+    expect(onPick).toHaveBeenCalledWith(file);
+    expect(screen.queryByRole("img")).toBeNull();
+
+    const img = await screen.findByRole("img", { name: "entrega" });
+    expect(img.getAttribute("src")).toBe("data:fake;1");
+    expect(screen.queryByText("Tomar foto")).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "Cambiar" }));
+    expect(onPick).toHaveBeenLastCalledWith(null);
+    expect(screen.getByText("Tomar foto")).toBeTruthy();
+    expect(screen.getByText("Subir imagen")).toBeTruthy();
+  });
+
+  it("asks the camera for the rear lens and both choosers for images only", () => {
+    cameraSeam.set(fakeCamera());
+    render(<PhotoPicker label="evidencia" onPick={() => {}} />);
+    const cam = screen.getByTestId("evidencia-camara");
+    const gallery = screen.getByTestId("evidencia-galeria");
+    expect(cam.getAttribute("capture")).toBe("environment");
+    expect(cam.getAttribute("accept")).toBe("image/*");
+    expect(gallery.getAttribute("accept")).toBe("image/*");
+    expect(gallery.hasAttribute("capture")).toBe(false);
+  });
+
+  it("changes nothing when the chooser returns no file", async () => {
+    cameraSeam.set(fakeCamera());
+    const onPick = vi.fn();
+    render(<PhotoPicker label="entrega" onPick={onPick} />);
+    choose(screen.getByTestId("entrega-galeria"), []);
+    await act(async () => {});
+    expect(onPick).not.toHaveBeenCalled();
+    expect(screen.getByText("Subir imagen")).toBeTruthy();
+  });
+
+  it("keeps the tiles when the photo cannot be read, the file being already handed over", async () => {
+    const cam = fakeCamera();
+    cam.failReads = true;
+    cameraSeam.set(cam);
+    const onPick = vi.fn();
+    render(<PhotoPicker label="entrega" onPick={onPick} />);
+    choose(screen.getByTestId("entrega-galeria"), [photo()]);
+    await act(async () => {});
+    expect(onPick).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("img")).toBeNull();
+    expect(screen.getByText("Tomar foto")).toBeTruthy();
+  });
+
+  it("shows a photo the screen already holds", async () => {
+    cameraSeam.set(fakeCamera());
+    render(<PhotoPicker label="voucher-0" onPick={() => {}} initial={photo()} />);
+    expect(await screen.findByRole("img", { name: "voucher-0" })).toBeTruthy();
+  });
+});

@@ -1,0 +1,112 @@
+// One photo from the rear camera or the gallery. The file goes to the screen the
+// moment it is chosen, unshrunk; the preview is only for the driver's eyes.
+import { type ChangeEvent, useEffect, useRef, useState } from "react";
+import type { EvidenceFile } from "../../core/model";
+import { camera } from "../../platform/camera";
+import "./capture.css";
+
+export interface PhotoPickerProps {
+  label: string;
+  onPick: (file: EvidenceFile | null) => void;
+  /** A photo the screen already holds, shown when the picker appears (e.g. a kept voucher). */
+  initial?: EvidenceFile | null;
+}
+
+/** Reads the preview unless a newer photo, "Cambiar" or unmounting came in between. */
+function readPreview(file: Blob, generation: { current: number }, show: (url: string) => void) {
+  const g = ++generation.current;
+  camera()
+    .readAsDataUrl(file)
+    .then(
+      (url) => {
+        if (generation.current === g) show(url);
+      },
+      () => {
+        // Unreadable photo: the file is already with the screen; the tiles stay.
+      },
+    );
+}
+
+export function PhotoPicker({ label, onPick, initial }: PhotoPickerProps) {
+  const [preview, setPreview] = useState<string | null>(null);
+  const cameraInput = useRef<HTMLInputElement>(null);
+  const galleryInput = useRef<HTMLInputElement>(null);
+  // Bumped on every new photo, on "Cambiar" and on unmount, so a late read never shows a stale preview.
+  const generation = useRef(0);
+  const initialFile = useRef(initial);
+
+  const showPreview = (file: Blob) => readPreview(file, generation, setPreview);
+
+  useEffect(() => {
+    if (initialFile.current) readPreview(initialFile.current, generation, setPreview);
+    return () => {
+      generation.current++;
+    };
+  }, []);
+
+  const onChosen = (e: ChangeEvent<HTMLInputElement>) => {
+    const file = e.target.files?.[0];
+    // Cleared so that the same photo can be chosen again after "Cambiar".
+    e.target.value = "";
+    if (!file) return;
+    onPick(file);
+    showPreview(file);
+  };
+
+  const cambiar = () => {
+    generation.current++;
+    setPreview(null);
+    onPick(null);
+  };
+
+  if (preview !== null) {
+    return (
+      <div className="captura-foto">
+        <img className="captura-foto-img" src={preview} alt={label} />
+        <button type="button" className="captura-foto-cambiar" onClick={cambiar}>
+          Cambiar
+        </button>
+      </div>
+    );
+  }
+
+  return (
+    <div className="captura-tiles">
+      <button type="button" className="captura-tile" onClick={() => cameraInput.current?.click()}>
+        <span className="captura-tile-icon" aria-hidden="true">
+          📷
+        </span>
+        <span>Tomar foto</span>
+      </button>
+      <button type="button" className="captura-tile" onClick={() => galleryInput.current?.click()}>
+        <span className="captura-tile-icon" aria-hidden="true">
+          🖼️
+        </span>
+        <span>Subir imagen</span>
+      </button>
+      <input
+        ref={cameraInput}
+        className="captura-input"
+        type="file"
+        accept="image/*"
+        capture="environment"
+        tabIndex={-1}
+        aria-hidden="true"
+        data-testid={`${label}-camara`}
+        onChange={onChosen}
+      />
+      <input
+        ref={galleryInput}
+        className="captura-input"
+        type="file"
+        accept="image/*"
+        tabIndex={-1}
+        aria-hidden="true"
+        data-testid={`${label}-galeria`}
+        onChange={onChosen}
+      />
+    </div>
+  );
+}
+
+export default PhotoPicker;

@@ -1,0 +1,183 @@
+// The "caja" tab: the day's collections with their totals, corrections and
+// deletions. The list starts from the cached collections and is replaced by
+// every load that succeeds; it lives only while the tab is shown.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { offlineMessage } from "../../backend/offline";
+import { cachedCobros, corregirReceptor, loadCobros } from "../../backend/reads";
+import { type Cobro, defaultPerfil, type MetodoPago, type Pedido, type Receptor } from "../../core/model";
+import { dialogs } from "../../platform/dialogs";
+import { warn } from "../../platform/log";
+import { editCobro, removeCobro } from "../../sync/fieldActions";
+import { soles } from "./amounts";
+import { CobroRow } from "./CobroRow";
+import { cuentaCobros, ERROR_ELIMINAR, etiquetasMetodo, figurasCaja, preguntaEliminar } from "./cashBox";
+import "./cash.css";
+
+export interface CashBoxScreenProps {
+  pedidos: readonly Pick<Pedido, "estado">[];
+  onRendir: () => void;
+  refreshTick?: number;
+}
+
+type Tab = "resumen" | "cobros";
+
+// Taken when the app started, like the default profile's date, and not again while it runs.
+const FECHA_CABECERA = defaultPerfil.fecha;
+
+function SummaryRow({ label, valor, fuerte = false }: { label: string; valor: string; fuerte?: boolean }) {
+  return (
+    <div className={fuerte ? "caja-fila caja-fila-fuerte" : "caja-fila"}>
+      <span>{label}</span>
+      <span className="caja-fila-valor">{valor}</span>
+    </div>
+  );
+}
+
+function StatTile({ label, value }: { label: string; value: number }) {
+  return (
+    <div className="caja-stat">
+      <span className="caja-stat-label">{label}</span>
+      <span className="caja-stat-valor">{value}</span>
+    </div>
+  );
+}
+
+export function CashBoxScreen({ pedidos, onRendir, refreshTick = 0 }: CashBoxScreenProps) {
+  const [cobros, setCobros] = useState<Cobro[]>(() => cachedCobros());
+  const [tab, setTab] = useState<Tab>("resumen");
+  const [errorEliminar, setErrorEliminar] = useState<string | null>(null);
+  const cobrosRef = useRef(cobros);
+  cobrosRef.current = cobros;
+
+  // Loads overlap freely; whichever finishes last decides the list. A failed load keeps what is shown.
+  const cargar = useCallback(async () => {
+    try {
+      setCobros(await loadCobros());
+    } catch {
+      // silent: the read already served the cache when it had one
+    }
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new route list or pull-to-refresh means a reload
+  useEffect(() => {
+    void cargar();
+  }, [cargar, pedidos, refreshTick]);
+
+  const onCorregirReceptor = async (id: string, receptor: Receptor) => {
+    await corregirReceptor(id, receptor);
+    void cargar();
+  };
+
+  const onGuardar = async (id: string, monto: number, metodo: MetodoPago) => {
+    const destinatario = cobrosRef.current.find((c) => c.id === id)?.destinatario ?? "";
+    const r = await editCobro({ id, monto, metodo, destinatario });
+    if (r.status === "error") throw new Error(r.error ?? "");
+    void cargar();
+  };
+
+  const onEliminar = async (id: string) => {
+    const cobro = cobrosRef.current.find((c) => c.id === id);
+    if (!dialogs().confirm(preguntaEliminar(cobro))) return;
+    setErrorEliminar(null);
+    try {
+      const r = await removeCobro({ id, destinatario: cobro?.destinatario ?? "" });
+      if (r.status === "error") throw new Error(r.error ?? "");
+      void cargar();
+    } catch (err) {
+      warn("[caja] eliminarCobro:", err);
+      setErrorEliminar(offlineMessage(err, ERROR_ELIMINAR));
+    }
+  };
+
+  const f = figurasCaja(pedidos, cobros);
+
+  return (
+    <section className="caja">
+      <header className="caja-header">
+        <h1 className="caja-titulo">Mi caja del día</h1>
+        <p className="caja-fecha">{FECHA_CABECERA}</p>
+      </header>
+
+      <div className="caja-efectivo">
+        <p className="caja-efectivo-label">Efectivo por rendir al courier</p>
+        <p className="caja-efectivo-monto">{soles(f.efectivo)}</p>
+      </div>
+
+      <div className="caja-stats">
+        <StatTile label="Entregados" value={f.entregados} />
+        <StatTile label="Pendientes" value={f.pendientes} />
+        <StatTile label="Novedades" value={f.novedades} />
+      </div>
+
+      <div className="caja-tabs" role="tablist">
+        <button
+          type="button"
+          role="tab"
+          aria-selected={tab === "resumen"}
+          className="caja-tab"
+          onClick={() => setTab("resumen")}
+        >
+          Resumen
+        </button>
+        <button
+          type="button"
+          role="tab"
+          aria-selected={tab === "cobros"}
+          className="caja-tab"
+          onClick={() => setTab("cobros")}
+        >
+          Cobros individuales
+        </button>
+      </div>
+
+      {tab === "resumen" ? (
+        <div className="caja-panel" role="tabpanel">
+          <h2 className="caja-subtitulo">Desglose de cobros</h2>
+          {f.porMetodo.length === 0 ? (
+            <p className="caja-vacio">Aún no registras cobros hoy.</p>
+          ) : (
+            f.porMetodo.map((r) => (
+              <SummaryRow key={r.metodo} label={etiquetasMetodo[r.metodo]} valor={soles(r.total)} />
+            ))
+          )}
+          <SummaryRow label="Vouchers (Yape/Plin)" valor={String(f.vouchers)} />
+          <SummaryRow label="Total recaudado" valor={soles(f.total)} />
+          <SummaryRow label="Por rendir en efectivo" valor={soles(f.efectivo)} fuerte />
+        </div>
+      ) : (
+        <div className="caja-panel" role="tabpanel">
+          {cobros.length === 0 ? (
+            <p className="caja-vacio">Sin cobros registrados aún.</p>
+          ) : (
+            <p className="caja-cuenta">{cuentaCobros(cobros.length)}</p>
+          )}
+          {errorEliminar && (
+            <p className="caja-error" role="alert">
+              {errorEliminar}
+            </p>
+          )}
+          {cobros.length > 0 && (
+            <ul className="caja-lista">
+              {cobros.map((c) => (
+                <CobroRow
+                  key={c.id}
+                  cobro={c}
+                  onCorregirReceptor={onCorregirReceptor}
+                  onGuardar={onGuardar}
+                  onEliminar={onEliminar}
+                />
+              ))}
+            </ul>
+          )}
+        </div>
+      )}
+
+      <button type="button" className="caja-rendir" onClick={onRendir}>
+        Cerrar caja y rendir
+      </button>
+      <p className="caja-nota">El cuadre con el courier confirma lo entregado contra lo rendido.</p>
+    </section>
+  );
+}
+
+export default CashBoxScreen;

@@ -1,0 +1,159 @@
+import { useId, useRef, useState } from "react";
+import { type Cobro, esMetodoDigital, type MetodoPago, type Receptor } from "../../core/model";
+import { montoDeTexto, soles, textoCorto } from "./amounts";
+import {
+  destinoCobro,
+  errorAlGuardar,
+  etiquetaMetodo,
+  etiquetasMetodo,
+  metodosCobro,
+  receptorAAplicar,
+  receptoresCobro,
+} from "./cashBox";
+
+export interface CobroRowProps {
+  cobro: Cobro;
+  onCorregirReceptor: (cobroId: string, receptor: Receptor) => Promise<void>;
+  onGuardar: (cobroId: string, monto: number, metodo: MetodoPago) => Promise<void>;
+  onEliminar: (cobroId: string) => void | Promise<void>;
+}
+
+interface Borrador {
+  monto: string;
+  metodo: MetodoPago;
+  receptor: Receptor;
+}
+
+const borradorDe = (c: Cobro): Borrador => ({
+  monto: textoCorto(c.monto),
+  metodo: c.metodo,
+  receptor: c.receptor,
+});
+
+export function CobroRow({ cobro, onCorregirReceptor, onGuardar, onEliminar }: CobroRowProps) {
+  const [abierto, setAbierto] = useState(false);
+  const [borrador, setBorrador] = useState<Borrador>(() => borradorDe(cobro));
+  const [error, setError] = useState<string | null>(null);
+  const [guardando, setGuardando] = useState(false);
+  const guardandoRef = useRef(false);
+  const ids = useId();
+
+  const guardar = async () => {
+    if (guardandoRef.current) return;
+    guardandoRef.current = true;
+    setGuardando(true);
+    setError(null);
+    const receptor = receptorAAplicar(borrador.metodo, borrador.receptor);
+    try {
+      // The receiver goes first: the backend checks it against the method the collection has now.
+      if (receptor !== cobro.receptor) await onCorregirReceptor(cobro.id, receptor);
+      await onGuardar(cobro.id, montoDeTexto(borrador.monto), borrador.metodo);
+      setAbierto(false);
+    } catch (err) {
+      setError(errorAlGuardar(err));
+    } finally {
+      guardandoRef.current = false;
+      setGuardando(false);
+    }
+  };
+
+  const cancelar = () => {
+    setBorrador(borradorDe(cobro));
+    setError(null);
+    setAbierto(false);
+  };
+
+  const destino = destinoCobro(cobro.receptor);
+
+  if (!abierto) {
+    return (
+      <li className="caja-cobro">
+        <div className="caja-cobro-info">
+          <p className="caja-cobro-nombre">{cobro.destinatario}</p>
+          <p className="caja-cobro-linea">
+            <span className="caja-cobro-monto">{soles(cobro.monto)}</span>
+            {` · ${etiquetaMetodo(cobro.metodo)}`}
+            {destino && <span className="caja-cobro-destino">{` · ${destino}`}</span>}
+          </p>
+        </div>
+        <button type="button" className="caja-btn caja-btn-editar" onClick={() => setAbierto(true)}>
+          Editar
+        </button>
+        <button
+          type="button"
+          className="caja-btn caja-btn-eliminar"
+          title="Eliminar cobro"
+          aria-label="Eliminar cobro"
+          onClick={() => void onEliminar(cobro.id)}
+        >
+          ×
+        </button>
+      </li>
+    );
+  }
+
+  return (
+    <li className="caja-cobro caja-cobro-abierto">
+      <p className="caja-cobro-nombre">{cobro.destinatario}</p>
+      <div className="caja-editor-campos">
+        <label className="caja-campo">
+          <span className="caja-campo-label">Monto</span>
+          <input
+            className="caja-input"
+            type="text"
+            inputMode="decimal"
+            autoComplete="off"
+            value={borrador.monto}
+            onChange={(e) => setBorrador({ ...borrador, monto: e.target.value })}
+          />
+        </label>
+        <label className="caja-campo">
+          <span className="caja-campo-label">Método</span>
+          <select
+            className="caja-input"
+            value={borrador.metodo}
+            onChange={(e) => setBorrador({ ...borrador, metodo: e.target.value as MetodoPago })}
+          >
+            {metodosCobro.map((m) => (
+              <option key={m} value={m}>
+                {etiquetasMetodo[m]}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+      {esMetodoDigital(borrador.metodo) && (
+        <div className="caja-campo">
+          <label className="caja-campo-label" htmlFor={`${ids}-receptor`}>
+            ¿A quién fue este cobro?
+          </label>
+          <select
+            id={`${ids}-receptor`}
+            className="caja-input"
+            value={borrador.receptor}
+            onChange={(e) => setBorrador({ ...borrador, receptor: e.target.value as Receptor })}
+          >
+            {receptoresCobro.map((r) => (
+              <option key={r.id} value={r.id}>
+                {r.label}
+              </option>
+            ))}
+          </select>
+        </div>
+      )}
+      {error && (
+        <p className="caja-cobro-error" role="alert">
+          {error}
+        </p>
+      )}
+      <div className="caja-editor-acciones">
+        <button type="button" className="caja-btn caja-btn-guardar" disabled={guardando} onClick={guardar}>
+          {guardando ? "Guardando…" : "Guardar"}
+        </button>
+        <button type="button" className="caja-btn caja-btn-cancelar" onClick={cancelar}>
+          Cancelar
+        </button>
+      </div>
+    </li>
+  );
+}

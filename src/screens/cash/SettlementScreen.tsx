@@ -1,0 +1,231 @@
+// Settling the day's cash with the firm. One opening of the screen is one
+// settlement for the backend: every submit sends the same client operation id,
+// and a receipt photo is uploaded once per picked file and reused on retries.
+import { useEffect, useRef, useState } from "react";
+import { loadPreviewRendicion, submitRendicion } from "../../backend/reads";
+import { appConfig } from "../../core/config";
+import type { EvidenceFile, RendicionPreview } from "../../core/model";
+import { newId } from "../../platform/ids";
+import { uploadEvidence } from "../../sync/evidence";
+import { PhotoPicker } from "../capture/PhotoPicker";
+import { soles, textoCorto } from "./amounts";
+import {
+  errorAlCargarPreview,
+  errorAlRendir,
+  figurasRendicion,
+  lineaBrecha,
+  lineaRecibiste,
+  pistaRendir,
+  RENDIDA_OK,
+} from "./settlement";
+import "./cash.css";
+
+export interface SettlementScreenProps {
+  onCerrar: () => void;
+  onListo: (mensaje: string) => void;
+}
+
+const DEMO_COMPROBANTE_URL = "mock://comprobante-yape";
+
+export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
+  const [clientOpId] = useState(() => newId());
+  const [preview, setPreview] = useState<RendicionPreview | null>(null);
+  const [cargando, setCargando] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [efectivoTexto, setEfectivoTexto] = useState("");
+  const [yapeTexto, setYapeTexto] = useState("");
+  const [comprobante, setComprobante] = useState<EvidenceFile | null>(null);
+  const [enviando, setEnviando] = useState(false);
+  const enviandoRef = useRef(false);
+  // The address belongs to the file it came from, so a photo picked while an upload runs is never mixed up.
+  const subido = useRef<{ file: EvidenceFile; url: string } | null>(null);
+  const previewPedido = useRef(false);
+
+  useEffect(() => {
+    if (previewPedido.current) return;
+    previewPedido.current = true;
+    loadPreviewRendicion()
+      .then((p) => setPreview(p))
+      .catch((err: unknown) => setError(errorAlCargarPreview(err)))
+      .finally(() => setCargando(false));
+  }, []);
+
+  const f = figurasRendicion(preview?.totalARendir ?? null, efectivoTexto, yapeTexto);
+  const comprobanteFaltante = f.requiereComprobante && comprobante === null;
+  const puedeRendir = f.cuadra && !comprobanteFaltante && !enviando;
+
+  const elegirComprobante = (file?: EvidenceFile | null) => {
+    setComprobante(file ?? null);
+    subido.current = null;
+  };
+
+  const rendir = async () => {
+    if (!f.cuadra || comprobanteFaltante || enviandoRef.current) return;
+    enviandoRef.current = true;
+    setEnviando(true);
+    setError(null);
+    const { efectivo, yape } = f;
+    const file = comprobante;
+    try {
+      let url: string | null = null;
+      if (file) {
+        if (subido.current?.file === file) {
+          url = subido.current.url;
+        } else {
+          const nueva =
+            appConfig().dataMode === "demo"
+              ? DEMO_COMPROBANTE_URL
+              : await uploadEvidence(file, "rendicion", clientOpId);
+          subido.current = { file, url: nueva };
+          url = nueva;
+        }
+      }
+      await submitRendicion(efectivo, yape, url, clientOpId);
+      // NOTE: fired even when the screen was closed meanwhile: the root still shows the caja tab and the message.
+      onListo(RENDIDA_OK);
+    } catch (err) {
+      setError(errorAlRendir(err));
+    } finally {
+      enviandoRef.current = false;
+      setEnviando(false);
+    }
+  };
+
+  const recibiste = preview ? lineaRecibiste(preview.porMetodo) : null;
+  const pista = pistaRendir(f, comprobanteFaltante);
+  const formulario = preview !== null && !f.nadaQueRendir;
+
+  return (
+    <section className="rend">
+      <header className="rend-header">
+        <button type="button" className="rend-volver" aria-label="Volver" onClick={onCerrar}>
+          ‹
+        </button>
+        <div>
+          <h1 className="rend-titulo">Cerrar caja y rendir</h1>
+          <p className="rend-subtitulo">Entrega al courier lo que te toca rendir</p>
+        </div>
+      </header>
+
+      <div className="rend-cuerpo">
+        {cargando && <p className="rend-cargando">Cargando tu caja…</p>}
+
+        {!cargando && preview === null && (
+          <p className="rend-aviso" role="alert">
+            {error || "No se pudo cargar la caja."}
+          </p>
+        )}
+
+        {preview !== null && (
+          <>
+            <div className="rend-total">
+              <p className="rend-total-label">Total a rendir al courier</p>
+              <p className="rend-total-monto">{soles(f.total)}</p>
+              {recibiste && <p className="rend-recibiste">{recibiste}</p>}
+            </div>
+
+            {f.nadaQueRendir ? (
+              <p className="rend-nada">No tienes cobros pendientes de rendir hoy.</p>
+            ) : (
+              <>
+                <p className="rend-pregunta">¿Cómo lo entregas? (puede ser una parte en cada uno)</p>
+                <div className="rend-atajos">
+                  <button
+                    type="button"
+                    className="rend-atajo"
+                    onClick={() => {
+                      setEfectivoTexto(textoCorto(f.total));
+                      setYapeTexto("0");
+                    }}
+                  >
+                    Todo efectivo
+                  </button>
+                  <button
+                    type="button"
+                    className="rend-atajo"
+                    onClick={() => {
+                      setYapeTexto(textoCorto(f.total));
+                      setEfectivoTexto("0");
+                    }}
+                  >
+                    Todo yape
+                  </button>
+                </div>
+
+                <label className="rend-campo">
+                  <span className="rend-campo-label">Efectivo</span>
+                  <span className="rend-campo-fila">
+                    <span className="rend-moneda">S/</span>
+                    <input
+                      className="rend-input"
+                      type="text"
+                      inputMode="decimal"
+                      autoComplete="off"
+                      placeholder="0.00"
+                      value={efectivoTexto}
+                      onChange={(e) => setEfectivoTexto(e.target.value)}
+                    />
+                  </span>
+                </label>
+                <label className="rend-campo">
+                  <span className="rend-campo-label">Yape</span>
+                  <span className="rend-campo-fila">
+                    <span className="rend-moneda">S/</span>
+                    <input
+                      className="rend-input"
+                      type="text"
+                      inputMode="decimal"
+                      autoComplete="off"
+                      placeholder="0.00"
+                      value={yapeTexto}
+                      onChange={(e) => setYapeTexto(e.target.value)}
+                    />
+                  </span>
+                </label>
+
+                <output className={f.cuadra ? "rend-suma rend-suma-ok" : "rend-suma rend-suma-falta"}>
+                  <span className="rend-suma-fila">
+                    <span>{f.cuadra ? "✓ Cuadra con el total" : "Suma de lo que entregas"}</span>
+                    <span className="rend-suma-monto">{soles(f.suma)}</span>
+                  </span>
+                  {!f.cuadra && <span className="rend-suma-brecha">{lineaBrecha(f.brecha)}</span>}
+                </output>
+
+                {f.requiereComprobante && (
+                  <div className="rend-comprobante">
+                    <p className="rend-comprobante-label">
+                      Comprobante del yape al courier <span className="rend-obligatorio">(obligatorio)</span>
+                    </p>
+                    {/* A receipt still held from before the Yape amount went to 0 shows again. */}
+                    <PhotoPicker
+                      label="comprobante-rendicion"
+                      onPick={elegirComprobante}
+                      initial={comprobante}
+                    />
+                  </div>
+                )}
+
+                {error && (
+                  <p className="rend-error" role="alert">
+                    {error}
+                  </p>
+                )}
+              </>
+            )}
+          </>
+        )}
+      </div>
+
+      {formulario && (
+        <footer className="rend-pie">
+          <button type="button" className="rend-boton" disabled={!puedeRendir} onClick={rendir}>
+            {enviando ? "Rindiendo…" : `Rendir ${soles(f.total)} al courier`}
+          </button>
+          {pista && <p className="rend-pista">{pista}</p>}
+        </footer>
+      )}
+    </section>
+  );
+}
+
+export default SettlementScreen;

@@ -1,0 +1,96 @@
+// Figures and texts of the daily cash box, derived from the route and the
+// day's collections on every display.
+
+import {
+  type Cobro,
+  type EstadoPedido,
+  esMetodoDigital,
+  METODOS_PAGO,
+  type MetodoPago,
+  type Receptor,
+} from "../../core/model";
+import { soles } from "./amounts";
+import { errorText } from "./errors";
+
+export const metodosCobro: readonly MetodoPago[] = METODOS_PAGO;
+
+export const etiquetasMetodo: Record<MetodoPago, string> = {
+  efectivo: "Efectivo",
+  yape: "Yape",
+  plin: "Plin",
+  pos: "POS",
+  transferencia: "Transferencia",
+  otros: "Otros",
+};
+
+export const receptoresCobro: readonly { id: Receptor; label: string }[] = [
+  { id: "motorizado", label: "A mí (lo rindo)" },
+  { id: "courier", label: "Directo al courier" },
+  { id: "tienda", label: "Directo a la tienda" },
+];
+
+export const etiquetaMetodo = (m: string): string => etiquetasMetodo[m as MetodoPago] ?? m;
+
+export interface FigurasCaja {
+  entregados: number;
+  pendientes: number;
+  novedades: number;
+  /** Cash to hand over: every efectivo collection, whoever received it. */
+  efectivo: number;
+  total: number;
+  vouchers: number;
+  /** Methods whose total is above 0, in `metodosCobro` order. */
+  porMetodo: { metodo: MetodoPago; total: number }[];
+}
+
+const PENDIENTES: readonly EstadoPedido[] = ["pendiente", "siguiente"];
+const NOVEDADES: readonly EstadoPedido[] = ["reprogramado", "por_resolver", "cancelado"];
+
+const suma = (cobros: readonly Pick<Cobro, "monto">[]): number => cobros.reduce((s, c) => s + c.monto, 0);
+
+export function figurasCaja(
+  pedidos: readonly { estado: EstadoPedido }[],
+  cobros: readonly Pick<Cobro, "metodo" | "monto">[],
+): FigurasCaja {
+  const count = (estados: readonly EstadoPedido[]) =>
+    pedidos.filter((p) => estados.includes(p.estado)).length;
+  return {
+    entregados: count(["entregado"]),
+    pendientes: count(PENDIENTES),
+    novedades: count(NOVEDADES),
+    efectivo: suma(cobros.filter((c) => c.metodo === "efectivo")),
+    total: suma(cobros),
+    vouchers: cobros.filter((c) => esMetodoDigital(c.metodo)).length,
+    porMetodo: metodosCobro
+      .map((metodo) => ({ metodo, total: suma(cobros.filter((c) => c.metodo === metodo)) }))
+      .filter((r) => r.total > 0),
+  };
+}
+
+/** Only digital collections may have been received by someone other than the driver. */
+export const receptorAAplicar = (metodo: MetodoPago, elegido: Receptor): Receptor =>
+  esMetodoDigital(metodo) ? elegido : "motorizado";
+
+export function errorAlGuardar(err: unknown): string {
+  const t = errorText(err);
+  if (t.includes("ya_rendido") || t.includes("cobro_rendido_inmutable")) {
+    return "Ya rendiste este cobro; pídele al courier que lo corrija.";
+  }
+  if (t.includes("efectivo")) return "El efectivo siempre es tuyo.";
+  return "No se pudo guardar. Reintenta.";
+}
+
+export const cuentaCobros = (n: number): string => `${n} cobro${n > 1 ? "s" : ""} registrados`;
+
+export function preguntaEliminar(cobro: Pick<Cobro, "monto"> | undefined): string {
+  const monto = cobro ? soles(cobro.monto) : "este cobro";
+  return `¿Eliminar el cobro de ${monto}?\n\nEsto no se puede deshacer.`;
+}
+
+export const ERROR_ELIMINAR = "No se pudo eliminar el cobro. Revisa tu conexión e inténtalo de nuevo.";
+
+/** "→ courier" / "→ tienda" beside a collection someone else received. */
+export function destinoCobro(receptor: Receptor): string | null {
+  if (receptor === "motorizado") return null;
+  return receptor === "courier" ? "→ courier" : "→ tienda";
+}

@@ -1,0 +1,93 @@
+// Figures and texts of the cash settlement: whether what the driver hands over
+// adds up to what the backend says is owed, and when a Yape receipt is needed.
+import { round2 } from "../../core/dates";
+import type { MetodoPago } from "../../core/model";
+import { dosDecimales, montoDeTexto } from "./amounts";
+import { errorCode, errorMessage, isNetworkFailure } from "./errors";
+
+export const etiquetasMetodoCorta: Record<MetodoPago, string> = {
+  efectivo: "Efectivo",
+  yape: "Yape",
+  plin: "Plin",
+  pos: "POS",
+  transferencia: "Transfer.",
+  otros: "Otros",
+};
+
+/** Below half a cent the two parts count as adding up. */
+const CUADRE_TOLERANCIA = 0.005;
+
+export interface FigurasRendicion {
+  total: number;
+  efectivo: number;
+  yape: number;
+  suma: number;
+  cuadra: boolean;
+  requiereComprobante: boolean;
+  /** total − sum, in cents: above 0 is a shortfall, below 0 an excess. */
+  brecha: number;
+  nadaQueRendir: boolean;
+}
+
+export function figurasRendicion(
+  totalARendir: number | null,
+  efectivoTexto: string,
+  yapeTexto: string,
+): FigurasRendicion {
+  const total = totalARendir ?? 0;
+  const efectivo = montoDeTexto(efectivoTexto);
+  const yape = montoDeTexto(yapeTexto);
+  const suma = round2(efectivo + yape);
+  return {
+    total,
+    efectivo,
+    yape,
+    suma,
+    cuadra: Math.abs(suma - total) < CUADRE_TOLERANCIA,
+    requiereComprobante: round2(yape) > 0,
+    brecha: round2(total - suma),
+    nadaQueRendir: total <= 0,
+  };
+}
+
+/** The line under the sum box when it does not add up. */
+export function lineaBrecha(brecha: number): string {
+  return brecha > 0
+    ? `Faltan S/ ${dosDecimales(brecha)} por asignar`
+    : `Te pasaste por S/ ${dosDecimales(-brecha)}`;
+}
+
+/** "Recibiste: Efectivo S/ 50.00 · Yape S/ 35.50", or null when the preview lists no method. */
+export function lineaRecibiste(porMetodo: Readonly<Record<string, number | undefined>>): string | null {
+  const partes = Object.entries(porMetodo)
+    .filter((e): e is [string, number] => typeof e[1] === "number")
+    .map(([m, monto]) => `${etiquetasMetodoCorta[m as MetodoPago] ?? m} S/ ${dosDecimales(monto)}`);
+  return partes.length === 0 ? null : `Recibiste: ${partes.join(" · ")}`;
+}
+
+export type PistaRendir =
+  "Sube el comprobante del yape para rendir" | "Lo que entregas debe sumar exacto el total";
+
+export function pistaRendir(f: FigurasRendicion, comprobanteFaltante: boolean): PistaRendir | null {
+  if (comprobanteFaltante) return "Sube el comprobante del yape para rendir";
+  if (!f.cuadra) return "Lo que entregas debe sumar exacto el total";
+  return null;
+}
+
+export const RENDIDA_OK = "Caja rendida · pendiente de que el courier la valide";
+
+export function errorAlRendir(err: unknown): string {
+  // NOTE: the code and the message are both searched: backend procedures carry
+  // their own code (e.g. a database error code) and name the reason in the message.
+  const texto = `${errorCode(err) ?? ""} ${errorMessage(err)}`;
+  if (texto.includes("cuadre_no_coincide")) {
+    return "El total cambió mientras rendías. Revisa el monto y vuelve a intentar.";
+  }
+  if (texto.includes("comprobante_requerido_yape")) return "Falta el comprobante del yape.";
+  if (texto.includes("ya_rendido")) return "Estos cobros ya se rindieron.";
+  if (isNetworkFailure(err)) return "Sin conexión. Necesitas internet para rendir la caja.";
+  return errorMessage(err) || "No se pudo rendir la caja";
+}
+
+export const errorAlCargarPreview = (err: unknown): string =>
+  errorMessage(err) || "No se pudo cargar el resumen de caja";

@@ -69,6 +69,15 @@ export interface Pago {
   voucherFile?: EvidenceFile;
 }
 
+/** A payment line once its voucher is uploaded, as demo and direct-mode writes take it. */
+export interface PagoLinea {
+  metodo: MetodoPago;
+  monto: number;
+  receptor: Receptor;
+  metodoDetalle: string;
+  voucherUrl?: string | null;
+}
+
 export interface RecojoItem {
   id: string;
   nombre: string;

@@ -1,0 +1,299 @@
+// The simulated backend of the demo mode. Orders, collections, settlements and
+// the ids of settled collections live as JSON in the key-value store under
+// cm_mock_* keys and survive restarts; the pickup and the observations live in
+// memory and come back fresh at every start. Every operation answers at once.
+import { fechaLocal, operatingDay, round2 } from "../core/dates";
+import type {
+  Cobro,
+  MetodoPago,
+  Observacion,
+  PagoLinea,
+  Pedido,
+  Perfil,
+  Receptor,
+  Recojo,
+  Rendicion,
+  RendicionPreview,
+} from "../core/model";
+import { num } from "../core/model";
+import { now } from "../platform/clock";
+import { kv } from "../platform/kv";
+import { warn } from "../platform/log";
+import { random } from "../platform/random";
+import { seam } from "../platform/seam";
+import { demoPerfil, seedObservaciones, seedPedidos, seedRecojos } from "./seed";
+
+export const DEMO_PEDIDOS_KEY = "cm_mock_pedidos_v3";
+export const DEMO_COBROS_KEY = "cm_mock_cobros_v3";
+export const DEMO_RENDICIONES_KEY = "cm_mock_rendiciones_v1";
+export const DEMO_COBROS_RENDIDOS_KEY = "cm_mock_cobros_rendidos_v1";
+
+export interface RendicionGuardada {
+  clientOpId: string;
+  rendicion: Rendicion;
+}
+
+type Row = Record<string, unknown>;
+const isRow = (v: unknown): v is Row => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** A stored list, or undefined when it is missing or unreadable (with a warning). */
+function readList(key: string): unknown[] | undefined {
+  const raw = kv().get(key);
+  if (raw === null) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    warn("[demo]", `${key} no es JSON válido; se ignora`);
+    return undefined;
+  }
+  if (!Array.isArray(parsed)) {
+    warn("[demo]", `${key} no es una lista; se ignora`);
+    return undefined;
+  }
+  return parsed;
+}
+
+const writeJson = (key: string, value: unknown) => kv().set(key, JSON.stringify(value));
+
+function readPedidos(): Pedido[] {
+  const stored = readList(DEMO_PEDIDOS_KEY);
+  if (stored !== undefined) return stored.filter(isRow) as unknown as Pedido[];
+  const seeded = structuredClone(seedPedidos) as Pedido[];
+  try {
+    writeJson(DEMO_PEDIDOS_KEY, seeded);
+  } catch (e) {
+    // The route can still be shown; the seed is stored again at the next read.
+    warn("[demo]", "no se pudo guardar la ruta de ejemplo", e);
+  }
+  return seeded;
+}
+
+const readCobros = (): Cobro[] => (readList(DEMO_COBROS_KEY) ?? []).filter(isRow) as unknown as Cobro[];
+const readRendiciones = (): RendicionGuardada[] =>
+  (readList(DEMO_RENDICIONES_KEY) ?? []).filter(
+    (r): r is RendicionGuardada => isRow(r) && typeof r.clientOpId === "string" && isRow(r.rendicion),
+  );
+const readRendidos = (): string[] =>
+  (readList(DEMO_COBROS_RENDIDOS_KEY) ?? []).filter((id): id is string => typeof id === "string");
+
+/** Loads the orders, changes the one with the id (if any) and stores the whole list again. */
+function updatePedido(pedidoId: string, change: (p: Pedido) => void): Pedido | undefined {
+  const pedidos = readPedidos();
+  const found = pedidos.find((p) => p.id === pedidoId);
+  if (found) change(found);
+  writeJson(DEMO_PEDIDOS_KEY, pedidos);
+  return found;
+}
+
+function updateCobros(change: (cobros: Cobro[]) => Cobro[]): void {
+  writeJson(DEMO_COBROS_KEY, change(readCobros()));
+}
+
+function setNota(p: Pedido, nota: string | null | undefined): void {
+  if (nota) p.nota = nota;
+  else delete p.nota;
+}
+
+interface DemoMemory {
+  recojos: Recojo[];
+  observaciones: Observacion[];
+}
+
+// Built on first use, dated with that day; a restart (or resetDemoMemory) starts over.
+const memorySeam = seam<DemoMemory>(() => {
+  const hoy = operatingDay();
+  return { recojos: seedRecojos(hoy), observaciones: seedObservaciones(hoy) };
+});
+
+/** Forgets the in-memory demo data, as a restart of the app does. */
+export const resetDemoMemory = (): void => memorySeam.reset();
+
+const ID_CHARS = "0123456789abcdefghijklmnopqrstuvwxyz";
+
+function newCobroId(): string {
+  let suffix = "";
+  for (let i = 0; i < 5; i++) suffix += ID_CHARS[Math.floor(random() * ID_CHARS.length) % ID_CHARS.length];
+  return `c_${now()}_${suffix}`;
+}
+
+function demoError(code: string, message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}
+
+function unsettledCobros(): Cobro[] {
+  const rendidos = new Set(readRendidos());
+  return readCobros().filter((c) => !rendidos.has(c.id));
+}
+
+const sumMontos = (cobros: Cobro[]) => round2(cobros.reduce((s, c) => s + num(c.monto), 0));
+
+// --- reads ---
+
+export async function demoLoadPedidos(): Promise<Pedido[]> {
+  return readPedidos();
+}
+
+export async function demoLoadCobros(): Promise<Cobro[]> {
+  return readCobros().map((c) => ({ ...c, receptor: c.receptor ?? "motorizado" }));
+}
+
+export async function demoLoadObservaciones(): Promise<Observacion[]> {
+  return structuredClone(memorySeam.get().observaciones);
+}
+
+export async function demoLoadRecojos(): Promise<Recojo[]> {
+  return structuredClone(memorySeam.get().recojos.filter((r) => r.estado !== "cancelado"));
+}
+
+export async function demoLoadPerfil(): Promise<Perfil> {
+  return demoPerfil();
+}
+
+// --- field writes (photos, voice notes, voucher addresses and metodoDetalle are dropped) ---
+
+export async function demoMarcarEntregado(
+  pedidoId: string,
+  pagos: readonly PagoLinea[],
+  nota?: string | null,
+  _fotoEntregaUrl?: string | null,
+  _audioNotaUrl?: string | null,
+): Promise<void> {
+  const pedido = updatePedido(pedidoId, (p) => {
+    p.estado = "entregado";
+    setNota(p, nota);
+  });
+  if (pagos.length === 0) return;
+  updateCobros((cobros) => [
+    ...cobros,
+    ...pagos.map((l) => ({
+      id: newCobroId(),
+      pedidoId,
+      destinatario: pedido?.destinatario ?? "",
+      metodo: l.metodo,
+      monto: l.monto,
+      receptor: l.receptor,
+    })),
+  ]);
+}
+
+export async function demoRegistrarNovedad(
+  pedidoId: string,
+  motivo: string,
+  nota?: string | null,
+  _fotoUrl?: string | null,
+  _audioNotaUrl?: string | null,
+): Promise<void> {
+  updatePedido(pedidoId, (p) => {
+    p.estado = motivo === "cancelado" ? "cancelado" : "por_resolver";
+    p.motivo = motivo;
+    setNota(p, nota);
+  });
+}
+
+export async function demoMarcarEnRuta(pedidoId: string): Promise<void> {
+  updatePedido(pedidoId, (p) => {
+    p.estado = "siguiente";
+    delete p.motivo;
+    delete p.nota;
+  });
+}
+
+export async function demoMarcarDevuelto(
+  pedidoId: string,
+  nota?: string | null,
+  _fotoUrl?: string | null,
+  _audioNotaUrl?: string | null,
+): Promise<void> {
+  updatePedido(pedidoId, (p) => {
+    p.estado = "devuelto";
+    setNota(p, nota);
+  });
+}
+
+/** Reopens the order; its collections stay, as the real backend leaves them to the cash box. */
+export async function demoRevertirPedido(pedidoId: string): Promise<void> {
+  updatePedido(pedidoId, (p) => {
+    p.estado = "pendiente";
+    delete p.motivo;
+    delete p.nota;
+  });
+}
+
+export async function demoEditarCobro(cobroId: string, monto: number, metodo: MetodoPago): Promise<void> {
+  updateCobros((cobros) => cobros.map((c) => (c.id === cobroId ? { ...c, monto, metodo } : c)));
+}
+
+export async function demoEliminarCobro(cobroId: string): Promise<void> {
+  updateCobros((cobros) => cobros.filter((c) => c.id !== cobroId));
+}
+
+export async function demoCorregirReceptor(cobroId: string, receptor: Receptor): Promise<{ aviso: null }> {
+  updateCobros((cobros) => cobros.map((c) => (c.id === cobroId ? { ...c, receptor } : c)));
+  return { aviso: null };
+}
+
+/** Only in memory: a restart brings the pickup back as "asignado". */
+export async function demoMarcarRecojoRecogido(recojoId: string, _fotoUrl?: string | null): Promise<void> {
+  for (const r of memorySeam.get().recojos) if (r.id === recojoId) r.estado = "recogido";
+}
+
+// --- settlement ---
+
+export async function demoPreviewRendicion(_fecha?: string | null): Promise<RendicionPreview> {
+  const cobros = unsettledCobros();
+  const porMetodo: Partial<Record<MetodoPago, number>> = {};
+  for (const c of cobros) porMetodo[c.metodo] = round2((porMetodo[c.metodo] ?? 0) + num(c.monto));
+  const cobrosFingerprint = cobros
+    .map((c) => `${c.id}:${num(c.monto)}`)
+    .sort()
+    .join(",");
+  return {
+    fecha: fechaLocal(),
+    totalARendir: sumMontos(cobros),
+    nCobros: cobros.length,
+    cobrosFingerprint,
+    porMetodo,
+  };
+}
+
+export async function demoSubmitRendicion(
+  efectivo: number,
+  yape: number,
+  comprobanteUrl: string | null | undefined,
+  clientOpId: string,
+  _fecha?: string | null,
+): Promise<Rendicion> {
+  const guardadas = readRendiciones();
+  const repetida = guardadas.find((g) => g.clientOpId === clientOpId);
+  if (repetida) return repetida.rendicion;
+
+  const cobros = unsettledCobros();
+  const total = sumMontos(cobros);
+  const declarado = round2(efectivo + yape);
+  if (declarado !== total) {
+    throw demoError(
+      "cuadre_no_coincide",
+      `cuadre_no_coincide: total=${total.toFixed(2)}, declarado=${declarado.toFixed(2)}`,
+    );
+  }
+  if (round2(yape) > 0 && !comprobanteUrl) {
+    throw demoError("comprobante_requerido_yape", "comprobante_requerido_yape");
+  }
+
+  const t = now();
+  const rendicion: Rendicion = {
+    id: `r_${t}`,
+    fecha: fechaLocal(),
+    totalARendir: total,
+    efectivoEntregado: round2(efectivo),
+    yapeEntregado: round2(yape),
+    comprobanteUrl: comprobanteUrl || null,
+    estado: "pendiente",
+    observacion: null,
+    createdAt: new Date(t).toISOString(),
+  };
+  writeJson(DEMO_RENDICIONES_KEY, [...guardadas, { clientOpId, rendicion }]);
+  writeJson(DEMO_COBROS_RENDIDOS_KEY, [...readRendidos(), ...cobros.map((c) => c.id)]);
+  return rendicion;
+}

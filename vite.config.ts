@@ -5,7 +5,20 @@ import { defineConfig } from "vite";
 // build pipeline can set API_URL, SUPABASE_URL… exactly as documented.
 export default defineConfig({
   plugins: [react()],
-  envPrefix: ["API_URL", "SUPABASE_URL", "SUPABASE_ANON_KEY", "APP_ENV", "MOCK", "USE_DIRECT_SUPABASE"],
+  envPrefix: [
+    "API_URL",
+    "SUPABASE_URL",
+    "SUPABASE_ANON_KEY",
+    "APP_ENV",
+    "MOCK",
+    "USE_DIRECT_SUPABASE",
+    "SUPPORT_EMAIL",
+    "WHATSAPP_HOST",
+    "MAPS_HOST",
+    "WAZE_HOST",
+    "UPDATE_HOST",
+    "PACKAGE_HOST",
+  ],
   build: {
     target: "es2020",
     sourcemap: false,

@@ -1,0 +1,143 @@
+// Direct-mode writes: changes go straight to the backend tables, with no
+// outbox and no retry; in demo mode the demo backend carries them out. The
+// steps of a delivery are separate requests, so a failure part-way leaves the
+// earlier steps applied.
+import { appConfig } from "../core/config";
+import type { MetodoPago, PagoLinea } from "../core/model";
+import {
+  demoEditarCobro,
+  demoEliminarCobro,
+  demoMarcarDevuelto,
+  demoMarcarEnRuta,
+  demoMarcarEntregado,
+  demoMarcarRecojoRecogido,
+  demoRegistrarNovedad,
+  demoRevertirPedido,
+} from "../demo/demoBackend";
+import { backendClient } from "./backendClient";
+import { unwrap } from "./backendError";
+import { withOfflineDetection } from "./offline";
+
+const isDemo = () => appConfig().dataMode === "demo";
+/** "" and missing are written as null. */
+const orNull = (v: string | null | undefined): string | null => (v ? v : null);
+
+async function updatePedido(id: string, changes: Record<string, unknown>): Promise<void> {
+  await unwrap(backendClient().from("pedido").update(changes).eq("id", id));
+}
+
+async function insertCobro(pedidoId: string, p: PagoLinea): Promise<string | undefined> {
+  const row = await unwrap(
+    backendClient()
+      .from("cobro")
+      .insert({
+        pedido_id: pedidoId,
+        metodo: p.metodo,
+        monto: p.monto,
+        receptor: p.receptor,
+        metodo_detalle: orNull(p.metodoDetalle),
+      })
+      .select("id")
+      .single(),
+  );
+  const id = row && typeof row === "object" ? (row as { id?: unknown }).id : undefined;
+  return typeof id === "string" || typeof id === "number" ? String(id) : undefined;
+}
+
+async function insertVoucher(pedidoId: string, cobroId: string, url: string): Promise<void> {
+  try {
+    await backendClient()
+      .from("voucher")
+      .insert({ pedido_id: pedidoId, cobro_id: cobroId, imagen_url: url, estado_verificacion: "pendiente" });
+  } catch {
+    // the collection stands without its voucher row; the firm checks it by hand
+  }
+}
+
+export function marcarEntregado(
+  pedidoId: string,
+  pagos: readonly PagoLinea[],
+  nota?: string | null,
+  fotoEntregaUrl?: string | null,
+  audioNotaUrl?: string | null,
+): Promise<void> {
+  if (isDemo()) return demoMarcarEntregado(pedidoId, pagos, nota, fotoEntregaUrl, audioNotaUrl);
+  return withOfflineDetection(async () => {
+    await updatePedido(pedidoId, {
+      estado: "entregado",
+      nota: orNull(nota),
+      foto_entrega_url: orNull(fotoEntregaUrl),
+      audio_nota_url: orNull(audioNotaUrl),
+    });
+    for (const p of pagos) {
+      const cobroId = await insertCobro(pedidoId, p);
+      if (p.voucherUrl && cobroId) await insertVoucher(pedidoId, cobroId, p.voucherUrl);
+    }
+  });
+}
+
+export function registrarNovedad(
+  pedidoId: string,
+  motivo: string,
+  nota?: string | null,
+  fotoUrl?: string | null,
+  audioNotaUrl?: string | null,
+): Promise<void> {
+  if (isDemo()) return demoRegistrarNovedad(pedidoId, motivo, nota, fotoUrl, audioNotaUrl);
+  return withOfflineDetection(() =>
+    updatePedido(pedidoId, {
+      estado: motivo,
+      motivo,
+      nota: orNull(nota),
+      foto_entrega_url: orNull(fotoUrl),
+      audio_nota_url: orNull(audioNotaUrl),
+    }),
+  );
+}
+
+export function marcarEnRuta(pedidoId: string): Promise<void> {
+  if (isDemo()) return demoMarcarEnRuta(pedidoId);
+  return withOfflineDetection(() => updatePedido(pedidoId, { estado: "en_ruta" }));
+}
+
+export function marcarDevuelto(
+  pedidoId: string,
+  nota?: string | null,
+  fotoUrl?: string | null,
+  audioNotaUrl?: string | null,
+): Promise<void> {
+  if (isDemo()) return demoMarcarDevuelto(pedidoId, nota, fotoUrl, audioNotaUrl);
+  return withOfflineDetection(() =>
+    updatePedido(pedidoId, {
+      estado: "devuelto",
+      nota: orNull(nota),
+      foto_entrega_url: orNull(fotoUrl),
+      audio_nota_url: orNull(audioNotaUrl),
+    }),
+  );
+}
+
+export function eliminarCobro(cobroId: string): Promise<void> {
+  if (isDemo()) return demoEliminarCobro(cobroId);
+  return withOfflineDetection(async () => {
+    await unwrap(backendClient().from("cobro").delete().eq("id", cobroId));
+  });
+}
+
+export async function revertirPedido(pedidoId: string): Promise<void> {
+  if (isDemo()) return demoRevertirPedido(pedidoId);
+  await unwrap(backendClient().rpc("revertir_pedido", { p_pedido: pedidoId }));
+}
+
+export async function editarCobro(cobroId: string, monto: number, metodo: MetodoPago): Promise<void> {
+  if (isDemo()) return demoEditarCobro(cobroId, monto, metodo);
+  await unwrap(backendClient().from("cobro").update({ monto, metodo }).eq("id", cobroId));
+}
+
+export async function marcarRecojoRecogido(recojoId: string, fotoUrl?: string | null): Promise<void> {
+  if (isDemo()) return demoMarcarRecojoRecogido(recojoId, fotoUrl);
+  // Without a photo the column keeps what it had.
+  const changes: Record<string, unknown> = { estado: "recogido" };
+  if (fotoUrl) changes.foto_url = fotoUrl;
+  await unwrap(backendClient().from("recojo").update(changes).eq("id", recojoId));
+}

@@ -1,0 +1,341 @@
+// The reads every screen uses, for all three data modes. The last good answer
+// of the route, the profile, the collections and the observations is kept per
+// driver in the key-value store (cm_cache_*:{driverId}) and served when the
+// source cannot be reached; the reads also move the online-status bus. The
+// time of the last good route read is kept in memory for the run.
+import { appConfig, cacheKey, motorizadoId } from "../core/config";
+import { fechaLarga, operatingDay } from "../core/dates";
+import {
+  type Cobro,
+  mapCobro,
+  mapObservacion,
+  mapPedido,
+  mapRendicion,
+  mapRendicionPreview,
+  type Observacion,
+  type Pedido,
+  type Perfil,
+  perfilFromRow,
+  type Receptor,
+  type Recojo,
+  type Rendicion,
+  type RendicionPreview,
+} from "../core/model";
+import {
+  demoCorregirReceptor,
+  demoLoadCobros,
+  demoLoadObservaciones,
+  demoLoadPedidos,
+  demoLoadPerfil,
+  demoLoadRecojos,
+  demoPreviewRendicion,
+  demoSubmitRendicion,
+} from "../demo/demoBackend";
+import { now } from "../platform/clock";
+import { kv } from "../platform/kv";
+import { seam } from "../platform/seam";
+import { ApiError } from "./apiClient";
+import { backendClient } from "./backendClient";
+import { unwrap } from "./backendError";
+import { courierApi } from "./courierApi";
+import { isFetchError } from "./offline";
+import { setBackendOnline } from "./onlineStatus";
+
+export const CACHE_PREFIX = "cm_cache_";
+export const CACHE_PEDIDOS = "cm_cache_pedidos";
+export const CACHE_COBROS = "cm_cache_cobros_det";
+export const CACHE_OBSERVACIONES = "cm_cache_observaciones";
+export const CACHE_PERFIL = "cm_cache_perfil";
+
+export const SELECT_PEDIDO =
+  "id, parada, destinatario, telefono, distrito, direccion, referencia, importe_a_cobrar, metodo_preferido, tipo_pago, estado, nota, motivo, fecha_reprogramacion, lat, lng, geo_precision, tipo, items:pedido_item(producto, cantidad)";
+export const SELECT_PERFIL = "id, nombre, telefono";
+export const SELECT_COBRO =
+  "id, pedido_id, metodo, monto, receptor, pedido!inner(destinatario, motorizado_id, fecha_despacho)";
+export const SELECT_OBSERVACION =
+  "id, pedido_id, monto_esperado, monto_cobrado, monto_pendiente, fecha_operativa, estado, nota, created_at, resuelta_at, resuelta_via, pedido:pedido_id(codigo, destinatario, distrito, importe_a_cobrar, fecha_despacho)";
+export const SELECT_RECOJO =
+  "id, direccion, referencia, contacto, nota, estado, fecha, orden, items:recojo_item(id, nombre, cantidad)";
+export const OBSERVACIONES_LIMIT = 200;
+
+const MALFORMED = "Respuesta inválida del servidor";
+
+// In-memory for the run; a seam so each test starts at 0.
+const lastRouteLoad = seam<{ at: number }>(() => ({ at: 0 }));
+
+type Row = Record<string, unknown>;
+const isRow = (v: unknown): v is Row => !!v && typeof v === "object" && !Array.isArray(v);
+const mode = () => appConfig().dataMode;
+
+function rowsOf(data: unknown): unknown[] {
+  if (data === null || data === undefined) return [];
+  if (!Array.isArray(data)) throw new Error(MALFORMED);
+  return data;
+}
+
+/** A procedure's single row, whether it came as an object or as a one-row set. */
+function singleRow(data: unknown): Row {
+  const row = Array.isArray(data) ? data[0] : data;
+  if (!isRow(row)) throw new Error(MALFORMED);
+  return row;
+}
+
+// ---- cache ----
+
+function readCache(key: string): unknown {
+  const raw = kv().get(key);
+  if (raw === null) return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+function readCachedList<T>(key: string): T[] | undefined {
+  const v = readCache(key);
+  return Array.isArray(v) ? (v as T[]) : undefined;
+}
+
+function writeCache(key: string, value: unknown): void {
+  try {
+    kv().set(key, JSON.stringify(value));
+  } catch {
+    // a full store keeps the previous copy; the read itself succeeded
+  }
+}
+
+export function cachedCobros(): Cobro[] {
+  return readCachedList<Cobro>(cacheKey(CACHE_COBROS)) ?? [];
+}
+
+export function cachedObservaciones(): Observacion[] {
+  return readCachedList<Observacion>(cacheKey(CACHE_OBSERVACIONES)) ?? [];
+}
+
+export function lastRouteLoadAt(): number {
+  return lastRouteLoad.get().at;
+}
+
+/** Removes every driver's read caches (sign-out). */
+export function clearCaches(): void {
+  try {
+    const store = kv();
+    for (const k of store.keys()) {
+      if (k.startsWith(CACHE_PREFIX)) {
+        try {
+          store.remove(k);
+        } catch {
+          // keep going with the other keys
+        }
+      }
+    }
+  } catch {
+    // a store that cannot list its keys has nothing to clear
+  }
+}
+
+const isConnectivityFailure = (e: unknown) => (e instanceof ApiError && e.isNetwork) || isFetchError(e);
+
+/**
+ * The common shape of the cached reads: read, cache, bus true; on failure move
+ * the bus as told, then serve the cache or raise the error.
+ */
+async function cachedRead<T>(
+  key: string,
+  read: () => Promise<T>,
+  fromCache: (cached: unknown) => T | undefined,
+  offlineOn: (e: unknown) => boolean,
+): Promise<T> {
+  try {
+    const value = await read();
+    writeCache(key, value);
+    setBackendOnline(true);
+    return value;
+  } catch (e) {
+    if (offlineOn(e)) setBackendOnline(false);
+    const cached = fromCache(readCache(key));
+    if (cached !== undefined) return cached;
+    throw e;
+  }
+}
+
+const str = (v: unknown): string => (typeof v === "string" ? v : "");
+
+/** The cached profile with today's long date. */
+function perfilFromCache(cached: unknown): Perfil | undefined {
+  if (!isRow(cached)) return undefined;
+  return {
+    id: str(cached.id),
+    nombre: str(cached.nombre) || "Motorizado",
+    iniciales: str(cached.iniciales) || "?",
+    telefono: str(cached.telefono),
+    fecha: fechaLarga(),
+  };
+}
+
+const asList = <T>(v: unknown): T[] | undefined => (Array.isArray(v) ? (v as T[]) : undefined);
+
+// ---- reads ----
+
+export async function loadPedidos(): Promise<Pedido[]> {
+  if (mode() === "demo") return demoLoadPedidos();
+  const key = cacheKey(CACHE_PEDIDOS);
+  return cachedRead(
+    key,
+    async () => {
+      const dia = operatingDay();
+      let rows: unknown[];
+      if (mode() === "api") {
+        rows = (await courierApi.getRoutes(dia)).paradas;
+      } else {
+        const data = await unwrap(
+          backendClient()
+            .from("pedido")
+            .select(SELECT_PEDIDO)
+            .eq("motorizado_id", motorizadoId())
+            .eq("fecha_despacho", dia)
+            .order("parada", { ascending: true }),
+        );
+        rows = rowsOf(data);
+      }
+      const list = rows.map(mapPedido);
+      lastRouteLoad.get().at = now();
+      return list;
+    },
+    asList<Pedido>,
+    isConnectivityFailure,
+  );
+}
+
+export async function loadPerfil(): Promise<Perfil> {
+  if (mode() === "demo") return demoLoadPerfil();
+  const key = cacheKey(CACHE_PERFIL);
+  return cachedRead(
+    key,
+    async () => {
+      const data = await unwrap(
+        backendClient().from("motorizado").select(SELECT_PERFIL).eq("id", motorizadoId()).single(),
+      );
+      if (!isRow(data)) throw new Error(MALFORMED);
+      return perfilFromRow(data);
+    },
+    perfilFromCache,
+    () => true,
+  );
+}
+
+export async function loadCobros(): Promise<Cobro[]> {
+  if (mode() === "demo") {
+    const list = await demoLoadCobros();
+    return list.map((c) => ({ ...c, receptor: c.receptor ?? "motorizado" }));
+  }
+  const key = cacheKey(CACHE_COBROS);
+  return cachedRead(
+    key,
+    async () => {
+      const id = motorizadoId();
+      const data = await unwrap(
+        backendClient()
+          .from("cobro")
+          .select(SELECT_COBRO)
+          .eq("pedido.motorizado_id", id)
+          .eq("pedido.fecha_despacho", operatingDay())
+          .order("created_at", { ascending: true }),
+      );
+      return rowsOf(data).map(mapCobro);
+    },
+    asList<Cobro>,
+    () => true,
+  );
+}
+
+export async function loadObservaciones(): Promise<Observacion[]> {
+  if (mode() === "demo") return demoLoadObservaciones();
+  const key = cacheKey(CACHE_OBSERVACIONES);
+  return cachedRead(
+    key,
+    async () => {
+      let rows: unknown[];
+      if (mode() === "api") {
+        rows = (await courierApi.getObservaciones()).observaciones;
+      } else {
+        const data = await unwrap(
+          backendClient()
+            .from("pago_observacion")
+            .select(SELECT_OBSERVACION)
+            .order("fecha_operativa", { ascending: false })
+            .order("created_at", { ascending: false })
+            .limit(OBSERVACIONES_LIMIT),
+        );
+        rows = rowsOf(data);
+      }
+      return rows.map(mapObservacion);
+    },
+    asList<Observacion>,
+    () => true,
+  );
+}
+
+export async function loadRecojos(): Promise<Recojo[]> {
+  if (mode() === "demo") return (await demoLoadRecojos()).filter((r) => r.estado !== "cancelado");
+  const data = await unwrap(
+    backendClient()
+      .from("recojo")
+      .select(SELECT_RECOJO)
+      .eq("fecha", operatingDay())
+      .neq("estado", "cancelado")
+      .order("created_at", { ascending: true }),
+  );
+  // Rows are used as they come; only a missing item list is made empty so the screens can map it.
+  return rowsOf(data)
+    .filter(isRow)
+    .map((r) => ({ ...r, items: Array.isArray(r.items) ? r.items : [] }) as unknown as Recojo);
+}
+
+export async function loadPreviewRendicion(fecha?: string): Promise<RendicionPreview> {
+  if (mode() === "demo") return demoPreviewRendicion(fecha);
+  if (mode() === "api") return mapRendicionPreview(await courierApi.getPreviewRendicion(fecha));
+  const data = await unwrap(backendClient().rpc("preview_rendicion", { p_fecha: fecha ?? null }));
+  return mapRendicionPreview(singleRow(data));
+}
+
+export async function submitRendicion(
+  efectivo: number,
+  yape: number,
+  comprobanteUrl: string | null,
+  clientOpId: string,
+  fecha?: string,
+): Promise<Rendicion> {
+  if (mode() === "demo") return demoSubmitRendicion(efectivo, yape, comprobanteUrl, clientOpId, fecha);
+  if (mode() === "api") {
+    const { rendicion } = await courierApi.postRendicion({
+      ...(fecha ? { fecha } : {}),
+      efectivo_entregado: efectivo,
+      yape_entregado: yape,
+      comprobante_url: comprobanteUrl,
+      client_op_id: clientOpId,
+    });
+    return mapRendicion(rendicion);
+  }
+  const data = await unwrap(
+    backendClient().rpc("rendir_caja", {
+      p_fecha: fecha ?? null,
+      p_efectivo_entregado: efectivo,
+      p_yape_entregado: yape,
+      p_client_op_id: clientOpId,
+      p_comprobante_url: comprobanteUrl,
+    }),
+  );
+  return mapRendicion(singleRow(data));
+}
+
+export async function corregirReceptor(
+  cobroId: string,
+  receptor: Receptor,
+): Promise<{ aviso?: string | null }> {
+  if (mode() === "demo") return demoCorregirReceptor(cobroId, receptor);
+  if (mode() === "api") return courierApi.corregirReceptorCobro(cobroId, receptor);
+  await unwrap(backendClient().rpc("corregir_receptor_cobro", { p_cobro: cobroId, p_receptor: receptor }));
+  return {};
+}

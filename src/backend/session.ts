@@ -1,0 +1,128 @@
+// What the login and the root need of the backend's authentication: password
+// sign-in, the binding of the signed-in user to its driver record (whose ids
+// are stored under cm_motorizado_id and cm_courier_id), sign-out, and whether
+// a backend session is stored (cm_sb_session).
+import { COURIER_ID_KEY, MOTORIZADO_ID_KEY } from "../core/config";
+import { kv } from "../platform/kv";
+import { ApiError, isNetworkError } from "./apiClient";
+import { backendClient, SESSION_KEY } from "./backendClient";
+
+export const SIN_RED_LOGIN =
+  "Sin conexión: no podemos verificar tu clave. Revisa tu señal e intenta de nuevo.";
+export const CREDENCIALES_INCORRECTAS = "Email o contraseña incorrectos";
+export const SIN_MOTORIZADO = "Esta cuenta no está asociada a ningún motorizado";
+
+export type SignInErrorCode = "sin_red" | "credenciales" | "sin_motorizado";
+
+export class SignInError extends Error {
+  override name = "SignInError";
+  constructor(
+    message: string,
+    readonly code: SignInErrorCode,
+  ) {
+    super(message);
+  }
+}
+
+export interface DriverBinding {
+  motorizadoId: string;
+  courierId?: string;
+}
+
+/** The test of the sign-in screen: an ApiError without coverage, or a failure text that says so. */
+export function isNetworkFailure(err: unknown): boolean {
+  return err instanceof ApiError ? err.isNetwork : isNetworkError(err);
+}
+
+/** Signs in with the e-mail (trimmed) and the password as typed; returns the user id. */
+export async function signInWithPassword(email: string, password: string): Promise<string> {
+  let error: unknown;
+  let userId: string | undefined;
+  try {
+    const res = await backendClient().auth.signInWithPassword({ email: email.trim(), password });
+    error = res.error;
+    userId = res.data?.user?.id;
+  } catch (e) {
+    error = e;
+  }
+  if (error && isNetworkFailure(error)) throw new SignInError(SIN_RED_LOGIN, "sin_red");
+  if (error || !userId) throw new SignInError(CREDENCIALES_INCORRECTAS, "credenciales");
+  return userId;
+}
+
+const idText = (v: unknown): string | undefined =>
+  typeof v === "string" && v !== "" ? v : typeof v === "number" ? String(v) : undefined;
+
+/**
+ * Finds the driver record of the user and stores its ids. Without a record
+ * (also when the read fails for a reason other than the network, or finds
+ * several) the backend session is signed out first.
+ */
+export async function bindDriverRecord(userId: string): Promise<DriverBinding> {
+  let row: unknown;
+  let error: unknown;
+  try {
+    const res = await backendClient()
+      .from("motorizado")
+      .select("id, courier_id")
+      .eq("user_id", userId)
+      .maybeSingle();
+    row = res.data;
+    error = res.error;
+  } catch (e) {
+    error = e;
+  }
+  if (error && isNetworkFailure(error)) throw new SignInError(SIN_RED_LOGIN, "sin_red");
+  const record = !error && row && typeof row === "object" ? (row as Record<string, unknown>) : undefined;
+  const motorizadoId = record ? idText(record.id) : undefined;
+  if (!motorizadoId) {
+    await signOutBackend();
+    throw new SignInError(SIN_MOTORIZADO, "sin_motorizado");
+  }
+  const courierId = idText(record?.courier_id);
+  kv().set(MOTORIZADO_ID_KEY, motorizadoId);
+  if (courierId) kv().set(COURIER_ID_KEY, courierId);
+  return courierId ? { motorizadoId, courierId } : { motorizadoId };
+}
+
+/** The whole sign-in: credentials, then the driver record. Fails with the texts the login shows. */
+export async function signInDriver(email: string, password: string): Promise<DriverBinding> {
+  const userId = await signInWithPassword(email, password);
+  return bindDriverRecord(userId);
+}
+
+/** Ends the backend session; failures are ignored, and the session never stays stored on the phone. */
+export async function signOutBackend(): Promise<void> {
+  const auth = backendClient().auth;
+  let failed = false;
+  try {
+    const { error } = await auth.signOut();
+    failed = !!error;
+  } catch {
+    failed = true;
+  }
+  if (!failed) return;
+  // Without coverage the server cannot revoke it; this device forgets it anyway.
+  try {
+    await auth.signOut({ scope: "local" });
+  } catch {
+    // nothing more to do
+  }
+  try {
+    kv().remove(SESSION_KEY);
+  } catch {
+    // a store that cannot remove has nothing we can do about it
+  }
+}
+
+/** A backend session is kept in the store (it may still need a refresh). */
+export function hasStoredSession(): boolean {
+  const raw = kv().get(SESSION_KEY);
+  if (!raw) return false;
+  try {
+    const s = JSON.parse(raw) as unknown;
+    return !!s && typeof s === "object" && typeof (s as { access_token?: unknown }).access_token === "string";
+  } catch {
+    return false;
+  }
+}

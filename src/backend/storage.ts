@@ -1,0 +1,30 @@
+// Evidence files in the storage bucket "evidencias": upload without ever
+// overwriting an object, and the public address of an object.
+import { backendClient } from "./backendClient";
+import { toBackendError } from "./backendError";
+
+export const EVIDENCE_BUCKET = "evidencias";
+
+/** Segments that could climb out of the folder the caller meant. */
+function checkPath(path: string): void {
+  const segments = path.split("/");
+  const bad = path.includes("\\") || segments.some((s) => s === "" || s === "." || s === "..");
+  if (bad) throw new Error("Ruta de evidencia inválida");
+}
+
+export async function uploadObject(path: string, blob: Blob, contentType: string): Promise<void> {
+  checkPath(path);
+  let error: unknown;
+  try {
+    ({ error } = await backendClient()
+      .storage.from(EVIDENCE_BUCKET)
+      .upload(path, blob, { contentType, upsert: false }));
+  } catch (e) {
+    error = e ?? new Error("No se pudo subir la evidencia");
+  }
+  if (error) throw toBackendError(error);
+}
+
+export function publicUrl(path: string): string {
+  return backendClient().storage.from(EVIDENCE_BUCKET).getPublicUrl(path).data.publicUrl;
+}

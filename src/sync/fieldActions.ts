@@ -1,0 +1,369 @@
+// The field actions: the only way the screens change data. Each takes the
+// screen's input record and yields an ActionResult, never an exception. In API
+// mode the change becomes an outbox entry (evidence uploaded at once or staged)
+// followed by a drain; in demo and direct modes the evidence is uploaded and the
+// write done at once.
+import {
+  editarCobro,
+  eliminarCobro,
+  marcarDevuelto,
+  marcarEnRuta,
+  marcarEntregado,
+  marcarRecojoRecogido,
+  registrarNovedad,
+  revertirPedido,
+} from "../backend/directWrites";
+import { appConfig } from "../core/config";
+import type { EvidenceFile, MetodoPago, Pago } from "../core/model";
+import { attachEvidence, type Prefijo, settleStaged, uploadEvidence } from "./evidence";
+import {
+  appendEntry,
+  type EvidenceKind,
+  listOutbox,
+  newEntry,
+  type OutboxEntry,
+  type OutboxEntryType,
+  type Payload,
+  type PendingUpload,
+} from "./outbox";
+import { drainOutbox } from "./syncEngine";
+
+export interface ActionResult {
+  status: "synced" | "queued" | "error";
+  error?: string;
+  evidenciaPerdida?: string[];
+}
+
+export const STORAGE_FULL_MESSAGE =
+  "el almacenamiento del teléfono está lleno. Libera espacio (fotos/apps) e intenta de nuevo.";
+export const COMMENT_REQUIRED_MESSAGE = "Escribe un comentario o manda una nota de voz.";
+export const MOTIVOS_CON_COMENTARIO = ["no_contesta", "rechazado", "cancelado", "direccion_errada"] as const;
+
+export const LOST_LABELS = {
+  voucher: "comprobante de pago",
+  entrega: "foto de entrega",
+  novedad: "foto de la novedad",
+  devolucion: "foto de la devolución",
+  recojo: "foto del recojo",
+  audio: "nota de voz",
+} as const;
+
+export interface DeliverInput {
+  pedidoId: string;
+  destinatario: string;
+  prepago: boolean;
+  pagos: Pago[];
+  nota: string;
+  fotoEntregaFile?: EvidenceFile;
+  audioNotaFile?: EvidenceFile;
+}
+
+export interface NovedadInput {
+  pedidoId: string;
+  destinatario: string;
+  motivo: string;
+  nota: string;
+  fotoFile?: EvidenceFile;
+  audioNotaFile?: EvidenceFile;
+}
+
+export interface DevolucionInput {
+  pedidoId: string;
+  destinatario: string;
+  nota: string;
+  fotoFile?: EvidenceFile;
+  audioNotaFile?: EvidenceFile;
+}
+
+export interface VueltaHoyInput {
+  pedidoId: string;
+  destinatario: string;
+}
+
+export interface RecojoInput {
+  recojoId: string;
+  fotoFile?: EvidenceFile;
+}
+
+export interface EditCobroInput {
+  id: string;
+  monto: number;
+  metodo: MetodoPago;
+  destinatario: string;
+}
+
+export interface RemoveCobroInput {
+  id: string;
+  destinatario: string;
+}
+
+const messageOf = (err: unknown): string =>
+  err instanceof Error ? err.message : typeof err === "string" ? err : String(err);
+const textOrNull = (s: string | undefined): string | null => (s && s !== "" ? s : null);
+const isApiMode = (): boolean => appConfig().dataMode === "api";
+
+/** The comment message when the motive needs a comment and neither text nor voice note was given. */
+export function checkNovedadComment(motivo: string, hasComment: boolean): string | undefined {
+  return (MOTIVOS_CON_COMENTARIO as readonly string[]).includes(motivo) && !hasComment
+    ? COMMENT_REQUIRED_MESSAGE
+    : undefined;
+}
+
+/** Drains, then tells where the entry stands. */
+export async function waitForSync(entry: OutboxEntry): Promise<ActionResult> {
+  await drainOutbox();
+  const stored = listOutbox().find((e) => e.local_id === entry.local_id);
+  if (!stored) return { status: "synced" };
+  if (stored.status === "failed") return { status: "error", error: stored.last_error ?? "" };
+  return { status: "queued" };
+}
+
+interface Evidence {
+  file: EvidenceFile | undefined;
+  prefijo: Prefijo;
+  kind: EvidenceKind;
+  label: string;
+  pagoIndex?: number;
+  /** Puts an at-once URL into the payload. */
+  place(url: string): void;
+}
+
+async function queueAction(
+  type: OutboxEntryType,
+  resourceId: string,
+  destinatario: string | undefined,
+  payload: Payload,
+  evidence: Evidence[],
+): Promise<ActionResult> {
+  const uploads: PendingUpload[] = [];
+  const lost: string[] = [];
+  for (const ev of evidence) {
+    if (!ev.file) continue;
+    const url = await attachEvidence(
+      ev.file,
+      ev.prefijo,
+      ev.kind,
+      uploads,
+      ev.label,
+      lost,
+      resourceId,
+      ev.pagoIndex,
+    );
+    if (url !== undefined) ev.place(url);
+  }
+  const entry = newEntry(type, resourceId, destinatario, payload, uploads);
+  const appended = appendEntry(entry);
+  await settleStaged(uploads, appended);
+  const result: ActionResult = appended
+    ? await waitForSync(entry)
+    : { status: "error", error: STORAGE_FULL_MESSAGE };
+  if (lost.length > 0 && appended) result.evidenciaPerdida = lost;
+  return result;
+}
+
+/** Runs an action and turns any exception into an error result. */
+async function guarded(run: () => Promise<ActionResult>): Promise<ActionResult> {
+  try {
+    return await run();
+  } catch (err) {
+    return { status: "error", error: messageOf(err) };
+  }
+}
+
+/** Demo and direct modes: uploads one after the other; the first failure stops the action. */
+async function uploadAll(
+  files: [EvidenceFile | undefined, Prefijo, string][],
+): Promise<(string | undefined)[]> {
+  const urls: (string | undefined)[] = [];
+  for (const [file, prefijo, id] of files)
+    urls.push(file ? await uploadEvidence(file, prefijo, id) : undefined);
+  return urls;
+}
+
+export function deliverPedido(input: DeliverInput): Promise<ActionResult> {
+  return guarded(async () => {
+    const lines = input.prepago ? [] : input.pagos;
+    if (isApiMode()) {
+      const pagos = lines.map((p) => ({
+        metodo: p.metodo,
+        monto: p.monto,
+        receptor: p.receptor,
+        metodo_detalle: textOrNull(p.metodoDetalle),
+      }));
+      const payload: Payload = { nota: textOrNull(input.nota), pagos };
+      const evidence: Evidence[] = lines.map((p, i) => ({
+        file: p.voucherFile,
+        prefijo: "voucher",
+        kind: "voucher",
+        label: LOST_LABELS.voucher,
+        pagoIndex: i,
+        place: (url) => {
+          (pagos[i] as Record<string, unknown>).voucher_url = url;
+        },
+      }));
+      evidence.push(
+        {
+          file: input.fotoEntregaFile,
+          prefijo: "entrega",
+          kind: "foto",
+          label: LOST_LABELS.entrega,
+          place: (url) => {
+            payload.foto_entrega_url = url;
+          },
+        },
+        {
+          file: input.audioNotaFile,
+          prefijo: "audio",
+          kind: "audio",
+          label: LOST_LABELS.audio,
+          place: (url) => {
+            payload.audio_nota_url = url;
+          },
+        },
+      );
+      return queueAction("deliver", input.pedidoId, input.destinatario, payload, evidence);
+    }
+    const id = input.pedidoId;
+    const vouchers = await uploadAll(lines.map((p) => [p.voucherFile, "voucher", id]));
+    const [foto, audio] = await uploadAll([
+      [input.fotoEntregaFile, "entrega", id],
+      [input.audioNotaFile, "audio", id],
+    ]);
+    await marcarEntregado(
+      id,
+      lines.map((p, i) => ({
+        metodo: p.metodo,
+        monto: p.monto,
+        receptor: p.receptor,
+        metodoDetalle: p.metodoDetalle,
+        ...(vouchers[i] !== undefined ? { voucherUrl: vouchers[i] } : {}),
+      })),
+      input.nota,
+      foto,
+      audio,
+    );
+    return { status: "synced" };
+  });
+}
+
+function statusEvidence(
+  payload: Payload,
+  fotoPrefijo: "novedad" | "devolucion",
+  foto: EvidenceFile | undefined,
+  audio: EvidenceFile | undefined,
+): Evidence[] {
+  return [
+    {
+      file: foto,
+      prefijo: fotoPrefijo,
+      kind: "foto",
+      label: LOST_LABELS[fotoPrefijo],
+      place: (url) => {
+        payload.foto_url = url;
+      },
+    },
+    {
+      file: audio,
+      prefijo: "audio",
+      kind: "audio",
+      label: LOST_LABELS.audio,
+      place: (url) => {
+        payload.audio_nota_url = url;
+      },
+    },
+  ];
+}
+
+export function reportNovedad(input: NovedadInput): Promise<ActionResult> {
+  return guarded(async () => {
+    const hasComment = (input.nota ?? "").trim() !== "" || input.audioNotaFile !== undefined;
+    const missing = checkNovedadComment(input.motivo, hasComment);
+    if (missing) return { status: "error", error: missing };
+    if (isApiMode()) {
+      const payload: Payload = { estado: input.motivo, motivo: input.motivo, nota: textOrNull(input.nota) };
+      const evidence = statusEvidence(payload, "novedad", input.fotoFile, input.audioNotaFile);
+      return queueAction("status", input.pedidoId, input.destinatario, payload, evidence);
+    }
+    const [foto, audio] = await uploadAll([
+      [input.fotoFile, "novedad", input.pedidoId],
+      [input.audioNotaFile, "audio", input.pedidoId],
+    ]);
+    await registrarNovedad(input.pedidoId, input.motivo, input.nota, foto, audio);
+    return { status: "synced" };
+  });
+}
+
+export function pickUpDevolucion(input: DevolucionInput): Promise<ActionResult> {
+  return guarded(async () => {
+    if (isApiMode()) {
+      const payload: Payload = { estado: "devuelto", nota: textOrNull(input.nota) };
+      const evidence = statusEvidence(payload, "devolucion", input.fotoFile, input.audioNotaFile);
+      return queueAction("status", input.pedidoId, input.destinatario, payload, evidence);
+    }
+    const [foto, audio] = await uploadAll([
+      [input.fotoFile, "devolucion", input.pedidoId],
+      [input.audioNotaFile, "audio", input.pedidoId],
+    ]);
+    await marcarDevuelto(input.pedidoId, input.nota, foto, audio);
+    return { status: "synced" };
+  });
+}
+
+export function markVueltaHoy(input: VueltaHoyInput): Promise<ActionResult> {
+  return guarded(async () => {
+    if (isApiMode())
+      return queueAction("status", input.pedidoId, input.destinatario, { estado: "en_ruta" }, []);
+    await marcarEnRuta(input.pedidoId);
+    return { status: "synced" };
+  });
+}
+
+export function confirmRecojo(input: RecojoInput): Promise<ActionResult> {
+  return guarded(async () => {
+    if (isApiMode()) {
+      const payload: Payload = {};
+      const evidence: Evidence[] = [
+        {
+          file: input.fotoFile,
+          prefijo: "recojo",
+          kind: "foto",
+          label: LOST_LABELS.recojo,
+          place: (url) => {
+            payload.foto_url = url;
+          },
+        },
+      ];
+      return queueAction("recojo", input.recojoId, undefined, payload, evidence);
+    }
+    const [foto] = await uploadAll([[input.fotoFile, "recojo", input.recojoId]]);
+    await marcarRecojoRecogido(input.recojoId, foto);
+    return { status: "synced" };
+  });
+}
+
+export function editCobro(input: EditCobroInput): Promise<ActionResult> {
+  return guarded(async () => {
+    if (isApiMode()) {
+      const payload = { monto: input.monto, metodo: input.metodo };
+      return queueAction("cobro_edit", input.id, input.destinatario, payload, []);
+    }
+    await editarCobro(input.id, input.monto, input.metodo);
+    return { status: "synced" };
+  });
+}
+
+export function removeCobro(input: RemoveCobroInput): Promise<ActionResult> {
+  return guarded(async () => {
+    if (isApiMode()) return queueAction("cobro_delete", input.id, input.destinatario, {}, []);
+    await eliminarCobro(input.id);
+    return { status: "synced" };
+  });
+}
+
+export function revertPedido(pedidoId: string): Promise<ActionResult> {
+  return guarded(async () => {
+    if (isApiMode()) return queueAction("revert", pedidoId, undefined, {}, []);
+    await revertirPedido(pedidoId);
+    return { status: "synced" };
+  });
+}

@@ -1,0 +1,30 @@
+// The pending overlay: the route as the driver should see it, with the
+// statuses that queued deliveries, status changes and reverts will bring.
+import { type EstadoPedido, mapEstado, type Pedido } from "../core/model";
+import type { OutboxEntry } from "./outbox";
+
+const OVERLAID_TYPES = new Set(["deliver", "status", "revert"]);
+
+export function overlayPending(pedidos: Pedido[], entries: OutboxEntry[]): Pedido[] {
+  const kept = entries.filter(
+    (e) => (e.status === "pending" || e.status === "syncing") && OVERLAID_TYPES.has(e.type),
+  );
+  if (kept.length === 0) return pedidos;
+  const byPedido = new Map<string, OutboxEntry[]>();
+  for (const e of kept) {
+    const list = byPedido.get(e.pedido_id) ?? [];
+    list.push(e);
+    byPedido.set(e.pedido_id, list);
+  }
+  return pedidos.map((p) => {
+    const mine = byPedido.get(p.id);
+    if (!mine) return p;
+    let estado: EstadoPedido = p.estado;
+    for (const e of [...mine].sort((a, b) => a.created_at - b.created_at)) {
+      if (e.type === "deliver") estado = "entregado";
+      else if (e.type === "revert") estado = "pendiente";
+      else if (typeof e.payload?.estado === "string") estado = mapEstado(e.payload.estado);
+    }
+    return estado === p.estado ? p : { ...p, estado };
+  });
+}

@@ -1,7 +1,7 @@
 // Settling the day's cash with the firm. One opening of the screen is one
 // settlement for the backend: every submit sends the same client operation id,
 // and a receipt photo is uploaded once per picked file and reused on retries.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { loadPreviewRendicion, submitRendicion } from "../../backend/reads";
 import { appConfig } from "../../core/config";
 import type { EvidenceFile, RendicionPreview } from "../../core/model";
@@ -40,6 +40,7 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
   // The address belongs to the file it came from, so a photo picked while an upload runs is never mixed up.
   const subido = useRef<{ file: EvidenceFile; url: string } | null>(null);
   const previewPedido = useRef(false);
+  const ids = useId();
 
   useEffect(() => {
     if (previewPedido.current) return;
@@ -152,11 +153,14 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
                   </button>
                 </div>
 
-                <label className="rend-campo">
-                  <span className="rend-campo-label">Efectivo</span>
+                <div className="rend-campo">
+                  <label className="rend-campo-label" htmlFor={`${ids}-efectivo`}>
+                    Efectivo
+                  </label>
                   <span className="rend-campo-fila">
                     <span className="rend-moneda">S/</span>
                     <input
+                      id={`${ids}-efectivo`}
                       className="rend-input"
                       type="text"
                       inputMode="decimal"
@@ -166,12 +170,15 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
                       onChange={(e) => setEfectivoTexto(e.target.value)}
                     />
                   </span>
-                </label>
-                <label className="rend-campo">
-                  <span className="rend-campo-label">Yape</span>
+                </div>
+                <div className="rend-campo">
+                  <label className="rend-campo-label" htmlFor={`${ids}-yape`}>
+                    Yape
+                  </label>
                   <span className="rend-campo-fila">
                     <span className="rend-moneda">S/</span>
                     <input
+                      id={`${ids}-yape`}
                       className="rend-input"
                       type="text"
                       inputMode="decimal"
@@ -181,7 +188,7 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
                       onChange={(e) => setYapeTexto(e.target.value)}
                     />
                   </span>
-                </label>
+                </div>
 
                 <output className={f.cuadra ? "rend-suma rend-suma-ok" : "rend-suma rend-suma-falta"}>
                   <span className="rend-suma-fila">

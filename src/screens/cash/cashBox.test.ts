@@ -1,0 +1,130 @@
+import { describe, expect, it } from "vitest";
+import type { Cobro, EstadoPedido, MetodoPago, Receptor } from "../../core/model";
+import {
+  cuentaCobros,
+  destinoCobro,
+  errorAlGuardar,
+  figurasCaja,
+  preguntaEliminar,
+  receptorAAplicar,
+} from "./cashBox";
+
+const cobro = (metodo: MetodoPago, monto: number, receptor: Receptor = "motorizado"): Cobro => ({
+  id: `${metodo}-${monto}`,
+  pedidoId: "p",
+  destinatario: "Ana",
+  metodo,
+  monto,
+  receptor,
+});
+
+const pedidos = (...estados: EstadoPedido[]) => estados.map((estado) => ({ estado }));
+
+describe("figurasCaja", () => {
+  it("counts stops by state and leaves returned ones out of every counter", () => {
+    const f = figurasCaja(
+      pedidos(
+        "entregado",
+        "entregado",
+        "pendiente",
+        "siguiente",
+        "reprogramado",
+        "por_resolver",
+        "cancelado",
+        "devuelto",
+      ),
+      [],
+    );
+    expect([f.entregados, f.pendientes, f.novedades]).toEqual([2, 2, 3]);
+  });
+
+  it("owes every efectivo collection, whoever received it, and totals every method", () => {
+    const f = figurasCaja(
+      [],
+      [
+        cobro("efectivo", 50),
+        cobro("efectivo", 10.5, "courier"),
+        cobro("yape", 30, "courier"),
+        cobro("plin", 5),
+        cobro("transferencia", 20, "tienda"),
+        cobro("pos", 15),
+      ],
+    );
+    expect(f.efectivo).toBe(60.5);
+    expect(f.total).toBe(130.5);
+    expect(f.vouchers).toBe(3);
+    expect(f.porMetodo).toEqual([
+      { metodo: "efectivo", total: 60.5 },
+      { metodo: "yape", total: 30 },
+      { metodo: "plin", total: 5 },
+      { metodo: "pos", total: 15 },
+      { metodo: "transferencia", total: 20 },
+    ]);
+  });
+
+  it("lists no method row when every collection is 0, yet counts its vouchers", () => {
+    const f = figurasCaja([], [cobro("efectivo", 0), cobro("yape", 0)]);
+    expect(f.porMetodo).toEqual([]);
+    expect(f.vouchers).toBe(1);
+  });
+
+  it("counts a method outside the table in the total only", () => {
+    const raro = { metodo: "cripto" as MetodoPago, monto: 9 };
+    const f = figurasCaja([], [raro, cobro("efectivo", 1)]);
+    expect(f.total).toBe(10);
+    expect(f.porMetodo).toEqual([{ metodo: "efectivo", total: 1 }]);
+  });
+});
+
+describe("receiver to apply", () => {
+  it.each<[MetodoPago, Receptor, Receptor]>([
+    ["yape", "courier", "courier"],
+    ["plin", "tienda", "tienda"],
+    ["transferencia", "motorizado", "motorizado"],
+    ["efectivo", "courier", "motorizado"],
+    ["pos", "tienda", "motorizado"],
+    ["otros", "courier", "motorizado"],
+  ])("%s with %s chosen applies %s", (metodo, elegido, aplicado) => {
+    expect(receptorAAplicar(metodo, elegido)).toBe(aplicado);
+  });
+});
+
+describe("errorAlGuardar", () => {
+  it.each<[unknown, string]>([
+    [new Error("409 ya_rendido"), "Ya rendiste este cobro; pídele al courier que lo corrija."],
+    [new Error("409 cobro_rendido_inmutable"), "Ya rendiste este cobro; pídele al courier que lo corrija."],
+    [new Error("efectivo_siempre_motorizado"), "El efectivo siempre es tuyo."],
+    [new Error("ya_rendido: efectivo"), "Ya rendiste este cobro; pídele al courier que lo corrija."],
+    ["receptor inválido para efectivo", "El efectivo siempre es tuyo."],
+    [new Error("500 boom"), "No se pudo guardar. Reintenta."],
+    [new Error(""), "No se pudo guardar. Reintenta."],
+  ])("turns %j into its row message", (err, texto) => {
+    expect(errorAlGuardar(err)).toBe(texto);
+  });
+});
+
+describe("row texts", () => {
+  it.each([
+    [1, "1 cobro registrados"],
+    [2, "2 cobros registrados"],
+  ])("counts %d collections as %j", (n, t) => {
+    expect(cuentaCobros(n)).toBe(t);
+  });
+
+  it("asks before deleting with the amount, or 'este cobro' when it is gone", () => {
+    expect(preguntaEliminar({ monto: 12.5 })).toBe(
+      "¿Eliminar el cobro de S/ 12.50?\n\nEsto no se puede deshacer.",
+    );
+    expect(preguntaEliminar(undefined)).toBe(
+      "¿Eliminar el cobro de este cobro?\n\nEsto no se puede deshacer.",
+    );
+  });
+
+  it.each<[Receptor, string | null]>([
+    ["motorizado", null],
+    ["courier", "→ courier"],
+    ["tienda", "→ tienda"],
+  ])("marks a collection received by %s with %j", (r, t) => {
+    expect(destinoCobro(r)).toBe(t);
+  });
+});

@@ -1,0 +1,74 @@
+// @vitest-environment jsdom
+// The cash screens against the demo backend, through the real reads and field actions.
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { configSeam, resolveConfig } from "../../core/config";
+import { demoMarcarEntregado, resetDemoMemory } from "../../demo/demoBackend";
+import { kvSeam, memoryStore } from "../../platform/kv";
+import { CashBoxScreen } from "./CashBoxScreen";
+import { SettlementScreen } from "./SettlementScreen";
+
+beforeEach(async () => {
+  configSeam.set(resolveConfig({}, { MOCK: "true" }));
+  kvSeam.set(memoryStore());
+  resetDemoMemory();
+  await demoMarcarEntregado(
+    "p1",
+    [{ metodo: "efectivo", monto: 85, receptor: "motorizado", metodoDetalle: "" }],
+    "",
+  );
+  await demoMarcarEntregado(
+    "p2",
+    [{ metodo: "yape", monto: 120.5, receptor: "courier", metodoDetalle: "" }],
+    "",
+  );
+});
+
+afterEach(cleanup);
+
+const settle = async () => {
+  await act(async () => {});
+};
+
+describe("cash screens in demo mode", () => {
+  it("corrects a courier-received yape into cash and shows the reloaded list", async () => {
+    render(<CashBoxScreen pedidos={[]} onRendir={() => {}} />);
+    await settle();
+    expect(screen.getByText("Efectivo por rendir al courier").nextSibling?.textContent).toBe("S/ 85.00");
+    fireEvent.click(screen.getByRole("tab", { name: "Cobros individuales" }));
+    const row = () => screen.getByText("Carlos Mendoza Quispe").closest("li") as HTMLElement;
+    expect(row().textContent).toContain("S/ 120.50 · Yape · → courier");
+
+    fireEvent.click(within(row()).getByRole("button", { name: "Editar" }));
+    fireEvent.change(within(row()).getAllByRole("combobox")[0]!, { target: { value: "efectivo" } });
+    await act(async () => fireEvent.click(within(row()).getByRole("button", { name: "Guardar" })));
+    await settle();
+
+    expect(row().textContent).toContain("S/ 120.50 · Efectivo");
+    expect(row().textContent).not.toContain("→");
+    expect(screen.getByText("Efectivo por rendir al courier").nextSibling?.textContent).toBe("S/ 205.50");
+  });
+
+  it("settles the day once, and the next opening has nothing left to settle", async () => {
+    const onListo = vi.fn();
+    const first = render(<SettlementScreen onCerrar={() => {}} onListo={onListo} />);
+    await settle();
+    expect(screen.getByText("Recibiste: Efectivo S/ 85.00 · Yape S/ 120.50")).toBeTruthy();
+    fireEvent.change(screen.getByLabelText("Efectivo"), { target: { value: "100" } });
+    expect(screen.getByRole("button", { name: "Rendir S/ 205.50 al courier" })).toHaveProperty(
+      "disabled",
+      true,
+    );
+
+    fireEvent.click(screen.getByRole("button", { name: "Todo efectivo" }));
+    await act(async () =>
+      fireEvent.click(screen.getByRole("button", { name: "Rendir S/ 205.50 al courier" })),
+    );
+    expect(onListo).toHaveBeenCalledWith("Caja rendida · pendiente de que el courier la valide");
+    first.unmount();
+
+    render(<SettlementScreen onCerrar={() => {}} onListo={() => {}} />);
+    await settle();
+    expect(screen.getByText("No tienes cobros pendientes de rendir hoy.")).toBeTruthy();
+  });
+});

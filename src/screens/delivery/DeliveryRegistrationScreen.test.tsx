@@ -1,0 +1,256 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Pedido } from "../../core/model";
+import { cameraSeam, fakeCamera } from "../../platform/camera";
+import { dialogsSeam, scriptedDialogs } from "../../platform/dialogs";
+import { fakeRecorder, recorderSeam } from "../../platform/recorder";
+import { DeliveryRegistrationScreen, type EntregaHandOver } from "./DeliveryRegistrationScreen";
+
+const pedido = (over: Partial<Pedido> = {}): Pedido => ({
+  id: "a1b2c3d4-0000-0000-0000-000000000000",
+  parada: 3,
+  destinatario: "María Quispe",
+  telefono: "987654321",
+  distrito: "Surco",
+  direccion: "Av. Primavera 123",
+  importeACobrar: 130,
+  metodoPreferido: "efectivo",
+  tipoPago: "cod",
+  estado: "siguiente",
+  geoDudoso: false,
+  items: [],
+  tipo: "entrega",
+  ...over,
+});
+
+beforeEach(() => {
+  cameraSeam.set(fakeCamera());
+  recorderSeam.set(fakeRecorder());
+});
+afterEach(cleanup);
+
+function open(p: Pedido = pedido(), guardando = false) {
+  const onConfirmar = vi.fn<(e: EntregaHandOver) => void>();
+  const onCancelar = vi.fn();
+  render(
+    <DeliveryRegistrationScreen
+      pedido={p}
+      guardando={guardando}
+      onCancelar={onCancelar}
+      onConfirmar={onConfirmar}
+    />,
+  );
+  return { onConfirmar, onCancelar };
+}
+
+const confirmButton = () => screen.getByRole("button", { name: /Confirmar entrega|Guardando…/ });
+const amounts = () => screen.getAllByLabelText("Monto") as HTMLInputElement[];
+const typeAmount = (i: number, text: string) => fireEvent.change(amounts()[i]!, { target: { value: text } });
+const card = (i: number) => amounts()[i]!.closest(".entrega-linea") as HTMLElement;
+const photo = (name: string) => new File(["jpg"], name, { type: "image/jpeg" });
+const pickInto = (testId: string, file: File) =>
+  fireEvent.change(screen.getByTestId(testId), { target: { files: [file] } });
+
+describe("DeliveryRegistrationScreen", () => {
+  it("opens with the whole amount in cash to the driver and hands it over at once", () => {
+    const dlg = scriptedDialogs();
+    dialogsSeam.set(dlg);
+    const { onConfirmar } = open();
+    expect(screen.getByText("S/ 130")).toBeTruthy();
+    expect(amounts()[0]!.value).toBe("130");
+    expect(amounts()[0]!.getAttribute("inputmode")).toBe("decimal");
+    expect(screen.getByRole("button", { name: "Efectivo" }).getAttribute("aria-pressed")).toBe("true");
+    expect((screen.getByRole("radio", { name: /A mí \(lo rindo\)/ }) as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByText("(opcional)")).toBeTruthy();
+    expect(screen.queryByText("Quitar")).toBeNull();
+
+    fireEvent.click(confirmButton());
+    expect(dlg.confirms).toEqual([]);
+    expect(onConfirmar).toHaveBeenCalledWith({
+      pagos: [{ metodo: "efectivo", monto: 130, receptor: "motorizado", metodoDetalle: "" }],
+      nota: "",
+      fotoEntregaFile: null,
+      audioNotaFile: null,
+    });
+  });
+
+  it("asks before a delivery with a balance left, and does nothing when declined", () => {
+    const dlg = scriptedDialogs([false, true]);
+    dialogsSeam.set(dlg);
+    const { onConfirmar } = open();
+    typeAmount(0, "100");
+    expect(screen.getByText("Saldo pendiente de cobro")).toBeTruthy();
+    expect(screen.getByText("S/ 30.00")).toBeTruthy();
+    expect(confirmButton().textContent).toBe("Confirmar entrega · S/ 30.00 pendiente");
+
+    fireEvent.click(confirmButton());
+    expect(dlg.confirms).toEqual([
+      "Queda S/ 30.00 sin cobrar de S/ 130.00.\n\n¿Registrar la entrega con ese saldo como PAGO PENDIENTE?",
+    ]);
+    expect(onConfirmar).not.toHaveBeenCalled();
+
+    fireEvent.click(confirmButton());
+    expect(onConfirmar).toHaveBeenCalledTimes(1);
+    expect(onConfirmar.mock.calls[0]?.[0].pagos[0]?.monto).toBe(100);
+  });
+
+  it.each([
+    ["89,5", 89.5],
+    ["-20", 0],
+    ["", 0],
+  ])("typing %j stores %s", (text, stored) => {
+    dialogsSeam.set(scriptedDialogs([true]));
+    const { onConfirmar } = open(pedido({ importeACobrar: 89.5 }));
+    typeAmount(0, text);
+    expect(amounts()[0]!.value).toBe(text);
+    if (stored === 0) pickInto("entrega-camara", photo("e.jpg"));
+    fireEvent.click(confirmButton());
+    expect(onConfirmar.mock.calls[0]?.[0].pagos[0]?.monto).toBe(stored);
+  });
+
+  it("blocks over-collection beyond the tolerance with the red bar and hint", () => {
+    open();
+    typeAmount(0, "130.20");
+    expect(screen.getByText("Estás cobrando más que el total")).toBeTruthy();
+    expect(screen.getByText("+S/ 0.20")).toBeTruthy();
+    expect(
+      screen.getByText("El monto supera el total del pedido (S/ 130.00). Corrige el monto."),
+    ).toBeTruthy();
+    expect(confirmButton()).toHaveProperty("disabled", true);
+    typeAmount(0, "130.08");
+    expect(screen.queryByText("Estás cobrando más que el total")).toBeNull();
+    expect(confirmButton()).toHaveProperty("disabled", false);
+  });
+
+  it("splits into a Yape line that needs its voucher", async () => {
+    const { onConfirmar } = open(pedido({ importeACobrar: 89.9 }));
+    typeAmount(0, "50");
+    fireEvent.click(screen.getByRole("button", { name: "+ Dividir en otro método de pago" }));
+    expect(amounts()[1]!.value).toBe("39.9");
+    expect(within(card(1)).getByRole("button", { name: "Yape" }).getAttribute("aria-pressed")).toBe("true");
+    expect(screen.getByText("Pago 1")).toBeTruthy();
+    expect(screen.getByText("Suma de los pagos")).toBeTruthy();
+    expect(screen.getByText("S/ 89.9", { selector: ".entrega-suma-monto" })).toBeTruthy();
+    expect(screen.getByText("Falta la foto del comprobante en un pago digital")).toBeTruthy();
+    expect(confirmButton()).toHaveProperty("disabled", true);
+
+    const v = photo("yape.jpg");
+    pickInto("voucher-1-galeria", v);
+    await screen.findByRole("img", { name: "voucher-1" });
+    expect(confirmButton()).toHaveProperty("disabled", false);
+    fireEvent.click(confirmButton());
+    expect(onConfirmar.mock.calls[0]?.[0].pagos[1]?.voucherFile).toBe(v);
+  });
+
+  it("removing the first of two lines leaves the second with its own voucher", async () => {
+    const { onConfirmar } = open(pedido({ importeACobrar: 100 }));
+    fireEvent.click(within(card(0)).getByRole("button", { name: "Plin" }));
+    pickInto("voucher-0-camara", photo("plin.jpg"));
+    typeAmount(0, "60");
+    fireEvent.click(screen.getByRole("button", { name: "+ Dividir en otro método de pago" }));
+    fireEvent.click(within(card(1)).getByRole("button", { name: "Yape" }));
+    const second = photo("yape.jpg");
+    pickInto("voucher-1-camara", second);
+    await screen.findByRole("img", { name: "voucher-1" });
+
+    fireEvent.click(within(card(0)).getByRole("button", { name: "Quitar" }));
+
+    expect(screen.queryByText("Quitar")).toBeNull();
+    expect(screen.queryByText(/^Pago \d/)).toBeNull();
+    const img = screen.getByRole("img", { name: "voucher-0" });
+    expect(img.getAttribute("src")).toBe("data:fake;2");
+    typeAmount(0, "100");
+    fireEvent.click(confirmButton());
+    const pagos = onConfirmar.mock.calls[0]?.[0].pagos;
+    expect(pagos?.map((p) => [p.metodo, p.monto, p.voucherFile])).toEqual([["yape", 100, second]]);
+  });
+
+  it("a line keeps its voucher through a change of method and shows it again", async () => {
+    open(pedido({ importeACobrar: 40 }));
+    fireEvent.click(screen.getByRole("button", { name: "Yape" }));
+    pickInto("voucher-0-galeria", photo("y.jpg"));
+    await screen.findByRole("img", { name: "voucher-0" });
+    fireEvent.click(screen.getByRole("button", { name: "POS" }));
+    expect(screen.queryByRole("img", { name: "voucher-0" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Transfer." }));
+    expect(await screen.findByRole("img", { name: "voucher-0" })).toBeTruthy();
+    expect(screen.queryByText("Falta la foto del comprobante en un pago digital")).toBeNull();
+  });
+
+  it("cash takes the receiver back to the driver and locks the others", () => {
+    open();
+    fireEvent.click(screen.getByRole("button", { name: "Transfer." }));
+    fireEvent.click(screen.getByRole("radio", { name: /Directo al courier/ }));
+    expect((screen.getByRole("radio", { name: /Directo al courier/ }) as HTMLInputElement).checked).toBe(
+      true,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Efectivo" }));
+    expect((screen.getByRole("radio", { name: /A mí \(lo rindo\)/ }) as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByRole("radio", { name: /Directo al courier/ })).toHaveProperty("disabled", true);
+    expect(screen.getByRole("radio", { name: /Directo a la tienda/ })).toHaveProperty("disabled", true);
+    expect(screen.getByText("El efectivo siempre lo recibes tú y lo rindes al cerrar caja.")).toBeTruthy();
+  });
+
+  it("Otros needs the method named; its voucher is optional", () => {
+    const { onConfirmar } = open(pedido({ importeACobrar: 40 }));
+    fireEvent.click(screen.getByRole("button", { name: "Otros" }));
+    expect(screen.getByText("Comprobante (opcional)")).toBeTruthy();
+    expect(screen.getByText('Indica qué método fue en el pago "Otros"')).toBeTruthy();
+    expect(confirmButton()).toHaveProperty("disabled", true);
+    fireEvent.change(screen.getByPlaceholderText("Ej: Depósito BCP, Tunki, Agora…"), {
+      target: { value: "Tunki" },
+    });
+    fireEvent.click(confirmButton());
+    expect(onConfirmar.mock.calls[0]?.[0].pagos[0]).toMatchObject({
+      metodo: "otros",
+      metodoDetalle: "Tunki",
+    });
+  });
+
+  it("with nothing collected the photo becomes the proof, and the balance is still confirmed", async () => {
+    const dlg = scriptedDialogs([true]);
+    dialogsSeam.set(dlg);
+    const { onConfirmar } = open(pedido({ importeACobrar: 50 }));
+    typeAmount(0, "0");
+    expect(screen.getByText("(obligatoria)")).toBeTruthy();
+    expect(screen.getByText("No se cobró nada: la foto es la prueba de que se entregó.")).toBeTruthy();
+    expect(screen.getByText("Toma la foto de entrega para confirmar")).toBeTruthy();
+    expect(confirmButton()).toHaveProperty("disabled", true);
+    const f = photo("entrega.jpg");
+    pickInto("entrega-camara", f);
+    await act(async () => {});
+    fireEvent.click(confirmButton());
+    expect(dlg.confirms).toHaveLength(1);
+    expect(onConfirmar.mock.calls[0]?.[0].fotoEntregaFile).toBe(f);
+  });
+
+  it("a prepaid order shows no payment part, needs the photo and hands over no lines", async () => {
+    const { onConfirmar } = open(pedido({ tipoPago: "prepago", importeACobrar: 0 }));
+    expect(screen.getByText("Ya pagó a la tienda")).toBeTruthy();
+    expect(screen.getByText("No cobres nada · solo confirma la entrega")).toBeTruthy();
+    expect(screen.queryByText("Total a cobrar")).toBeNull();
+    expect(screen.getByText("Como no hay cobro, la foto es la prueba de que se entregó.")).toBeTruthy();
+    expect(confirmButton().textContent).toBe("✓ Confirmar entrega");
+    expect(confirmButton()).toHaveProperty("disabled", true);
+    pickInto("entrega-galeria", photo("e.jpg"));
+    fireEvent.change(screen.getByPlaceholderText(/Algo que reportar/), {
+      target: { value: " lo recibió el portero " },
+    });
+    fireEvent.click(confirmButton());
+    expect(onConfirmar.mock.calls[0]?.[0]).toMatchObject({ pagos: [], nota: " lo recibió el portero " });
+  });
+
+  it("while saving the button reads Guardando… and stays disabled", () => {
+    const { onConfirmar } = open(pedido(), true);
+    expect(confirmButton().textContent).toBe("Guardando…");
+    fireEvent.click(confirmButton());
+    expect(onConfirmar).not.toHaveBeenCalled();
+  });
+
+  it("the back control cancels", () => {
+    const { onCancelar } = open();
+    fireEvent.click(screen.getByRole("button", { name: "Volver" }));
+    expect(onCancelar).toHaveBeenCalledTimes(1);
+  });
+});

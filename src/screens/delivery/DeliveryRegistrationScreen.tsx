@@ -1,0 +1,311 @@
+// Registering a delivery: how the amount to collect was paid, in one or more
+// lines, plus the delivery photo, a comment and a voice note. Everything is
+// handed to the root on confirmation; the screen writes nothing.
+import { useId, useRef, useState } from "react";
+import type { EvidenceFile, Pago, Pedido } from "../../core/model";
+import { dialogs } from "../../platform/dialogs";
+import { PhotoPicker } from "../capture/PhotoPicker";
+import { VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
+import { leerMonto, monto2, montoCorto } from "./montos";
+import {
+  agregarLinea,
+  elegirMetodo,
+  elegirReceptor,
+  escribirDetalle,
+  escribirMonto,
+  fijarVoucher,
+  type LineaPago,
+  lineaInicial,
+  METODOS,
+  muestraVoucher,
+  pagosEntregados,
+  preguntaSaldo,
+  quitarLinea,
+  RECEPTORES_PAGO,
+  resumenCobro,
+} from "./paymentSplit";
+import "./delivery.css";
+
+/** What the screen hands to the root when the driver confirms. */
+export interface EntregaHandOver {
+  pagos: Pago[];
+  nota: string;
+  fotoEntregaFile: EvidenceFile | null;
+  audioNotaFile: EvidenceFile | null;
+}
+
+export interface DeliveryRegistrationScreenProps {
+  pedido: Pedido;
+  guardando: boolean;
+  onCancelar: () => void;
+  onConfirmar: (entrega: EntregaHandOver) => void;
+}
+
+export function DeliveryRegistrationScreen({
+  pedido,
+  guardando,
+  onCancelar,
+  onConfirmar,
+}: DeliveryRegistrationScreenProps) {
+  const importe = pedido.importeACobrar;
+  const prepago = pedido.tipoPago === "prepago";
+  const [lineas, setLineas] = useState<LineaPago[]>(() => [lineaInicial(importe)]);
+  const [nota, setNota] = useState("");
+  const [foto, setFoto] = useState<EvidenceFile | null>(null);
+  const [audio, setAudio] = useState<EvidenceFile | null>(null);
+  const nextKey = useRef(1);
+  const idBase = useId();
+
+  const r = resumenCobro({
+    importe,
+    prepago,
+    pagos: lineas.map((l) => l.pago),
+    hayFoto: foto !== null,
+    guardando,
+  });
+
+  const confirmar = () => {
+    if (!r.boton.habilitado) return;
+    if (r.modoSaldo && !dialogs().confirm(preguntaSaldo(r.saldo, importe))) return;
+    onConfirmar({
+      pagos: pagosEntregados(prepago, lineas),
+      nota,
+      fotoEntregaFile: foto,
+      audioNotaFile: audio,
+    });
+  };
+
+  return (
+    <div className="entrega">
+      <header className="entrega-cabecera">
+        <button type="button" className="entrega-volver" aria-label="Volver" onClick={onCancelar}>
+          ‹
+        </button>
+        <div className="entrega-titulos">
+          <h1 className="entrega-titulo">Registrar entrega</h1>
+          <p className="entrega-destinatario">{pedido.destinatario}</p>
+        </div>
+      </header>
+
+      <div className="entrega-contenido">
+        {prepago ? (
+          <section className="entrega-prepago">
+            <span className="entrega-prepago-check" aria-hidden="true">
+              ✓
+            </span>
+            <div>
+              <p className="entrega-prepago-titulo">Ya pagó a la tienda</p>
+              <p className="entrega-prepago-texto">No cobres nada · solo confirma la entrega</p>
+            </div>
+          </section>
+        ) : (
+          <section className="entrega-cobro">
+            <div className="entrega-total">
+              <span className="entrega-total-label">Total a cobrar</span>
+              <span className="entrega-total-monto">S/ {montoCorto(importe)}</span>
+            </div>
+
+            {lineas.map((l, i) => {
+              const campo = `${idBase}-monto-${l.key}`;
+              const detalle = `${idBase}-detalle-${l.key}`;
+              const efectivo = l.pago.metodo === "efectivo";
+              return (
+                <div key={l.key} className="entrega-linea">
+                  {lineas.length > 1 && (
+                    <div className="entrega-linea-cabecera">
+                      <span className="entrega-linea-numero">Pago {i + 1}</span>
+                      <button
+                        type="button"
+                        className="entrega-quitar"
+                        onClick={() => setLineas((ls) => quitarLinea(ls, l.key))}
+                      >
+                        Quitar
+                      </button>
+                    </div>
+                  )}
+
+                  <p className="entrega-rotulo">Método</p>
+                  <div className="entrega-metodos">
+                    {METODOS.map((m) => (
+                      <button
+                        key={m.id}
+                        type="button"
+                        className="entrega-metodo"
+                        aria-pressed={l.pago.metodo === m.id}
+                        onClick={() => setLineas((ls) => elegirMetodo(ls, l.key, m.id))}
+                      >
+                        {m.label}
+                      </button>
+                    ))}
+                  </div>
+
+                  <label className="entrega-rotulo" htmlFor={campo}>
+                    Monto
+                  </label>
+                  <div className="entrega-monto">
+                    <span className="entrega-monto-moneda">S/</span>
+                    <input
+                      id={campo}
+                      className="entrega-monto-campo"
+                      type="text"
+                      inputMode="decimal"
+                      autoComplete="off"
+                      value={l.texto}
+                      onChange={(e) => {
+                        const texto = e.target.value;
+                        setLineas((ls) => escribirMonto(ls, l.key, texto, leerMonto));
+                      }}
+                    />
+                  </div>
+
+                  <fieldset className="entrega-receptores">
+                    <legend className="entrega-rotulo">¿A quién va este cobro?</legend>
+                    {efectivo && (
+                      <p className="entrega-nota">
+                        El efectivo siempre lo recibes tú y lo rindes al cerrar caja.
+                      </p>
+                    )}
+                    {RECEPTORES_PAGO.map((rc) => {
+                      const bloqueado = efectivo && rc.id !== "motorizado";
+                      return (
+                        <label
+                          key={rc.id}
+                          className={`entrega-receptor${bloqueado ? " entrega-receptor-bloqueado" : ""}`}
+                        >
+                          <input
+                            type="radio"
+                            name={`${idBase}-receptor-${l.key}`}
+                            checked={l.pago.receptor === rc.id}
+                            disabled={bloqueado}
+                            onChange={() => setLineas((ls) => elegirReceptor(ls, l.key, rc.id))}
+                          />
+                          <span>
+                            <span className="entrega-receptor-label">{rc.label}</span>
+                            <span className="entrega-receptor-hint">{rc.hint}</span>
+                          </span>
+                        </label>
+                      );
+                    })}
+                  </fieldset>
+
+                  {l.pago.metodo === "otros" && (
+                    <>
+                      <label className="entrega-rotulo" htmlFor={detalle}>
+                        ¿Qué método fue?
+                      </label>
+                      <input
+                        id={detalle}
+                        className="entrega-texto"
+                        type="text"
+                        placeholder="Ej: Depósito BCP, Tunki, Agora…"
+                        value={l.pago.metodoDetalle}
+                        onChange={(e) => {
+                          const texto = e.target.value;
+                          setLineas((ls) => escribirDetalle(ls, l.key, texto));
+                        }}
+                      />
+                    </>
+                  )}
+                  {muestraVoucher(l.pago.metodo) && (
+                    <div className="entrega-voucher">
+                      <p className="entrega-rotulo">
+                        {l.pago.metodo === "otros"
+                          ? "Comprobante (opcional)"
+                          : "Comprobante (Yape/Plin/Transfer.)"}
+                      </p>
+                      <PhotoPicker
+                        key={`voucher-${l.key}`}
+                        label={`voucher-${i}`}
+                        initial={l.pago.voucherFile ?? null}
+                        onPick={(file) => setLineas((ls) => fijarVoucher(ls, l.key, file))}
+                      />
+                    </div>
+                  )}
+                </div>
+              );
+            })}
+
+            <button
+              type="button"
+              className="entrega-dividir"
+              onClick={() => setLineas((ls) => agregarLinea(ls, importe, nextKey.current++))}
+            >
+              + Dividir en otro método de pago
+            </button>
+
+            {lineas.length > 1 && (
+              <div className={`entrega-suma${r.balanceado ? " entrega-suma-ok" : ""}`}>
+                <div className="entrega-suma-fila">
+                  <span>Suma de los pagos</span>
+                  <span className="entrega-suma-monto">S/ {montoCorto(r.suma)}</span>
+                </div>
+                {r.lineaDiferencia && <p className="entrega-suma-diferencia">{r.lineaDiferencia}</p>}
+              </div>
+            )}
+          </section>
+        )}
+
+        <section className="entrega-seccion">
+          <p className="entrega-rotulo">
+            Foto de entrega{" "}
+            <span className="entrega-rotulo-extra">{r.fotoRequerida ? "(obligatoria)" : "(opcional)"}</span>
+          </p>
+          {r.fotoRequerida && (
+            <p className="entrega-nota">
+              {prepago
+                ? "Como no hay cobro, la foto es la prueba de que se entregó."
+                : "No se cobró nada: la foto es la prueba de que se entregó."}
+            </p>
+          )}
+          <PhotoPicker label="entrega" onPick={setFoto} />
+        </section>
+
+        <section className="entrega-seccion">
+          <label className="entrega-rotulo" htmlFor={`${idBase}-nota`}>
+            Comentario (opcional)
+          </label>
+          <textarea
+            id={`${idBase}-nota`}
+            className="entrega-texto"
+            rows={2}
+            placeholder="¿Algo que reportar? Ej: entregado a un familiar, demoró en bajar…"
+            value={nota}
+            onChange={(e) => setNota(e.target.value)}
+          />
+          <p className="entrega-nota">… o mejor manda una nota de voz, sin escribir:</p>
+          <VoiceNoteRecorder label="audio" onPick={setAudio} />
+        </section>
+      </div>
+
+      <footer className="entrega-pie">
+        {r.modoSaldo && (
+          <div className="entrega-barra entrega-barra-saldo">
+            <span>Saldo pendiente de cobro</span>
+            <span className="entrega-barra-monto">S/ {monto2(r.saldo)}</span>
+          </div>
+        )}
+        {r.sobrecobro && (
+          <div className="entrega-barra entrega-barra-exceso">
+            <span>Estás cobrando más que el total</span>
+            <span className="entrega-barra-monto">+S/ {monto2(r.exceso)}</span>
+          </div>
+        )}
+        <button
+          type="button"
+          className={`entrega-confirmar entrega-confirmar-${r.boton.tono}`}
+          disabled={!r.boton.habilitado}
+          onClick={confirmar}
+        >
+          {r.boton.texto}
+        </button>
+        {r.avisos.map((a) => (
+          <p key={a.texto} className={`entrega-aviso${a.rojo ? " entrega-aviso-rojo" : ""}`}>
+            {a.texto}
+          </p>
+        ))}
+      </footer>
+    </div>
+  );
+}
+
+export default DeliveryRegistrationScreen;

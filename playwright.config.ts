@@ -18,10 +18,19 @@ export default defineConfig({
     baseURL: "http://127.0.0.1:4173",
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
-  webServer: {
-    command: "node scripts/serveDemo.mjs",
-    url: "http://127.0.0.1:4173/",
-    reuseExistingServer: false,
-    timeout: 120_000,
-  },
+  webServer: [
+    {
+      command: "node scripts/serveDemo.mjs",
+      url: "http://127.0.0.1:4173/",
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+    {
+      // The service-worker tests' own server (second origin on :4175).
+      command: "node scripts/serveSw.mjs",
+      url: "http://127.0.0.1:4174/",
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+  ],
 });

@@ -1,0 +1,126 @@
+// The real service worker on the built app (scripts/serveSw.mjs).
+import { expect, type Page, test } from "@playwright/test";
+
+const APP = "http://127.0.0.1:4174";
+const OTHER_ORIGIN = "http://127.0.0.1:4175";
+const CACHE = "trazuno-moto-v1";
+
+test.use({ baseURL: APP });
+
+async function waitForControl(page: Page) {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Paths (with query) of what the worker's cache holds. */
+async function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const cache = await caches.open(name);
+    return (await cache.keys()).map((r) => {
+      const u = new URL(r.url);
+      return u.origin === location.origin ? u.pathname + u.search : r.url;
+    });
+  }, CACHE);
+}
+
+/** One online visit, until the worker holds the files this first load used. */
+async function visitOnline(page: Page) {
+  await page.goto("/");
+  await expect(page.locator("#root")).not.toBeEmpty();
+  await waitForControl(page);
+  const entry = await page.evaluate(
+    () => new URL((document.querySelector("script[type=module]") as HTMLScriptElement).src).pathname,
+  );
+  await expect.poll(() => cachedPaths(page)).toContain(entry);
+  return entry;
+}
+
+test("after one online visit the app starts offline from the cache", async ({ page, context }) => {
+  const entry = await visitOnline(page);
+  await context.setOffline(true);
+
+  const fromWorker: string[] = [];
+  page.on("response", (r) => {
+    if (r.fromServiceWorker()) fromWorker.push(new URL(r.url()).pathname);
+  });
+  await page.reload();
+  await expect(page.locator("#root")).not.toBeEmpty();
+  expect(fromWorker).toContain(entry);
+
+  // Any address of the site opens the cached page while offline.
+  await page.goto("/ruta/que/no/existe");
+  await expect(page.locator("#root")).not.toBeEmpty();
+});
+
+test("a POST and a cross-origin request pass the worker untouched", async ({ page }) => {
+  await visitOnline(page);
+  const seen = new Map<string, boolean>();
+  page.on("response", (r) => seen.set(`${r.request().method()} ${r.url()}`, r.fromServiceWorker()));
+
+  const answers = await page.evaluate(async (other) => {
+    const post = await fetch("/__echo", { method: "POST", body: "{}" });
+    const cross = await fetch(`${other}/__echo`);
+    const own = await fetch("/__probe/propio");
+    return [await post.text(), await cross.text(), await own.text()];
+  }, OTHER_ORIGIN);
+  expect(answers).toEqual(['{"method":"POST"}', '{"method":"GET"}', "probe propio"]);
+
+  await expect.poll(() => seen.size).toBeGreaterThanOrEqual(3);
+  expect(seen.get(`POST ${APP}/__echo`)).toBe(false);
+  expect(seen.get(`GET ${OTHER_ORIGIN}/__echo`)).toBe(false);
+  // The own-origin GET shows the check above can tell the difference.
+  expect(seen.get(`GET ${APP}/__probe/propio`)).toBe(true);
+
+  const cached = await cachedPaths(page);
+  expect(cached).toContain("/__probe/propio");
+  expect(cached.filter((p) => p.includes("__echo"))).toEqual([]);
+});
+
+test("offline, a file fetched before is answered from the cache and one never fetched has no answer", async ({
+  page,
+  context,
+}) => {
+  await visitOnline(page);
+  await page.evaluate(() => fetch("/__probe/visto").then((r) => r.text()));
+  await expect.poll(() => cachedPaths(page)).toContain("/__probe/visto");
+  await context.setOffline(true);
+
+  const offline = await page.evaluate(async () => {
+    const seenBefore = await fetch("/__probe/visto").then((r) => r.text());
+    const never = await fetch("/__probe/nunca").then(
+      (r) => `respuesta ${r.status}`,
+      (e: Error) => `falla: ${e.message}`,
+    );
+    return { seenBefore, never };
+  });
+  expect(offline.seenBefore).toBe("probe visto");
+  expect(offline.never).toMatch(/^falla: /);
+});
+
+test("caches of other names are deleted when the worker activates", async ({ page }) => {
+  await page.goto("/__probe/antes");
+  await page.evaluate(async () => {
+    const old = await caches.open("trazuno-moto-v0");
+    await old.put("/viejo", new Response("viejo"));
+  });
+  await page.goto("/");
+  await waitForControl(page);
+  await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([CACHE]);
+});
+
+for (const failure of ["500", "drop"]) {
+  test(`a shell entry that cannot be fetched (${failure}) does not stop the installation`, async ({
+    page,
+    context,
+  }) => {
+    await context.addCookies([
+      { name: "sw-fail", value: encodeURIComponent(`/index.html:${failure}`), url: APP },
+    ]);
+    await page.goto("/");
+    await waitForControl(page);
+    const state = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
+    expect(state).toBe("activated");
+    const cached = await cachedPaths(page);
+    expect(cached).toEqual(expect.arrayContaining(["/", "/manifest.webmanifest"]));
+    expect(cached).not.toContain("/index.html");
+  });
+}

@@ -260,7 +260,7 @@ describe("apiRequest", () => {
     ["a non-text error field", json(400, { error: { nested: true } }), { status: 400, message: "HTTP 400" }],
   ])("%s becomes an ApiError with status, code and detail", async (_label, res, expected) => {
     setup(() => res);
-    const err: ApiError = await apiRequest("/api/moto/x").catch((e) => e);
+    const err = (await apiRequest("/api/moto/x").catch((e) => e)) as ApiError;
     expect(err).toBeInstanceOf(ApiError);
     expect(err).toMatchObject({ ...expected, isNetwork: false });
     if (!("code" in expected)) expect(err.code).toBeUndefined();

@@ -1,0 +1,306 @@
+import { Suspense, type SyntheticEvent, useEffect, useMemo, useRef, useState } from "react";
+import type { EvidenceFile, Pedido, Perfil, Recojo } from "../core/model";
+import { now } from "../platform/clock";
+import { dialogs } from "../platform/dialogs";
+import { TEXTO_ENCOLADO } from "./outcomes";
+import {
+  BADGES,
+  type BadgeKey,
+  counters,
+  mergeStops,
+  monto,
+  nextStop,
+  nextStopLabel,
+  pedidoCard,
+  recojoCard,
+  relativeAge,
+  type Stop,
+  stopKey,
+} from "./routeList";
+import { useShellDeps } from "./shellDeps";
+
+export interface RouteListProps {
+  pedidos: readonly Pedido[];
+  onAbrirPedido: (p: Pedido) => void;
+  perfil: Perfil;
+  online?: boolean;
+  ultimaAct?: number;
+  refreshTick?: number;
+}
+
+export function Badge({ k }: { k: BadgeKey }) {
+  const b = BADGES[k];
+  return (
+    <span className={`badge badge-${b.familia}`}>
+      <span className="badge-dot" aria-hidden="true" />
+      {b.label}
+    </span>
+  );
+}
+
+export function RouteList({
+  pedidos,
+  onAbrirPedido,
+  perfil,
+  online = true,
+  ultimaAct = 0,
+  refreshTick = 0,
+}: RouteListProps) {
+  const deps = useShellDeps();
+  const [recojos, setRecojos] = useState<Recojo[]>([]);
+  const [selected, setSelected] = useState<Recojo | null>(null);
+  const alive = useRef(true);
+  const readRecojos = useRef<() => Promise<void>>(async () => {});
+  readRecojos.current = async () => {
+    try {
+      const list = await deps.loadRecojos();
+      if (alive.current) setRecojos(list);
+    } catch {
+      // the pickups already on screen stay
+    }
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read again on every refreshTick
+  useEffect(() => {
+    void readRecojos.current();
+  }, [refreshTick]);
+
+  const stops = useMemo(() => mergeStops(pedidos, recojos), [pedidos, recojos]);
+  const siguiente = nextStop(stops);
+  const c = counters(pedidos, recojos);
+
+  const abrirStop = (s: Stop) => {
+    if (s.kind === "pedido") onAbrirPedido(s.pedido);
+    else if (s.recojo.estado !== "recogido") setSelected(s.recojo);
+  };
+
+  return (
+    <section className="ruta">
+      <header className="ruta-header">
+        <span className="avatar" aria-hidden="true">
+          {perfil.iniciales}
+        </span>
+        <div>
+          <h1 className="ruta-hola">Hola, {perfil.nombre}</h1>
+          <p className="ruta-fecha">{perfil.fecha}</p>
+        </div>
+      </header>
+      <p className="ruta-conexion">
+        <span className={online ? "dot dot-teal" : "dot dot-amber"} aria-hidden="true" />
+        {online ? "En línea" : "Sin conexión"}
+        {ultimaAct > 0 && ` · actualizado ${relativeAge(ultimaAct, now())}`}
+      </p>
+      <div className="ruta-tiles">
+        <div className="tile">
+          <span className="tile-label">Paradas</span>
+          <span className="tile-value">
+            {c.done}/{c.total}
+          </span>
+        </div>
+        <div className="tile">
+          <span className="tile-label">Entregados</span>
+          <span className="tile-value">{c.entregados}</span>
+        </div>
+        <div className="tile">
+          <span className="tile-label">En mano</span>
+          <span className="tile-value">S/ {monto(c.enMano)}</span>
+        </div>
+      </div>
+      <div className="ruta-titulo">
+        <h2>Mi ruta · {c.total} paradas</h2>
+        <span className="ruta-mapa">Ver mapa</span>
+      </div>
+      {siguiente && (
+        <button type="button" className="btn-primary ruta-siguiente" onClick={() => abrirStop(siguiente)}>
+          {nextStopLabel(siguiente)}
+        </button>
+      )}
+      <ul className="ruta-lista">
+        {stops.map((s) => (
+          <li key={stopKey(s)}>
+            {s.kind === "pedido" ? (
+              <PedidoCard
+                pedido={s.pedido}
+                esSiguiente={siguiente === s}
+                onTap={() => onAbrirPedido(s.pedido)}
+              />
+            ) : (
+              <RecojoCard recojo={s.recojo} esSiguiente={siguiente === s} onTap={() => abrirStop(s)} />
+            )}
+          </li>
+        ))}
+      </ul>
+      {selected && (
+        <PickupSheet
+          key={selected.id}
+          recojo={selected}
+          onClose={() => setSelected(null)}
+          onConfirmed={() => readRecojos.current()}
+        />
+      )}
+    </section>
+  );
+}
+
+function PedidoCard({
+  pedido,
+  esSiguiente,
+  onTap,
+}: {
+  pedido: Pedido;
+  esSiguiente: boolean;
+  onTap: () => void;
+}) {
+  const v = pedidoCard(pedido, esSiguiente);
+  const cls = ["card", v.highlighted ? "card-highlight" : "", v.finished ? "card-finished" : ""]
+    .filter(Boolean)
+    .join(" ");
+  return (
+    <button type="button" className={cls} onClick={onTap}>
+      <span className={`marker marker-${v.markerFamilia}`} aria-hidden="true">
+        {v.marker}
+      </span>
+      <span className="card-body">
+        <span className="card-title">{pedido.destinatario}</span>
+        <span className="card-line">{v.subtitulo}</span>
+        {v.devolucion ? (
+          <span className="card-line">
+            <span className="card-devolucion">↩ Devolución </span>
+            <span className="card-muted">· recoger, sin cobro</span>
+          </span>
+        ) : (
+          v.itemsLine !== "" && <span className="card-line card-muted">{v.itemsLine}</span>
+        )}
+      </span>
+      <span className="card-side">
+        <Badge k={v.badge} />
+        <span className={v.derechaTeal ? "card-amount card-amount-teal" : "card-amount"}>{v.derecha}</span>
+      </span>
+    </button>
+  );
+}
+
+function RecojoCard({
+  recojo,
+  esSiguiente,
+  onTap,
+}: {
+  recojo: Recojo;
+  esSiguiente: boolean;
+  onTap: () => void;
+}) {
+  const v = recojoCard(recojo);
+  const cls = ["card", esSiguiente ? "card-highlight" : "", v.picked ? "card-finished" : ""]
+    .filter(Boolean)
+    .join(" ");
+  return (
+    <button type="button" className={cls} onClick={onTap} disabled={v.picked}>
+      <span className={`marker marker-${v.markerFamilia}`} aria-hidden="true">
+        {v.marker}
+      </span>
+      <span className="card-body">
+        <span className="card-title">Recojo de almacén</span>
+        <span className="card-line">{recojo.direccion}</span>
+        <span className="card-line card-muted">{v.itemsLine}</span>
+      </span>
+      <span className="card-side">
+        <Badge k={v.badge} />
+      </span>
+    </button>
+  );
+}
+
+const stop = (e: SyntheticEvent) => e.stopPropagation();
+
+function PickupSheet({
+  recojo,
+  onClose,
+  onConfirmed,
+}: {
+  recojo: Recojo;
+  onClose: () => void;
+  onConfirmed: () => Promise<void>;
+}) {
+  const deps = useShellDeps();
+  const { PhotoPicker } = deps.screens;
+  const [foto, setFoto] = useState<EvidenceFile | null>(null);
+  const [saving, setSaving] = useState(false);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const confirmar = async () => {
+    if (saving) return;
+    setSaving(true);
+    try {
+      const r = await deps.confirmRecojo({ recojoId: recojo.id, fotoFile: foto ?? undefined });
+      if (r.status === "error") {
+        dialogs().alert(`No se pudo confirmar el recojo: ${r.error ?? ""}`);
+        return;
+      }
+      onClose();
+      await onConfirmed();
+      if (r.status === "queued") dialogs().alert(TEXTO_ENCOLADO);
+    } catch {
+      // field actions never raise; keep the sheet for another try
+    } finally {
+      if (alive.current) setSaving(false);
+    }
+  };
+
+  return (
+    // Touches here must not reach the pull-to-refresh of the scroll area.
+    <div className="sheet-layer" onTouchStart={stop} onTouchMove={stop} onTouchEnd={stop}>
+      <button
+        type="button"
+        className="sheet-backdrop"
+        aria-label="Cerrar"
+        tabIndex={-1}
+        onClick={() => {
+          if (!saving) onClose();
+        }}
+      />
+      <div className="sheet" role="dialog" aria-modal="true" aria-labelledby="sheet-title">
+        <h2 id="sheet-title">Confirmar recojo</h2>
+        <p>{recojo.direccion}</p>
+        {recojo.referencia && <p className="sheet-muted">Ref: {recojo.referencia}</p>}
+        {recojo.contacto && <p className="sheet-muted">Contacto: {recojo.contacto}</p>}
+        <h3 className="sheet-heading">Qué recoger</h3>
+        <ul className="sheet-items">
+          {(recojo.items ?? []).map((it) => (
+            <li key={it.id}>
+              <span>{it.nombre}</span>
+              <span>×{it.cantidad}</span>
+            </li>
+          ))}
+        </ul>
+        {recojo.nota && <p className="sheet-nota">Nota: {recojo.nota}</p>}
+        <h3 className="sheet-heading">
+          Foto <span className="sheet-muted">(opcional)</span>
+        </h3>
+        <Suspense fallback={<span className="spinner" aria-hidden="true" />}>
+          <PhotoPicker label="Foto del recojo" onPick={setFoto} />
+        </Suspense>
+        <div className="sheet-actions">
+          <button type="button" className="btn-secondary" disabled={saving} onClick={onClose}>
+            Cancelar
+          </button>
+          <button type="button" className="btn-primary" disabled={saving} onClick={confirmar}>
+            {saving ? "Guardando…" : "Confirmar recojo"}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

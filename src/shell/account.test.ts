@@ -1,0 +1,37 @@
+import { describe, expect, it } from "vitest";
+import { desdeTexto, entregasHoy, versionLabel } from "./account";
+import { pedido } from "./shellTestKit";
+
+describe("version label", () => {
+  it.each([
+    [false, null, "web · desarrollo"],
+    [true, { bundle: "builtin", native: "1.4.0" }, "Versión 1.4.0"],
+    [true, { bundle: null, native: "1.4.0" }, "Versión 1.4.0"],
+    [true, { bundle: "2.3.1", native: "1.4.0" }, "Versión 1.4.0 · OTA 2.3.1"],
+    [true, null, ""],
+  ])("native %s, report %j → %j", (native, report, label) => {
+    expect(versionLabel(native, report)).toBe(label);
+  });
+});
+
+describe("account texts", () => {
+  it("counts delivered over the deliveries of the route, returns left out", () => {
+    const route = [
+      pedido({ estado: "entregado" }),
+      pedido({ estado: "pendiente" }),
+      pedido({ estado: "siguiente" }),
+      pedido({ tipo: "devolucion", estado: "devuelto" }),
+    ];
+    expect(entregasHoy(route)).toBe("1 de 3");
+    expect(entregasHoy([])).toBe("0 de 0");
+  });
+
+  it.each([
+    [Date.UTC(2026, 11, 23, 13, 5), "desde 8:05 a.m."],
+    [Date.UTC(2026, 11, 23, 19, 30), "desde 2:30 p.m."],
+    [Date.UTC(2026, 11, 23, 17, 0), "desde 12:00 p.m."],
+    [null, null],
+  ])("the day started at %j reads %j in Lima", (ms, text) => {
+    expect(desdeTexto(ms)).toBe(text);
+  });
+});

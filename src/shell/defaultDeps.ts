@@ -1,0 +1,63 @@
+// The real data layer and the heavy screens, wired for the running app. The
+// screens the first paint does not need are loaded on first use.
+import { lazy } from "react";
+import { onBackendOnline } from "../backend/onlineStatus";
+import { clearCaches, lastRouteLoadAt, loadPedidos, loadPerfil, loadRecojos } from "../backend/reads";
+import { subscribeNuevosPedidos } from "../backend/realtime";
+import { signInDriver, signOutBackend } from "../backend/session";
+import {
+  confirmRecojo,
+  deliverPedido,
+  markVueltaHoy,
+  pickUpDevolucion,
+  reportNovedad,
+  revertPedido,
+} from "../sync/fieldActions";
+import { subscribeOutbox } from "../sync/outbox";
+import { overlayPending } from "../sync/pendingOverlay";
+import { startSyncEngine } from "../sync/syncEngine";
+import type { ShellDeps, ShellScreens } from "./shellDeps";
+import { checkForUpdate, installUpdate } from "./updates";
+
+export const lazyScreens: ShellScreens = {
+  OrderDetail: lazy(() =>
+    import("../screens/detail/OrderDetailScreen").then((m) => ({ default: m.OrderDetailScreen })),
+  ),
+  Delivery: lazy(() =>
+    import("../screens/delivery/DeliveryRegistrationScreen").then((m) => ({
+      default: m.DeliveryRegistrationScreen,
+    })),
+  ),
+  CashBox: lazy(() => import("../screens/cash/CashBoxScreen").then((m) => ({ default: m.CashBoxScreen }))),
+  Settlement: lazy(() =>
+    import("../screens/cash/SettlementScreen").then((m) => ({ default: m.SettlementScreen })),
+  ),
+  Observaciones: lazy(() =>
+    import("../screens/cash/ObservacionesScreen").then((m) => ({ default: m.ObservacionesScreen })),
+  ),
+  PhotoPicker: lazy(() => import("../screens/capture/PhotoPicker").then((m) => ({ default: m.PhotoPicker }))),
+};
+
+export const defaultShellDeps: ShellDeps = {
+  loadPedidos,
+  loadPerfil,
+  loadRecojos,
+  lastRouteLoadAt,
+  clearCaches,
+  onBackendOnline,
+  startSync: startSyncEngine,
+  subscribeOutbox,
+  overlayPending,
+  subscribeNuevosPedidos,
+  signInDriver,
+  signOutBackend,
+  checkForUpdate,
+  installUpdate,
+  deliverPedido,
+  reportNovedad,
+  pickUpDevolucion,
+  markVueltaHoy,
+  revertPedido,
+  confirmRecojo,
+  screens: lazyScreens,
+};

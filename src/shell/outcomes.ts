@@ -1,0 +1,80 @@
+// What the root does with the outcome of a stop: turn an ActionResult into an
+// alert or a toast, and undo a confirmed outcome by reverting the order.
+import type { ActionResult } from "../sync/fieldActions";
+
+export interface ToastData {
+  msg: string;
+  onUndo?: () => void;
+}
+
+export const TEXTO_ENCOLADO = "Guardado — se enviará al reconectar 🔄";
+export const TEXTO_REVERTIDO = "Listo, lo puedes marcar de nuevo";
+export const TEXTO_CAJA_RENDIDA =
+  "No puedes reabrir este pedido: su caja ya fue rendida. Pide al courier que rechace la rendición primero.";
+
+export const TEXTOS_EXITO = {
+  entrega: "Entrega registrada",
+  novedad: "Novedad registrada",
+  vueltaHoy: "Listo, sigue en tu ruta de hoy",
+  devolucion: "Devolución recogida",
+} as const;
+
+export interface ResultContext {
+  alert(message: string): void;
+  showToast(toast: ToastData): void;
+}
+
+export function lostEvidenceText(lista: readonly string[]): string {
+  return `Se guardó, pero no se pudo adjuntar: ${lista.join(", ")}.\n\nVuelve a intentar tomar la foto/nota desde este pedido si hace falta como evidencia.`;
+}
+
+/** Alerts or toasts for one result; an undo is offered only for what the backend confirmed. */
+export function handleResult(
+  result: ActionResult,
+  successText: string,
+  undo: (() => void) | undefined,
+  ctx: ResultContext,
+): void {
+  if (result.status === "error") {
+    ctx.alert(`No se pudo guardar: ${result.error ?? ""}`);
+    return;
+  }
+  if (result.evidenciaPerdida && result.evidenciaPerdida.length > 0) {
+    ctx.alert(lostEvidenceText(result.evidenciaPerdida));
+  }
+  if (result.status === "queued") {
+    ctx.showToast({ msg: TEXTO_ENCOLADO });
+    return;
+  }
+  ctx.showToast(undo ? { msg: successText, onUndo: undo } : { msg: successText });
+}
+
+const CAJA_RENDIDA = /reabrir_bloqueado_cobro_rendido|cobro_rendido_inmutable/i;
+
+/** The alert for a revert the backend refused. */
+export function revertErrorText(error: string | undefined): string {
+  const t = error ?? "";
+  return CAJA_RENDIDA.test(t) ? TEXTO_CAJA_RENDIDA : `No se pudo deshacer: ${t}`;
+}
+
+export interface UndoContext extends ResultContext {
+  revertPedido(pedidoId: string): Promise<ActionResult>;
+  fullLoad(): Promise<void>;
+}
+
+/** Reverts one order: refused → the undo alerts, nothing reloaded; otherwise reload and report. */
+export async function undoPedido(pedidoId: string, ctx: UndoContext): Promise<void> {
+  let result: ActionResult;
+  try {
+    result = await ctx.revertPedido(pedidoId);
+  } catch {
+    // field actions never raise; a broken one must not take the root down
+    return;
+  }
+  if (result.status === "error") {
+    ctx.alert(revertErrorText(result.error));
+    return;
+  }
+  await ctx.fullLoad();
+  handleResult(result, TEXTO_REVERTIDO, undefined, ctx);
+}

@@ -1,0 +1,464 @@
+// The app root's controller: the session and working-day flags, the route of
+// the day and everything that loads it (full load, single-flight refresh,
+// pull-to-refresh, the 8 s poll, the outbox watch), the open screens, banners,
+// toast, the new-order channel and the hardware back button. The flags live in
+// the key-value store (cm_auth, cm_jornada and the day's start time); the
+// rest is memory of this run. React renders its state and calls its actions.
+import { AUTH_EXPIRED_EVENT } from "../backend/apiClient";
+import { COURIER_ID_KEY, MOTORIZADO_ID_KEY, motorizadoId } from "../core/config";
+import { defaultPerfil, type Pedido, type Perfil } from "../core/model";
+import { exitApp, onBackButton } from "../platform/bridge";
+import { now } from "../platform/clock";
+import { connectivity } from "../platform/connectivity";
+import { dialogs } from "../platform/dialogs";
+import { appEvents } from "../platform/events";
+import { kv } from "../platform/kv";
+import { timers } from "../platform/timers";
+import { visibility } from "../platform/visibility";
+import type { ActionResult } from "../sync/fieldActions";
+import type { OutboxEntry } from "../sync/outbox";
+import { handleResult, type ResultContext, TEXTOS_EXITO, type ToastData, undoPedido } from "./outcomes";
+import {
+  AUTH_KEY,
+  backAction,
+  ERROR_CARGA_DEFECTO,
+  flagSet,
+  JORNADA_DESDE_KEY,
+  JORNADA_KEY,
+  messageOf,
+  POLL_INTERVAL_MS,
+  pendingOf,
+  type TabId,
+  TEXTO_SALIR,
+} from "./rootLogic";
+import type { EntregaHandOver, Extras, ShellDeps } from "./shellDeps";
+import { singleFlight } from "./singleFlight";
+import { installFailureText, type UpdateManifest } from "./updates";
+
+export interface RootState {
+  signedIn: boolean;
+  jornada: boolean;
+  tab: TabId;
+  openOrder: Pedido | null;
+  deliveryOrder: Pedido | null;
+  settlementOpen: boolean;
+  saving: boolean;
+  toast: ToastData | null;
+  newOrders: number;
+  route: Pedido[];
+  loading: boolean;
+  loadError: string | null;
+  backendOffline: boolean;
+  perfil: Perfil;
+  pending: OutboxEntry[];
+  platformOnline: boolean;
+  update: UpdateManifest | null;
+  downloading: boolean;
+  refreshTick: number;
+}
+
+export interface RootController {
+  getState(): RootState;
+  subscribe(cb: () => void): () => void;
+  /** Runs the start-up sequence; the answer ends everything it started. */
+  start(): () => void;
+  /** The main scroll area, to bring it back to the top after an outcome. */
+  setScrollToTop(fn: (() => void) | null): void;
+  // callbacks of the hosted screens
+  onLogin(): void;
+  onIniciar(): void;
+  onTerminarJornada(): void;
+  onCerrarSesion(): void;
+  setTab(tab: TabId): void;
+  abrirPedido(p: Pedido): void;
+  cerrarPedido(): void;
+  abrirEntrega(p: Pedido): void;
+  cerrarEntrega(): void;
+  abrirRendicion(): void;
+  cerrarRendicion(): void;
+  rendicionLista(mensaje: string): void;
+  closeToast(): void;
+  tapNuevosPedidos(): void;
+  tapActualizar(): Promise<void>;
+  pullToRefresh(): Promise<void>;
+  onConfirmar(entrega: EntregaHandOver): Promise<void>;
+  onNovedad(p: Pedido, motivo: string, extras: Extras): Promise<void>;
+  onVueltaHoy(p: Pedido): Promise<void>;
+  onRecoger(p: Pedido, extras: Extras): Promise<void>;
+  onRevertir(p: Pedido): Promise<void>;
+  /** The back button press (registered with the phone bridge by `start`). */
+  back(): void;
+  fullLoad(): Promise<void>;
+  poll(): Promise<void>;
+}
+
+export function initialState(): RootState {
+  const store = kv();
+  return {
+    signedIn: flagSet(store.get(AUTH_KEY)),
+    jornada: flagSet(store.get(JORNADA_KEY)),
+    tab: "inicio",
+    openOrder: null,
+    deliveryOrder: null,
+    settlementOpen: false,
+    saving: false,
+    toast: null,
+    newOrders: 0,
+    route: [],
+    loading: true,
+    loadError: null,
+    backendOffline: false,
+    perfil: defaultPerfil,
+    pending: [],
+    platformOnline: connectivity().isOnline(),
+    update: null,
+    downloading: false,
+    refreshTick: 0,
+  };
+}
+
+const SESSION_KEYS = [AUTH_KEY, JORNADA_KEY, JORNADA_DESDE_KEY, MOTORIZADO_ID_KEY, COURIER_ID_KEY];
+
+export function createRootController(deps: ShellDeps): RootController {
+  let state = initialState();
+  const listeners = new Set<() => void>();
+  let lastPendingCount = 0;
+  let lastBackPress = 0;
+  let polling = false;
+  let scrollToTop: (() => void) | null = null;
+  let endSession: (() => void) | null = null;
+  let stopAll: (() => void) | null = null;
+  const refresh = singleFlight(() => deps.loadPedidos());
+
+  const set = (patch: Partial<RootState>) => {
+    state = { ...state, ...patch };
+    for (const cb of [...listeners]) cb();
+  };
+
+  const resultCtx: ResultContext = {
+    alert: (m) => dialogs().alert(m),
+    showToast: (t) => set({ toast: t }),
+  };
+
+  async function fullLoad(): Promise<void> {
+    set({ loading: true });
+    try {
+      const route = await deps.loadPedidos();
+      set({ route, loadError: null });
+    } catch (err) {
+      set({ loadError: messageOf(err, ERROR_CARGA_DEFECTO) });
+    } finally {
+      set({ loading: false });
+    }
+  }
+
+  async function poll(): Promise<void> {
+    if (polling || !visibility().isVisible() || !connectivity().isOnline()) return;
+    polling = true;
+    try {
+      const route = await refresh();
+      set({ route, loadError: null });
+    } catch {
+      // a failed poll shows nothing; the next one may do better
+    } finally {
+      polling = false;
+    }
+  }
+
+  function readProfileAndUpdate() {
+    deps.loadPerfil().then(
+      (perfil) => set({ perfil }),
+      () => {},
+    );
+    deps.checkForUpdate().then(
+      (update) => set({ update }),
+      () => {},
+    );
+  }
+
+  function openSessionLoops(): () => void {
+    void fullLoad();
+    const unsubs: (() => void)[] = [];
+    unsubs.push(deps.subscribeNuevosPedidos(motorizadoId(), () => set({ newOrders: state.newOrders + 1 })));
+    const t = timers();
+    const handle = t.setInterval(() => void poll(), POLL_INTERVAL_MS);
+    unsubs.push(() => t.clearInterval(handle));
+    unsubs.push(
+      visibility().subscribe((visible) => {
+        if (visible) void poll();
+      }),
+    );
+    unsubs.push(
+      connectivity().subscribe((online) => {
+        set({ platformOnline: online });
+        if (online) void poll();
+      }),
+    );
+    return () => {
+      for (const u of unsubs) u();
+    };
+  }
+
+  function beginSession() {
+    set({ platformOnline: connectivity().isOnline() });
+    readProfileAndUpdate();
+    endSession = openSessionLoops();
+  }
+
+  function outboxWatch(entries: OutboxEntry[]) {
+    const mine = pendingOf(entries, kv().get(MOTORIZADO_ID_KEY) ?? "");
+    // NOTE: signed out there is no route to reload; a read then would run without a session.
+    if (mine.length < lastPendingCount && state.signedIn) void fullLoad();
+    lastPendingCount = mine.length;
+    set({ pending: mine });
+  }
+
+  function signOut() {
+    deps.signOutBackend().catch(() => {});
+    const store = kv();
+    for (const k of SESSION_KEYS) store.remove(k);
+    try {
+      deps.clearCaches();
+    } catch {
+      // the caches are keyed by driver; a leftover one is never read by another
+    }
+    endSession?.();
+    endSession = null;
+    // NOTE: open screens go too, or the next driver would land on this one's order.
+    set({
+      route: [],
+      signedIn: false,
+      jornada: false,
+      tab: "inicio",
+      openOrder: null,
+      deliveryOrder: null,
+      settlementOpen: false,
+    });
+  }
+
+  function back() {
+    const action = backAction(state, now(), lastBackPress);
+    switch (action) {
+      case "cerrarEntrega":
+        set({ deliveryOrder: null });
+        return;
+      case "cerrarDetalle":
+        set({ openOrder: null });
+        return;
+      case "cerrarRendicion":
+        set({ settlementOpen: false });
+        return;
+      case "irAInicio":
+        set({ tab: "inicio" });
+        return;
+      case "salir":
+        exitApp().catch(() => {});
+        return;
+      case "avisarSalida":
+        lastBackPress = now();
+        set({ toast: { msg: TEXTO_SALIR } });
+        return;
+      case "nada":
+        return;
+    }
+  }
+
+  /** The shared frame of the outcome handlers. */
+  async function runOutcome(
+    action: () => Promise<ActionResult>,
+    close: Partial<RootState>,
+    successText: string,
+    undo: (() => void) | undefined,
+  ): Promise<void> {
+    set({ saving: true });
+    try {
+      let result: ActionResult;
+      try {
+        result = await action();
+      } catch {
+        return;
+      }
+      set(close);
+      await fullLoad();
+      scrollToTop?.();
+      handleResult(result, successText, undo, resultCtx);
+    } finally {
+      set({ saving: false });
+    }
+  }
+
+  const undoCtx = {
+    ...resultCtx,
+    revertPedido: (id: string) => deps.revertPedido(id),
+    fullLoad,
+  };
+  const undoOf = (p: Pedido) => () => void undoPedido(p.id, undoCtx);
+
+  return {
+    getState: () => state,
+    subscribe(cb) {
+      listeners.add(cb);
+      return () => listeners.delete(cb);
+    },
+    start() {
+      if (stopAll) return stopAll;
+      const unsubs: (() => void)[] = [];
+      // 1. the flags were read into the initial state
+      const bus = deps.onBackendOnline((online) => set({ backendOffline: !online }));
+      if (typeof bus === "function") unsubs.push(bus as () => void);
+      if (state.signedIn) readProfileAndUpdate();
+      const stopSync = deps.startSync();
+      if (typeof stopSync === "function") unsubs.push(stopSync as () => void);
+      unsubs.push(deps.subscribeOutbox(outboxWatch));
+      unsubs.push(
+        appEvents().on(AUTH_EXPIRED_EVENT, () => {
+          if (state.signedIn) signOut();
+        }),
+      );
+      unsubs.push(onBackButton(back));
+      if (state.signedIn) {
+        set({ platformOnline: connectivity().isOnline() });
+        endSession = openSessionLoops();
+      }
+      stopAll = () => {
+        endSession?.();
+        endSession = null;
+        for (const u of unsubs) u();
+        stopAll = null;
+      };
+      return stopAll;
+    },
+    setScrollToTop(fn) {
+      scrollToTop = fn;
+    },
+    onLogin() {
+      kv().set(AUTH_KEY, "1");
+      set({ loadError: null, loading: true, signedIn: true });
+      if (stopAll && !endSession) beginSession();
+    },
+    onIniciar() {
+      const store = kv();
+      store.set(JORNADA_KEY, "1");
+      try {
+        store.set(JORNADA_DESDE_KEY, String(now()));
+      } catch {
+        // the panel then leaves the time out
+      }
+      set({ jornada: true });
+    },
+    onTerminarJornada() {
+      kv().remove(JORNADA_KEY);
+      kv().remove(JORNADA_DESDE_KEY);
+      set({ jornada: false, tab: "inicio" });
+    },
+    onCerrarSesion: signOut,
+    setTab: (tab) => set({ tab }),
+    abrirPedido: (p) => set({ openOrder: p }),
+    cerrarPedido: () => set({ openOrder: null }),
+    abrirEntrega: (p) => set({ deliveryOrder: p }),
+    cerrarEntrega: () => set({ deliveryOrder: null }),
+    abrirRendicion: () => set({ settlementOpen: true }),
+    cerrarRendicion: () => set({ settlementOpen: false }),
+    rendicionLista: (mensaje) => set({ settlementOpen: false, tab: "caja", toast: { msg: mensaje } }),
+    closeToast: () => set({ toast: null }),
+    tapNuevosPedidos() {
+      set({ newOrders: 0, tab: "inicio" });
+      void fullLoad();
+    },
+    async tapActualizar() {
+      const update = state.update;
+      if (!update || state.downloading) return;
+      set({ downloading: true });
+      try {
+        await deps.installUpdate(update);
+      } catch (err) {
+        set({ toast: { msg: installFailureText(err) } });
+      } finally {
+        set({ downloading: false });
+      }
+    },
+    async pullToRefresh() {
+      const [route, perfil, update] = await Promise.allSettled([
+        refresh(),
+        deps.loadPerfil(),
+        deps.checkForUpdate(),
+      ]);
+      const patch: Partial<RootState> = {};
+      if (route.status === "fulfilled") {
+        patch.route = route.value;
+        patch.loadError = null;
+      } else {
+        patch.loadError = messageOf(route.reason, ERROR_CARGA_DEFECTO);
+      }
+      if (perfil.status === "fulfilled") patch.perfil = perfil.value;
+      if (update.status === "fulfilled") patch.update = update.value;
+      patch.refreshTick = state.refreshTick + 1;
+      set(patch);
+    },
+    async onConfirmar(entrega) {
+      const p = state.deliveryOrder;
+      if (!p) return;
+      await runOutcome(
+        () =>
+          deps.deliverPedido({
+            pedidoId: p.id,
+            destinatario: p.destinatario,
+            prepago: p.tipoPago === "prepago",
+            pagos: entrega.pagos,
+            nota: entrega.nota,
+            fotoEntregaFile: entrega.fotoEntregaFile ?? undefined,
+            audioNotaFile: entrega.audioNotaFile ?? undefined,
+          }),
+        { deliveryOrder: null, openOrder: null, tab: "inicio" },
+        TEXTOS_EXITO.entrega,
+        undoOf(p),
+      );
+    },
+    async onNovedad(p, motivo, extras) {
+      await runOutcome(
+        () =>
+          deps.reportNovedad({
+            pedidoId: p.id,
+            destinatario: p.destinatario,
+            motivo,
+            nota: extras.nota,
+            fotoFile: extras.fotoFile ?? undefined,
+            audioNotaFile: extras.audioNotaFile ?? undefined,
+          }),
+        { openOrder: null },
+        TEXTOS_EXITO.novedad,
+        undoOf(p),
+      );
+    },
+    async onVueltaHoy(p) {
+      await runOutcome(
+        () => deps.markVueltaHoy({ pedidoId: p.id, destinatario: p.destinatario }),
+        { openOrder: null },
+        TEXTOS_EXITO.vueltaHoy,
+        undefined,
+      );
+    },
+    async onRecoger(p, extras) {
+      await runOutcome(
+        () =>
+          deps.pickUpDevolucion({
+            pedidoId: p.id,
+            destinatario: p.destinatario,
+            nota: extras.nota,
+            fotoFile: extras.fotoFile ?? undefined,
+            audioNotaFile: extras.audioNotaFile ?? undefined,
+          }),
+        { openOrder: null },
+        TEXTOS_EXITO.devolucion,
+        undoOf(p),
+      );
+    },
+    async onRevertir(p) {
+      set({ openOrder: null });
+      await undoPedido(p.id, undoCtx);
+    },
+    back,
+    fullLoad,
+    poll,
+  };
+}

@@ -1,0 +1,108 @@
+import { describe, expect, it } from "vitest";
+import {
+  backAction,
+  flagSet,
+  newOrdersBannerText,
+  type PrecedenceInput,
+  pendingBannerText,
+  pendingOf,
+  pickScreen,
+} from "./rootLogic";
+import { entry, pedido } from "./shellTestKit";
+
+const base: PrecedenceInput = {
+  signedIn: true,
+  loading: false,
+  loadError: null,
+  deliveryOrder: null,
+  openOrder: null,
+  settlementOpen: false,
+};
+const p = pedido();
+
+describe("screen precedence", () => {
+  it.each([
+    [
+      "signed out beats everything",
+      { signedIn: false, loading: true, loadError: "x", openOrder: p },
+      "login",
+    ],
+    [
+      "loading beats a load error and open screens",
+      { loading: true, loadError: "x", deliveryOrder: p },
+      "loading",
+    ],
+    [
+      "a load error beats the open screens",
+      { loadError: "x", deliveryOrder: p, settlementOpen: true },
+      "error",
+    ],
+    ["delivery beats the detail", { deliveryOrder: p, openOrder: p, settlementOpen: true }, "entrega"],
+    ["the detail beats the settlement", { openOrder: p, settlementOpen: true }, "detalle"],
+    ["the settlement", { settlementOpen: true }, "rendicion"],
+    ["otherwise the main layout", {}, "main"],
+  ] as const)("%s", (_name, over, expected) => {
+    expect(pickScreen({ ...base, ...over })).toBe(expected);
+  });
+});
+
+describe("back button", () => {
+  const s = {
+    signedIn: true,
+    deliveryOrder: null,
+    openOrder: null,
+    settlementOpen: false,
+    tab: "inicio" as const,
+  };
+  it.each([
+    ["signed out does nothing", { ...s, signedIn: false, deliveryOrder: p }, "nada"],
+    ["closes the delivery first", { ...s, deliveryOrder: p, openOrder: p }, "cerrarEntrega"],
+    ["then the detail", { ...s, openOrder: p, settlementOpen: true }, "cerrarDetalle"],
+    ["then the settlement", { ...s, settlementOpen: true, tab: "caja" as const }, "cerrarRendicion"],
+    ["another tab goes to inicio", { ...s, tab: "cuenta" as const }, "irAInicio"],
+  ])("%s", (_n, state, expected) => {
+    expect(backAction(state, 10_000, 0)).toBe(expected);
+  });
+
+  it.each([
+    [1999, "salir"],
+    [2000, "avisarSalida"],
+    [5000, "avisarSalida"],
+  ])("on inicio, %i ms after the message: %s", (gap, expected) => {
+    expect(backAction(s, 100_000 + gap, 100_000)).toBe(expected);
+  });
+});
+
+describe("flags and pending", () => {
+  it.each([
+    ["1", true],
+    ["true", false],
+    ["", false],
+    [null, false],
+  ])("flag %j counts as set: %s", (v, expected) => {
+    expect(flagSet(v)).toBe(expected);
+  });
+
+  it("counts only the driver's entries that are not synced, failed ones included", () => {
+    const entries = [
+      entry({ local_id: "a", status: "pending" }),
+      entry({ local_id: "b", status: "failed" }),
+      entry({ local_id: "c", status: "syncing" }),
+      entry({ local_id: "d", status: "synced" }),
+      entry({ local_id: "e", motorizado_id: "otro" }),
+    ];
+    expect(pendingOf(entries, "m1").map((e) => e.local_id)).toEqual(["a", "b", "c"]);
+    expect(pendingOf(entries, "")).toEqual([]);
+  });
+});
+
+describe("banner texts", () => {
+  it.each([
+    [1, "1 acción pendiente por sincronizar", "🔔 Nueva ruta · 1 pedido nuevo"],
+    [2, "2 acciones pendientes por sincronizar", "🔔 Nueva ruta · 2 pedidos nuevos"],
+    [11, "11 acciones pendientes por sincronizar", "🔔 Nueva ruta · 11 pedidos nuevos"],
+  ])("n = %i", (n, pending, nuevos) => {
+    expect(pendingBannerText(n)).toBe(pending);
+    expect(newOrdersBannerText(n)).toBe(nuevos);
+  });
+});

@@ -1,0 +1,238 @@
+// Test support for the shell: a fake data layer with hand-driven outbox,
+// realtime and reads, plain stand-ins for the heavy screens, and fixtures.
+import type { Pedido, Recojo } from "../core/model";
+import { defaultPerfil } from "../core/model";
+import type { ActionResult } from "../sync/fieldActions";
+import type { OutboxEntry } from "../sync/outbox";
+import type { ShellDeps, ShellScreens } from "./shellDeps";
+
+export function pedido(over: Partial<Pedido> = {}): Pedido {
+  return {
+    id: "p1",
+    parada: 1,
+    destinatario: "Rosa Quispe",
+    telefono: "987654321",
+    distrito: "Miraflores",
+    direccion: "Av. Larco 123",
+    importeACobrar: 45,
+    metodoPreferido: "efectivo",
+    tipoPago: "cod",
+    estado: "pendiente",
+    geoDudoso: false,
+    items: [],
+    tipo: "entrega",
+    ...over,
+  };
+}
+
+export function recojo(over: Partial<Recojo> = {}): Recojo {
+  return {
+    id: "r1",
+    direccion: "Almacén Surquillo",
+    estado: "pendiente",
+    fecha: "2026-12-23",
+    orden: null,
+    items: [],
+    ...over,
+  };
+}
+
+export function entry(over: Partial<OutboxEntry> = {}): OutboxEntry {
+  return {
+    local_id: `l-${Math.abs(over.created_at ?? 1)}-${over.pedido_id ?? "p1"}`,
+    idempotency_key: "k",
+    type: "deliver",
+    motorizado_id: "m1",
+    pedido_id: "p1",
+    payload: {},
+    uploads: [],
+    created_at: 1,
+    retry_count: 0,
+    next_retry_at: 0,
+    status: "pending",
+    ...over,
+  };
+}
+
+/** Plain stand-ins that show which screen is up and expose its callbacks as buttons. */
+export const stubScreens: ShellScreens = {
+  OrderDetail: (p) => (
+    <div>
+      <h1>Detalle {p.pedido.destinatario}</h1>
+      <p>paradas {p.totalParadas}</p>
+      <p>{p.guardando ? "guardando" : "libre"}</p>
+      <button type="button" onClick={p.onVolver}>
+        volver
+      </button>
+      <button type="button" onClick={() => p.onEntregar(p.pedido)}>
+        entregar
+      </button>
+      <button type="button" onClick={() => p.onNovedad(p.pedido, "no_contesta", { nota: "x" })}>
+        novedad
+      </button>
+      <button type="button" onClick={() => p.onVueltaHoy(p.pedido)}>
+        vuelta
+      </button>
+      <button type="button" onClick={() => p.onRevertir(p.pedido)}>
+        revertir
+      </button>
+    </div>
+  ),
+  Delivery: (p) => (
+    <div>
+      <h1>Entrega {p.pedido.destinatario}</h1>
+      <button type="button" onClick={p.onCancelar}>
+        cancelar
+      </button>
+      <button type="button" onClick={() => p.onConfirmar({ pagos: [], nota: "" })}>
+        confirmar
+      </button>
+    </div>
+  ),
+  CashBox: (p) => (
+    <div>
+      <h1>Caja</h1>
+      <button type="button" onClick={p.onRendir}>
+        rendir
+      </button>
+    </div>
+  ),
+  Settlement: (p) => (
+    <div>
+      <h1>Rendición</h1>
+      <button type="button" onClick={p.onCerrar}>
+        cerrar
+      </button>
+      <button type="button" onClick={() => p.onListo("Rendición enviada")}>
+        listo
+      </button>
+    </div>
+  ),
+  Observaciones: () => <h1>Pagos</h1>,
+  PhotoPicker: (p) => (
+    <button type="button" onClick={() => p.onPick(new Blob(["x"], { type: "image/jpeg" }))}>
+      foto {p.label}
+    </button>
+  ),
+};
+
+export interface FakeData {
+  deps: ShellDeps;
+  route: Pedido[];
+  recojos: Recojo[];
+  loadPedidosCalls: number;
+  /** Makes the next route reads fail with this message. */
+  failRoute: string | null;
+  /** Holds route reads until `releaseRoute` is called. */
+  holdRoute: boolean;
+  releaseRoute(): void;
+  emitOutbox(entries: OutboxEntry[]): void;
+  insertPedido(): void;
+  channels: { driverId: string; open: boolean }[];
+  signOutCalls: number;
+  cleared: number;
+  results: Partial<
+    Record<"deliver" | "novedad" | "vuelta" | "devolucion" | "revert" | "recojo", ActionResult>
+  >;
+  calls: string[];
+}
+
+export function fakeData(route: Pedido[] = [pedido()]): FakeData {
+  let outboxSubs: ((e: OutboxEntry[]) => void)[] = [];
+  let outbox: OutboxEntry[] = [];
+  const inserts = new Map<number, () => void>();
+  let waiting: (() => void)[] = [];
+  const ok: ActionResult = { status: "synced" };
+  const fd: FakeData = {
+    route,
+    recojos: [],
+    loadPedidosCalls: 0,
+    failRoute: null,
+    holdRoute: false,
+    releaseRoute() {
+      const w = waiting;
+      waiting = [];
+      for (const f of w) f();
+    },
+    emitOutbox(entries) {
+      outbox = entries;
+      for (const cb of [...outboxSubs]) cb(entries);
+    },
+    insertPedido() {
+      for (const cb of [...inserts.values()]) cb();
+    },
+    channels: [],
+    signOutCalls: 0,
+    cleared: 0,
+    results: {},
+    calls: [],
+    deps: {
+      loadPedidos: async () => {
+        fd.loadPedidosCalls++;
+        if (fd.holdRoute) await new Promise<void>((r) => waiting.push(r));
+        if (fd.failRoute !== null) throw new Error(fd.failRoute);
+        return fd.route;
+      },
+      loadPerfil: async () => ({ ...defaultPerfil, nombre: "Jorge Ramos", iniciales: "JR" }),
+      loadRecojos: async () => fd.recojos,
+      lastRouteLoadAt: () => 0,
+      clearCaches: () => {
+        fd.cleared++;
+      },
+      onBackendOnline: (cb) => cb(true),
+      startSync: () => {
+        fd.calls.push("startSync");
+      },
+      subscribeOutbox: (cb) => {
+        outboxSubs.push(cb);
+        cb(outbox);
+        return () => {
+          outboxSubs = outboxSubs.filter((x) => x !== cb);
+        };
+      },
+      overlayPending: (pedidos) => pedidos,
+      subscribeNuevosPedidos: (driverId, onInsert) => {
+        const ch = { driverId, open: true };
+        fd.channels.push(ch);
+        const id = fd.channels.length;
+        inserts.set(id, onInsert);
+        return () => {
+          ch.open = false;
+          inserts.delete(id);
+        };
+      },
+      signInDriver: async () => {},
+      signOutBackend: async () => {
+        fd.signOutCalls++;
+      },
+      checkForUpdate: async () => null,
+      installUpdate: async () => {},
+      deliverPedido: async (i) => {
+        fd.calls.push(`deliver ${i.pedidoId} prepago=${i.prepago}`);
+        return fd.results.deliver ?? ok;
+      },
+      reportNovedad: async (i) => {
+        fd.calls.push(`novedad ${i.pedidoId} ${i.motivo}`);
+        return fd.results.novedad ?? ok;
+      },
+      pickUpDevolucion: async (i) => {
+        fd.calls.push(`devolucion ${i.pedidoId}`);
+        return fd.results.devolucion ?? ok;
+      },
+      markVueltaHoy: async (i) => {
+        fd.calls.push(`vuelta ${i.pedidoId}`);
+        return fd.results.vuelta ?? ok;
+      },
+      revertPedido: async (id) => {
+        fd.calls.push(`revert ${id}`);
+        return fd.results.revert ?? ok;
+      },
+      confirmRecojo: async (i) => {
+        fd.calls.push(`recojo ${i.recojoId} foto=${i.fotoFile ? "si" : "no"}`);
+        return fd.results.recojo ?? ok;
+      },
+      screens: stubScreens,
+    },
+  };
+  return fd;
+}

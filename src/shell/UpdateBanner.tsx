@@ -1,6 +1,5 @@
-import { useCallback, useRef, useState } from "react";
 import "./UpdateBanner.css";
-import { tapActualizar, type UpdateManifest, updateBannerText } from "./updates";
+import { type UpdateManifest, updateBannerText } from "./updates";
 
 export interface UpdateBannerProps {
   update: UpdateManifest;
@@ -18,28 +17,4 @@ export function UpdateBanner({ update, downloading, onActualizar }: UpdateBanner
       </button>
     </div>
   );
-}
-
-/**
- * The root's downloading flag and the "Actualizar" tap. A ref guards the flag
- * so a second tap before the re-render cannot start a second download.
- */
-export function useUpdateInstall(onToast: (text: string) => void) {
-  const [downloading, setDownloading] = useState(false);
-  const busy = useRef(false);
-  const toast = useRef(onToast);
-  toast.current = onToast;
-  const actualizar = useCallback(
-    (update: UpdateManifest | null) =>
-      tapActualizar(update, {
-        isDownloading: () => busy.current,
-        setDownloading: (v) => {
-          busy.current = v;
-          setDownloading(v);
-        },
-        onToast: (text) => toast.current(text),
-      }),
-    [],
-  );
-  return { downloading, actualizar };
 }

@@ -100,7 +100,12 @@ export async function uploadEvidence(
     ({ ext, contentType } = fileKind(file));
   }
   const path = objectPath(courierId, prefijo, resourceId, ext);
-  await uploadObject(path, body, contentType);
+  // the storage client sends a Blob's own type, so the body must carry the one chosen here
+  await uploadObject(
+    path,
+    body.type === contentType ? body : new Blob([body], { type: contentType }),
+    contentType,
+  );
   return publicUrl(path);
 }
 

@@ -25,7 +25,7 @@ import { releaseEvidence, sweepEvidence, uploadPendingUploads } from "./evidence
 import { errorDetail, failureText, isNetworkFailure, isNotAssigned, isRetryable } from "./failures";
 import { listOutbox, listUnsynced, type OutboxEntry, patchEntry, removeEntry } from "./outbox";
 
-export { isNetworkFailure, isNotAssigned, isRetryable } from "./failures";
+export { errorDetail as errorDetailOf, isNetworkFailure, isNotAssigned, isRetryable } from "./failures";
 
 export const RETRY_BASE_MS = 5_000;
 export const RETRY_CAP_MS = 300_000;

@@ -1,0 +1,319 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { json, type RecordedRequest } from "../backend/testing";
+import type { Pago } from "../core/model";
+import { demoLoadPedidos } from "../demo/demoBackend";
+import {
+  checkNovedadComment,
+  confirmRecojo,
+  type DeliverInput,
+  deliverPedido,
+  editCobro,
+  markVueltaHoy,
+  pickUpDevolucion,
+  removeCobro,
+  reportNovedad,
+  revertPedido,
+  STORAGE_FULL_MESSAGE,
+} from "./fieldActions";
+import { listOutbox } from "./outbox";
+import { syncEngineSeam } from "./syncEngine";
+import { file, routes, settle, setupSync, transportFailure } from "./testKit";
+
+afterEach(() => syncEngineSeam.get().stop());
+
+const photo = (name: string) => file(`bytes-of-${name}`, "image/jpeg", name);
+const voice = () => file("ogg", "audio/webm", "nota.webm");
+const pago = (over: Partial<Pago> = {}): Pago => ({
+  metodo: "yape",
+  monto: 50,
+  receptor: "motorizado",
+  metodoDetalle: "",
+  ...over,
+});
+const delivery = (over: Partial<DeliverInput> = {}): DeliverInput => ({
+  pedidoId: "p1",
+  destinatario: "Ana",
+  prepago: false,
+  pagos: [pago({ voucherFile: photo("v0.jpg") }), pago({ metodo: "plin", voucherFile: photo("v1.jpg") })],
+  nota: "",
+  fotoEntregaFile: photo("entrega.jpg"),
+  audioNotaFile: voice(),
+  ...over,
+});
+const api = (calls: RecordedRequest[]) => calls.filter((c) => c.url.pathname.startsWith("/api/moto/"));
+const storageCalls = (calls: RecordedRequest[]) =>
+  calls.filter((c) => c.url.pathname.startsWith("/storage/"));
+
+describe("field actions in API mode", () => {
+  it("offline, stores one deliver entry with four staged files and reports it queued", async () => {
+    const h = setupSync(routes({}), { online: false });
+    const result = await deliverPedido(delivery());
+    expect(result).toEqual({ status: "queued" });
+    const [e] = listOutbox();
+    expect(e).toMatchObject({
+      type: "deliver",
+      pedido_id: "p1",
+      destinatario: "Ana",
+      motorizado_id: "d1",
+      status: "pending",
+      payload: {
+        nota: null,
+        pagos: [
+          { metodo: "yape", monto: 50, receptor: "motorizado", metodo_detalle: null },
+          { metodo: "plin", monto: 50, receptor: "motorizado", metodo_detalle: null },
+        ],
+      },
+    });
+    expect(e?.uploads.map((u) => [u.kind, u.pagoIndex, u.prefijo, u.filename])).toEqual([
+      ["voucher", 0, "voucher", "v0.jpg"],
+      ["voucher", 1, "voucher", "v1.jpg"],
+      ["foto", undefined, "entrega", "entrega.jpg"],
+      ["audio", undefined, "audio", "nota.webm"],
+    ]);
+    expect(e?.uploads.every((u) => u.ref && u.dataUrl === undefined)).toBe(true);
+    expect(h.evidence.size()).toBe(4);
+    expect(h.rec.calls).toEqual([]);
+  });
+
+  it("online, uploads the evidence at once, sends the delivery and reports it synced", async () => {
+    const h = setupSync(routes({}));
+    const result = await deliverPedido(
+      delivery({
+        nota: "dejado en portería",
+        pagos: [pago({ metodoDetalle: "BCP", voucherFile: photo("v.jpg") })],
+      }),
+    );
+    expect(result).toEqual({ status: "synced" });
+    expect(listOutbox()).toEqual([]);
+    expect(storageCalls(h.rec.calls).map((c) => c.url.pathname.split("/")[6])).toEqual([
+      "voucher",
+      "entrega",
+      "audio",
+    ]);
+    const body = api(h.rec.calls)[0]?.json() as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([
+      "nota",
+      "pagos",
+      "foto_entrega_url",
+      "audio_nota_url",
+      "idempotency_key",
+    ]);
+    expect(body.nota).toBe("dejado en portería");
+    expect(body.pagos).toEqual([
+      expect.objectContaining({
+        metodo_detalle: "BCP",
+        voucher_url: expect.stringMatching(/\/c1\/voucher\/p1\//),
+      }),
+    ]);
+  });
+
+  it("a prepaid delivery sends no payment lines and uploads no voucher", async () => {
+    const h = setupSync(routes({}));
+    await deliverPedido(delivery({ prepago: true, fotoEntregaFile: undefined, audioNotaFile: undefined }));
+    expect(storageCalls(h.rec.calls)).toEqual([]);
+    expect(api(h.rec.calls)[0]?.json()).toEqual({ nota: null, pagos: [], idempotency_key: "id-2" });
+  });
+
+  it("reports a permanently refused revert with its status and code", async () => {
+    setupSync(
+      routes({
+        "POST /api/moto/orders/p1/revert": json(409, { error: "reabrir_bloqueado_cobro_rendido" }),
+        "GET /api/moto/orders/p1": json(200, { order: { estado: "entregado" }, cobros: [] }),
+      }),
+    );
+    expect(await revertPedido("p1")).toEqual({
+      status: "error",
+      error: "409 reabrir_bloqueado_cobro_rendido",
+    });
+    expect(listOutbox()[0]?.status).toBe("failed");
+  });
+
+  it("reports queued when the drain stops on a retryable failure", async () => {
+    setupSync(routes({ "POST /api/moto/orders/p1/status": json(503, {}) }));
+    expect(await markVueltaHoy({ pedidoId: "p1", destinatario: "Ana" })).toEqual({ status: "queued" });
+  });
+
+  it("returns the storage-full message and leaves the outbox and the evidence store as they were", async () => {
+    const h = setupSync(routes({}), { online: false });
+    h.store.refuseWrites(true);
+    const result = await deliverPedido(delivery());
+    expect(result).toEqual({ status: "error", error: STORAGE_FULL_MESSAGE });
+    expect(listOutbox()).toEqual([]);
+    expect(h.evidence.size()).toBe(0);
+  });
+
+  it("still queues a delivery whose voucher could not be kept, naming it as lost", async () => {
+    const h = setupSync(routes({}), { online: false });
+    h.evidence.refusePuts(true);
+    const result = await deliverPedido(
+      delivery({
+        pagos: [pago({ voucherFile: photo("v.jpg") })],
+        fotoEntregaFile: undefined,
+        audioNotaFile: undefined,
+      }),
+    );
+    expect(result).toEqual({ status: "queued", evidenciaPerdida: ["comprobante de pago"] });
+    expect(listOutbox()[0]?.uploads).toEqual([]);
+  });
+
+  it.each([
+    [
+      "an incident",
+      () =>
+        reportNovedad({
+          pedidoId: "p1",
+          destinatario: "Ana",
+          motivo: "rechazado",
+          nota: "no quiso",
+          fotoFile: photo("n.jpg"),
+        }),
+      { estado: "rechazado", motivo: "rechazado", nota: "no quiso" },
+      "novedad",
+    ],
+    [
+      "a return",
+      () => pickUpDevolucion({ pedidoId: "p1", destinatario: "Ana", nota: "", fotoFile: photo("d.jpg") }),
+      { estado: "devuelto", nota: null },
+      "devolucion",
+    ],
+    ["a pickup", () => confirmRecojo({ recojoId: "p1", fotoFile: photo("r.jpg") }), {}, "recojo"],
+  ])("offline, %s stages its photo for foto_url", async (_, run, payload, prefijo) => {
+    setupSync(routes({}), { online: false });
+    expect(await run()).toEqual({ status: "queued" });
+    const [e] = listOutbox();
+    expect(e?.payload).toEqual(payload);
+    expect(e?.uploads.map((u) => [u.kind, u.prefijo])).toEqual([["foto", prefijo]]);
+  });
+
+  it.each([
+    [
+      "editCobro",
+      () => editCobro({ id: "c9", monto: 12.5, metodo: "efectivo", destinatario: "Ana" }),
+      "cobro_edit",
+      { monto: 12.5, metodo: "efectivo" },
+      "Ana",
+    ],
+    ["removeCobro", () => removeCobro({ id: "c9", destinatario: "Ana" }), "cobro_delete", {}, "Ana"],
+    ["revertPedido", () => revertPedido("c9"), "revert", {}, undefined],
+    [
+      "markVueltaHoy",
+      () => markVueltaHoy({ pedidoId: "c9", destinatario: "Ana" }),
+      "status",
+      { estado: "en_ruta" },
+      "Ana",
+    ],
+  ])("%s queues a %s entry", async (_, run, type, payload, destinatario) => {
+    setupSync(routes({}), { online: false });
+    await run();
+    expect(listOutbox()[0]).toMatchObject({ type, pedido_id: "c9", payload });
+    expect(listOutbox()[0]?.destinatario).toBe(destinatario);
+  });
+
+  it("an action whose entry arrives during another action's drain reports queued, and goes out 1 s later", async () => {
+    let release: () => void = () => undefined;
+    const h = setupSync(
+      routes({
+        "POST /api/moto/orders/p1/status": () =>
+          new Promise<Response>((r) => {
+            release = () => r(json(200, {}));
+          }),
+      }),
+    );
+    const first = markVueltaHoy({ pedidoId: "p1", destinatario: "Ana" });
+    await settle();
+    expect(await markVueltaHoy({ pedidoId: "p2", destinatario: "Bea" })).toEqual({ status: "queued" });
+    release();
+    expect(await first).toEqual({ status: "synced" });
+    expect(h.time.nextAt()).toBe(h.time.clock.now() + 1_000);
+  });
+});
+
+describe("the incident comment rule", () => {
+  it.each(["api", "direct", "demo"] as const)(
+    "in %s mode refuses a motive that needs a comment without one",
+    async (mode) => {
+      const h = setupSync(routes({}), { mode });
+      const result = await reportNovedad({
+        pedidoId: "p1",
+        destinatario: "Ana",
+        motivo: "no_contesta",
+        nota: "   ",
+        fotoFile: photo("n.jpg"),
+      });
+      expect(result).toEqual({ status: "error", error: "Escribe un comentario o manda una nota de voz." });
+      expect(listOutbox()).toEqual([]);
+      expect(h.rec.calls).toEqual([]);
+    },
+  );
+
+  it("lets a voice note stand for the comment", async () => {
+    setupSync(routes({}), { online: false });
+    const result = await reportNovedad({
+      pedidoId: "p1",
+      destinatario: "Ana",
+      motivo: "no_contesta",
+      nota: "",
+      audioNotaFile: voice(),
+    });
+    expect(result.status).toBe("queued");
+  });
+
+  it.each([
+    ["no_contesta", false, "Escribe un comentario o manda una nota de voz."],
+    ["direccion_errada", false, "Escribe un comentario o manda una nota de voz."],
+    ["cancelado", true, undefined],
+    ["otro", false, undefined],
+  ])("checkNovedadComment(%s, %s) → %s", (motivo, has, expected) => {
+    expect(checkNovedadComment(motivo, has)).toBe(expected);
+  });
+});
+
+describe("field actions in direct and demo modes", () => {
+  it("in direct mode a failing photo upload fails the delivery with its message and writes nothing", async () => {
+    const h = setupSync(
+      routes({
+        "POST /storage/v1/object/*": json(400, {
+          statusCode: "400",
+          error: "Invalid",
+          message: "archivo rechazado",
+        }),
+      }),
+      { mode: "direct" },
+    );
+    const result = await deliverPedido(delivery({ pagos: [] }));
+    expect(result).toEqual({ status: "error", error: "archivo rechazado" });
+    expect(h.rec.calls.filter((c) => c.url.pathname.startsWith("/rest/"))).toEqual([]);
+    expect(listOutbox()).toEqual([]);
+  });
+
+  it("in direct mode uploads, then writes the order and its collections", async () => {
+    const h = setupSync(routes({ "POST /rest/v1/cobro": json(201, { id: "c1" }) }), { mode: "direct" });
+    const result = await deliverPedido(
+      delivery({ pagos: [pago({ voucherFile: photo("v.jpg") })], audioNotaFile: undefined }),
+    );
+    expect(result).toEqual({ status: "synced" });
+    const rest = h.rec.calls
+      .filter((c) => c.url.pathname.startsWith("/rest/"))
+      .map((c) => `${c.method} ${c.url.pathname}`);
+    expect(rest).toEqual(["PATCH /rest/v1/pedido", "POST /rest/v1/cobro", "POST /rest/v1/voucher"]);
+    expect(h.rec.calls.find((c) => c.method === "PATCH")?.json()).toMatchObject({
+      estado: "entregado",
+      foto_entrega_url: expect.stringMatching(/\/entrega\/p1\//),
+    });
+  });
+
+  it("in direct mode reports a lost connection with the offline message", async () => {
+    setupSync(routes({ "PATCH /rest/v1/pedido": transportFailure }), { mode: "direct" });
+    expect(await markVueltaHoy({ pedidoId: "p1", destinatario: "Ana" })).toEqual({
+      status: "error",
+      error: "Sin conexión. Revisa tu señal e intenta de nuevo.",
+    });
+  });
+
+  it("in demo mode carries the write out on the phone", async () => {
+    setupSync(routes({}), { mode: "demo" });
+    const result = await deliverPedido(delivery({ pedidoId: "p1" }));
+    expect(result).toEqual({ status: "synced" });
+    expect((await demoLoadPedidos()).find((p) => p.id === "p1")?.estado).toBe("entregado");
+  });
+});

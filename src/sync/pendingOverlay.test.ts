@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import type { Pedido } from "../core/model";
+import { seedPedidos } from "../demo/seed";
+import type { OutboxEntry } from "./outbox";
+import { overlayPending } from "./pendingOverlay";
+import { entry } from "./testKit";
+
+const route = (): Pedido[] =>
+  structuredClone(seedPedidos)
+    .slice(0, 2)
+    .map((p) => ({ ...p, estado: "pendiente" }));
+const q = (id: string, type: string, created: number, over: Partial<OutboxEntry> = {}) =>
+  entry({ local_id: id, type, pedido_id: route()[0]?.id ?? "", created_at: created, payload: {}, ...over });
+
+describe("overlayPending", () => {
+  it.each([
+    ["a queued deliver", [q("1", "deliver", 1)], "entregado"],
+    ["a deliver then a revert", [q("2", "revert", 2), q("1", "deliver", 1)], "pendiente"],
+    [
+      "an incident direccion_errada",
+      [q("1", "status", 1, { payload: { estado: "direccion_errada" } })],
+      "por_resolver",
+    ],
+    ["a back-today", [q("1", "status", 1, { payload: { estado: "en_ruta" } })], "siguiente"],
+    ["a return", [q("1", "status", 1, { status: "syncing", payload: { estado: "devuelto" } })], "devuelto"],
+    ["a failed deliver", [q("1", "deliver", 1, { status: "failed" })], "pendiente"],
+    ["a cobro edit", [q("1", "cobro_edit", 1)], "pendiente"],
+    ["a status without a text estado", [q("1", "status", 1, { payload: { estado: 3 } })], "pendiente"],
+  ])("with %s shows the order as %s", (_, entries, estado) => {
+    const pedidos = route();
+    const out = overlayPending(pedidos, entries);
+    expect(out[0]?.estado).toBe(estado);
+    expect(out[1]).toBe(pedidos[1]);
+  });
+
+  it("returns the same records when the overlaid status equals their own, and the list itself without entries", () => {
+    const pedidos = route();
+    expect(overlayPending(pedidos, [])).toBe(pedidos);
+    const out = overlayPending(pedidos, [q("1", "revert", 1)]);
+    expect(out[0]).toBe(pedidos[0]);
+  });
+});

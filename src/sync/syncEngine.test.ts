@@ -1,0 +1,522 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { ApiError } from "../backend/apiClient";
+import { json, type RecordedRequest } from "../backend/testing";
+import { MOTORIZADO_ID_KEY } from "../core/config";
+import { appendEntry, listOutbox, type OutboxEntry, referencedEvidence } from "./outbox";
+import {
+  drainOutbox,
+  effectiveDueTimes,
+  errorDetailOf,
+  isRetryable,
+  notAssignedDelay,
+  retryDelay,
+  scheduleDrain,
+  startSync,
+  syncEngineSeam,
+} from "./syncEngine";
+import { advance, entry, routes, setupSync, transportFailure } from "./testKit";
+
+const H = 3_600_000;
+const byId = (id: string) => listOutbox().find((e) => e.local_id === id);
+const apiCalls = (calls: RecordedRequest[]) =>
+  calls.filter((c) => c.url.pathname.startsWith("/api/moto/")).map((c) => `${c.method} ${c.url.pathname}`);
+
+afterEach(() => {
+  syncEngineSeam.get().stop();
+});
+
+describe("isRetryable", () => {
+  it.each([
+    [new ApiError("x", { isNetwork: true, code: "network" }), true],
+    [new ApiError("Failed to fetch"), false],
+    [new Error("TypeError: Failed to fetch"), true],
+    [new Error("Request timeout"), true],
+    [new Error("Duplicate"), false],
+    [new ApiError("HTTP 500", { status: 500 }), true],
+    [new ApiError("HTTP 503", { status: 503 }), true],
+    [new ApiError("x", { status: 429 }), true],
+    [new ApiError("x", { status: 408 }), true],
+    [new ApiError("x", { status: 401 }), true],
+    [new ApiError("in_progress", { status: 409, code: "in_progress" }), true],
+    [new ApiError("conflict", { status: 409, code: "estado_invalido" }), false],
+    [new ApiError("x", { status: 422, code: "validacion" }), false],
+  ])("%s → %s", (err, expected) => {
+    expect(isRetryable(err)).toBe(expected);
+  });
+});
+
+describe("back-off", () => {
+  it("waits 10 s, 20 s, 40 s, 80 s, 160 s, then 5 min for ordinary retries", () => {
+    expect([1, 2, 3, 4, 5, 6, 9, 20].map(retryDelay)).toEqual([
+      10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000, 300_000,
+    ]);
+  });
+  it("waits 10, 20, 40, 80 min, then 2 h for not-assigned refusals", () => {
+    expect([1, 2, 3, 4, 5, 8].map((n) => notAssignedDelay(n) / 60_000)).toEqual([10, 20, 40, 80, 120, 120]);
+  });
+});
+
+describe("errorDetailOf", () => {
+  it.each([
+    [undefined, undefined],
+    ["texto", "texto"],
+    [{ msg: "mensaje" }, "mensaje"],
+    [{ a: "x".repeat(600) }, `{"a":"${"x".repeat(600)}"}`.slice(0, 500)],
+  ])("%j → %j", (detail, expected) => {
+    expect(errorDetailOf(new ApiError("x", { status: 422, detail }))).toBe(expected);
+  });
+});
+
+describe("a drain", () => {
+  it("sends the payload with the idempotency key last and in the header, then removes the entry", async () => {
+    const h = setupSync(routes({}));
+    appendEntry(entry({ local_id: "1", type: "status", pedido_id: "p/1", payload: { estado: "en_ruta" } }));
+    await drainOutbox();
+    const req = h.rec.to("/api/moto/orders/")[0];
+    expect(req?.url.pathname).toBe("/api/moto/orders/p%2F1/status");
+    expect(req?.text).toBe('{"estado":"en_ruta","idempotency_key":"key-1"}');
+    expect(req?.headers["idempotency-key"]).toBe("key-1");
+    expect(listOutbox()).toEqual([]);
+  });
+
+  it.each([
+    ["deliver", "POST /api/moto/orders/r1/deliver"],
+    ["status", "POST /api/moto/orders/r1/status"],
+    ["payments", "POST /api/moto/orders/r1/payments"],
+    ["recojo", "POST /api/moto/recojos/r1/recoger"],
+    ["cobro_edit", "PATCH /api/moto/cobros/r1"],
+    ["cobro_delete", "DELETE /api/moto/cobros/r1"],
+    ["revert", "POST /api/moto/orders/r1/revert"],
+  ])("routes a %s entry to %s", async (type, call) => {
+    const h = setupSync(routes({}));
+    const payload =
+      type === "deliver"
+        ? { nota: null, pagos: [] }
+        : type === "cobro_edit"
+          ? { monto: 1, metodo: "yape" }
+          : {};
+    appendEntry(entry({ local_id: "1", type, pedido_id: "r1", payload }));
+    await drainOutbox();
+    expect(apiCalls(h.rec.calls)).toEqual([call]);
+  });
+
+  it("removes an entry of an unknown type without any request", async () => {
+    const h = setupSync(routes({}));
+    appendEntry(entry({ local_id: "1", type: "teleport" }));
+    await drainOutbox();
+    expect(apiCalls(h.rec.calls)).toEqual([]);
+    expect(listOutbox()).toEqual([]);
+  });
+
+  it("stops at a network failure: the first entry is due 10 s later, the others are not attempted", async () => {
+    const h = setupSync(routes({ "POST /api/moto/orders/p-1/status": transportFailure }));
+    for (const id of ["1", "2", "3"]) appendEntry(entry({ local_id: id, created_at: Number(id) }));
+    await drainOutbox();
+    expect(apiCalls(h.rec.calls)).toEqual(["POST /api/moto/orders/p-1/status"]);
+    expect(byId("1")).toMatchObject({
+      status: "pending",
+      retry_count: 1,
+      next_retry_at: h.time.clock.now() + 10_000,
+      last_error: "Failed to fetch",
+    });
+    expect(byId("2")).toEqual(entry({ local_id: "2", created_at: 2 }));
+  });
+
+  it("goes on with the next entry after a permanent failure, recording and reporting it once", async () => {
+    const refused = json(422, { error: "validacion", detail: { msg: "nota muy larga" } });
+    const h = setupSync(routes({ "POST /api/moto/orders/p-1/status": refused }));
+    appendEntry(entry({ local_id: "1", created_at: 1, destinatario: "Ana" }));
+    appendEntry(entry({ local_id: "2", created_at: 2 }));
+    await drainOutbox();
+    expect(listOutbox().map((e) => e.local_id)).toEqual(["1"]);
+    expect(byId("1")).toMatchObject({
+      status: "failed",
+      last_error: "422 validacion",
+      last_error_code: "validacion",
+      last_error_status: 422,
+      last_error_detail: "nota muy larga",
+      reported_at: h.time.clock.now(),
+    });
+    const reports = h.rec.to("/api/moto/acciones-fallidas");
+    expect(reports.map((r) => r.json())).toEqual([
+      {
+        idempotency_key: "key-1",
+        tipo_accion: "status",
+        recurso_id: "p-1",
+        destinatario: "Ana",
+        codigo_error: "validacion",
+        http_status: 422,
+        detalle_error: "nota muy larga",
+        payload: { estado: "en_ruta" },
+        intentos: 1,
+        primer_intento_at: 1,
+      },
+    ]);
+    await drainOutbox();
+    expect(h.rec.to("/api/moto/acciones-fallidas")).toHaveLength(1);
+  });
+
+  it("offers a failed report again after the next online drain", async () => {
+    const h = setupSync(routes({ "POST /api/moto/acciones-fallidas": [json(500, {}), json(200, {})] }));
+    appendEntry(entry({ local_id: "1", status: "failed", last_error: "boom" }));
+    await drainOutbox();
+    expect(byId("1")?.reported_at).toBeUndefined();
+    await drainOutbox();
+    expect(byId("1")?.reported_at).toBe(h.time.clock.now());
+    expect(h.rec.to("/api/moto/acciones-fallidas")[1]?.json()).toMatchObject({
+      codigo_error: "boom",
+      http_status: 0,
+    });
+  });
+
+  it.each([
+    ["offline", { online: false }],
+    ["without a driver id", { driver: null }],
+  ])("sends nothing and arms no timer when %s", async (_, opts) => {
+    const h = setupSync(routes({}), opts);
+    appendEntry(entry({ local_id: "1", motorizado_id: "" }));
+    await drainOutbox();
+    expect(apiCalls(h.rec.calls)).toEqual([]);
+    expect(h.time.pending()).toBe(0);
+  });
+
+  it("never selects, reports or counts entries of another driver", async () => {
+    const h = setupSync(routes({}));
+    const other = [
+      entry({ local_id: "1", motorizado_id: "d2" }),
+      entry({ local_id: "2", motorizado_id: "d2", status: "failed" }),
+      entry({ local_id: "3", motorizado_id: "" }),
+    ];
+    for (const e of other) appendEntry(e);
+    await drainOutbox();
+    expect(apiCalls(h.rec.calls)).toEqual([]);
+    expect(listOutbox()).toEqual(other);
+    expect(h.time.pending()).toBe(0);
+  });
+
+  it("sends an entry left syncing by a stopped app", async () => {
+    const h = setupSync(routes({}));
+    appendEntry(entry({ local_id: "1", status: "syncing" }));
+    await drainOutbox();
+    expect(apiCalls(h.rec.calls)).toHaveLength(1);
+    expect(listOutbox()).toEqual([]);
+  });
+
+  it("stops before the second entry when the connection is lost after the first", async () => {
+    const h = setupSync(
+      routes({
+        "POST /api/moto/orders/p-1/status": () => {
+          h.net.set(false);
+          return json(200, {});
+        },
+      }),
+    );
+    appendEntry(entry({ local_id: "1", created_at: 1 }));
+    appendEntry(entry({ local_id: "2", created_at: 2 }));
+    await drainOutbox();
+    expect(listOutbox().map((e) => [e.local_id, e.status])).toEqual([["2", "pending"]]);
+  });
+
+  it("sends due entries oldest first, keeping stored order for equal times", async () => {
+    const h = setupSync(routes({}));
+    appendEntry(entry({ local_id: "a", created_at: 5 }));
+    appendEntry(entry({ local_id: "b", created_at: 1 }));
+    appendEntry(entry({ local_id: "c", created_at: 5 }));
+    appendEntry(entry({ local_id: "d", created_at: 0, next_retry_at: h.time.clock.now() + 1 }));
+    await drainOutbox();
+    expect(apiCalls(h.rec.calls)).toEqual([
+      "POST /api/moto/orders/p-b/status",
+      "POST /api/moto/orders/p-a/status",
+      "POST /api/moto/orders/p-c/status",
+    ]);
+  });
+
+  it("keeps a later entry on the same order waiting while an older one is backing off", async () => {
+    const h = setupSync(routes({}));
+    const later = h.time.clock.now() + 60_000;
+    appendEntry(entry({ local_id: "1", pedido_id: "p1", created_at: 1, next_retry_at: later }));
+    appendEntry(entry({ local_id: "2", pedido_id: "p1", created_at: 2, type: "revert", payload: {} }));
+    appendEntry(entry({ local_id: "3", pedido_id: "p2", created_at: 3 }));
+    await drainOutbox();
+    expect(apiCalls(h.rec.calls)).toEqual(["POST /api/moto/orders/p2/status"]);
+    expect(h.time.nextAt()).toBe(later);
+    await advance(h.time, 60_000);
+    expect(apiCalls(h.rec.calls).slice(1)).toEqual([
+      "POST /api/moto/orders/p1/status",
+      "POST /api/moto/orders/p1/revert",
+    ]);
+  });
+});
+
+describe("reconciliation after an ambiguous rejection", () => {
+  const conflict = json(409, { error: "estado_invalido" });
+  const order = (estado: string, montos: number[]) =>
+    json(200, { order: { estado }, cobros: montos.map((monto) => ({ monto })) });
+  const deliver = (pagos: number[]) =>
+    entry({
+      local_id: "1",
+      type: "deliver",
+      pedido_id: "p1",
+      payload: {
+        nota: null,
+        pagos: pagos.map((monto) => ({
+          metodo: "efectivo",
+          monto,
+          receptor: "motorizado",
+          metodo_detalle: null,
+        })),
+      },
+    });
+
+  it.each([
+    ["entregado, 99.60 collected of 100.00", deliver([60, 40]), order("entregado", [59.6, 40]), undefined],
+    ["entregado, 99.40 collected of 100.00", deliver([100]), order("entregado", [99.4]), "failed"],
+    ["not entregado", deliver([100]), order("pendiente", [100]), "failed"],
+    ["prepaid and entregado", deliver([]), order("entregado", []), undefined],
+    [
+      "a revert of an order now pendiente",
+      entry({ local_id: "1", type: "revert", pedido_id: "p1", payload: {} }),
+      order("pendiente", []),
+      undefined,
+    ],
+    [
+      "a revert of an order now siguiente",
+      entry({ local_id: "1", type: "revert", pedido_id: "p1", payload: {} }),
+      order("siguiente", []),
+      undefined,
+    ],
+    [
+      "a revert of an order still entregado",
+      entry({ local_id: "1", type: "revert", pedido_id: "p1", payload: {} }),
+      order("entregado", []),
+      "failed",
+    ],
+  ])("%s → %s", async (_, e, answer, outcome) => {
+    setupSync(routes({ "POST /api/moto/orders/p1/*": conflict, "GET /api/moto/orders/p1": answer }));
+    appendEntry(e);
+    await drainOutbox();
+    expect(byId("1")?.status).toBe(outcome);
+  });
+
+  it("keeps the entry pending with the ordinary back-off when the order cannot be fetched for lack of connection", async () => {
+    const h = setupSync(
+      routes({ "POST /api/moto/orders/p1/*": conflict, "GET /api/moto/orders/p1": transportFailure }),
+    );
+    appendEntry(deliver([100]));
+    appendEntry(entry({ local_id: "2", created_at: 5 }));
+    await drainOutbox();
+    expect(byId("1")).toMatchObject({ status: "pending", retry_count: 1, last_error: "409 estado_invalido" });
+    expect(byId("1")?.next_retry_at).toBe(h.time.clock.now() + 10_000);
+    expect(byId("2")?.status).toBe("pending");
+  });
+
+  it("is skipped for a not-assigned refusal", async () => {
+    const h = setupSync(routes({ "POST /api/moto/orders/p1/*": json(403, { error: "pedido_no_es_tuyo" }) }));
+    appendEntry(deliver([100]));
+    await drainOutbox();
+    expect(h.rec.calls.filter((c) => c.method === "GET")).toEqual([]);
+  });
+});
+
+describe("a not-assigned refusal", () => {
+  it.each([
+    [47, "pending"],
+    [49, "failed"],
+  ])("on an entry made %i h ago leaves it %s", async (age, status) => {
+    const h = setupSync(
+      routes({ "POST /api/moto/orders/p-1/status": json(403, { error: "driver_inactivo" }) }),
+    );
+    const created = h.time.clock.now() - age * H;
+    appendEntry(entry({ local_id: "1", created_at: created, retry_count: 3 }));
+    await drainOutbox();
+    expect(byId("1")).toMatchObject({
+      status,
+      retry_count: status === "pending" ? 4 : 3,
+      last_error: "403 driver_inactivo",
+    });
+    if (status === "pending") expect(byId("1")?.next_retry_at).toBe(h.time.clock.now() + 80 * 60_000);
+  });
+});
+
+describe("the timer", () => {
+  it.each([
+    ["a pending entry due 2 s ago", [entry({ local_id: "1", next_retry_at: -2_000 })], 1_000],
+    ["a pending entry due in 2 h", [entry({ local_id: "1", next_retry_at: 2 * H })], 300_000],
+    ["a pending entry due in 30 s", [entry({ local_id: "1", next_retry_at: 30_000 })], 30_000],
+    [
+      "only syncing and failed entries",
+      [entry({ local_id: "1", status: "syncing" }), entry({ local_id: "2", status: "failed" })],
+      undefined,
+    ],
+    ["a pending entry of another driver", [entry({ local_id: "1", motorizado_id: "d2" })], undefined],
+  ])("with %s is armed for %s ms", (_, entries, delay) => {
+    const h = setupSync(routes({}));
+    const t0 = h.time.clock.now();
+    for (const e of entries)
+      appendEntry({ ...e, next_retry_at: e.next_retry_at === 0 ? 0 : t0 + e.next_retry_at });
+    scheduleDrain();
+    expect(h.time.nextAt()).toBe(delay === undefined ? undefined : t0 + delay);
+  });
+
+  it("is never moved once armed, and when it fires it drains", async () => {
+    const h = setupSync(routes({}));
+    const t0 = h.time.clock.now();
+    appendEntry(entry({ local_id: "1", next_retry_at: t0 + 60_000 }));
+    scheduleDrain();
+    appendEntry(entry({ local_id: "2", next_retry_at: 0 }));
+    scheduleDrain();
+    expect(h.time.pending()).toBe(1);
+    expect(h.time.nextAt()).toBe(t0 + 60_000);
+    await advance(h.time, 60_000);
+    expect(listOutbox()).toEqual([]);
+  });
+
+  it("is armed for 1 s after a drain that an action's entry arrived during", async () => {
+    let release: () => void = () => undefined;
+    const h = setupSync(
+      routes({
+        "POST /api/moto/orders/p-1/status": () =>
+          new Promise<Response>((r) => {
+            release = () => r(json(200, {}));
+          }),
+      }),
+    );
+    appendEntry(entry({ local_id: "1" }));
+    const first = drainOutbox();
+    await advance(h.time, 0);
+    appendEntry(entry({ local_id: "2" }));
+    await drainOutbox();
+    expect(byId("2")?.status).toBe("pending");
+    release();
+    await first;
+    expect(h.time.nextAt()).toBe(h.time.clock.now() + 1_000);
+    await advance(h.time, 1_000);
+    expect(listOutbox()).toEqual([]);
+  });
+});
+
+describe("startSync", () => {
+  it("drains at once, then on connectivity regained and on becoming visible, registering once", async () => {
+    const h = setupSync(routes({}), { online: false });
+    startSync();
+    startSync();
+    appendEntry(entry({ local_id: "1" }));
+    await advance(h.time, 0);
+    expect(listOutbox()).toHaveLength(1);
+    h.net.set(true);
+    await advance(h.time, 0);
+    expect(listOutbox()).toEqual([]);
+    appendEntry(entry({ local_id: "2" }));
+    h.vis.set(false);
+    h.vis.set(true);
+    await advance(h.time, 0);
+    expect(listOutbox()).toEqual([]);
+    expect(apiCalls(h.rec.calls)).toHaveLength(2);
+  });
+
+  it("deletes at start-up the evidence bytes no entry refers to", async () => {
+    const h = setupSync(routes({}), { online: false });
+    await h.evidence.put("kept", new Blob(["a"]));
+    await h.evidence.put("orphan", new Blob(["b"]));
+    appendEntry(
+      entry({
+        local_id: "1",
+        uploads: [{ kind: "foto", prefijo: "entrega", ref: "kept", filename: "f.jpg" }],
+      }),
+    );
+    startSync();
+    await advance(h.time, 0);
+    expect(await h.evidence.keys()).toEqual(["kept"]);
+  });
+});
+
+describe("effectiveDueTimes", () => {
+  it("holds entries behind an older unsent one on the same resource, not behind failed ones", () => {
+    const list: OutboxEntry[] = [
+      entry({ local_id: "1", pedido_id: "p", created_at: 1, next_retry_at: 500 }),
+      entry({ local_id: "2", pedido_id: "p", created_at: 2, type: "deliver" }),
+      entry({ local_id: "3", pedido_id: "p", created_at: 3, type: "cobro_edit" }),
+      entry({ local_id: "4", pedido_id: "q", created_at: 0, status: "failed", next_retry_at: 900 }),
+      entry({ local_id: "5", pedido_id: "q", created_at: 4 }),
+    ];
+    expect(Object.fromEntries(effectiveDueTimes(list))).toEqual({ "1": 500, "2": 500, "3": 0, "5": 0 });
+  });
+});
+
+describe("staged evidence during a drain", () => {
+  it("keeps the entry pending with the URLs gained so far when one file fails for lack of connection", async () => {
+    let n = 0;
+    const h = setupSync(
+      routes({
+        "POST /storage/v1/object/evidencias/*": () =>
+          ++n === 2 ? transportFailure() : json(200, { Key: "k" }),
+      }),
+    );
+    for (const k of ["v0", "v1", "f"]) await h.evidence.put(k, new Blob([k], { type: "image/jpeg" }));
+    appendEntry(
+      entry({
+        local_id: "1",
+        type: "deliver",
+        pedido_id: "p1",
+        payload: { nota: null, pagos: [{ monto: 1 }, { monto: 2 }] },
+        uploads: [
+          { kind: "voucher", pagoIndex: 0, prefijo: "voucher", ref: "v0", filename: "a.jpg" },
+          { kind: "voucher", pagoIndex: 1, prefijo: "voucher", ref: "v1", filename: "b.jpg" },
+          { kind: "foto", prefijo: "entrega", ref: "f", filename: "c.jpg" },
+        ],
+      }),
+    );
+    await drainOutbox();
+    const e = byId("1");
+    expect(e?.status).toBe("pending");
+    expect(e?.uploads.map((u) => u.ref)).toEqual(["v1"]);
+    const pagos = e?.payload.pagos as { voucher_url?: string }[];
+    expect(pagos[0]?.voucher_url).toMatch(
+      /^http:\/\/sb\.test\/storage\/v1\/object\/public\/evidencias\/c1\/voucher\/p1\//,
+    );
+    expect(pagos[1]?.voucher_url).toBeUndefined();
+    expect(e?.payload.foto_entrega_url).toMatch(/\/c1\/entrega\/p1\/.*\.jpg$/);
+    expect(apiCalls(h.rec.calls)).toEqual([]);
+    expect(await h.evidence.keys()).toEqual(["v1"]);
+    expect([...referencedEvidence()]).toEqual(["v1"]);
+  });
+
+  it("drops a file the bucket refuses, sends the entry without it and deletes its bytes", async () => {
+    const h = setupSync(
+      routes({
+        "POST /storage/v1/object/evidencias/*": json(400, {
+          statusCode: "400",
+          error: "Invalid",
+          message: "mime",
+        }),
+      }),
+    );
+    await h.evidence.put("f", new Blob(["x"], { type: "image/jpeg" }));
+    appendEntry(
+      entry({
+        local_id: "1",
+        type: "recojo",
+        pedido_id: "r1",
+        payload: {},
+        uploads: [{ kind: "foto", prefijo: "recojo", ref: "f", filename: "c.jpg" }],
+      }),
+    );
+    await drainOutbox();
+    expect(listOutbox()).toEqual([]);
+    expect(h.rec.to("/api/moto/recojos/r1/recoger")[0]?.json()).toEqual({ idempotency_key: "key-1" });
+    expect(h.log.lines.some((l) => l[0] === "[sync] evidencia descartada (no se pudo subir):")).toBe(true);
+    expect(await h.evidence.keys()).toEqual([]);
+  });
+});
+
+describe("the driver id", () => {
+  it("is read at each drain", async () => {
+    const h = setupSync(routes({}));
+    appendEntry(entry({ local_id: "1", motorizado_id: "d2" }));
+    await drainOutbox();
+    expect(listOutbox()).toHaveLength(1);
+    h.store.set(MOTORIZADO_ID_KEY, "d2");
+    await drainOutbox();
+    expect(listOutbox()).toEqual([]);
+  });
+});

@@ -39,12 +39,19 @@ test("after one online visit the app starts offline from the cache", async ({ pa
   await context.setOffline(true);
 
   const fromWorker: string[] = [];
+  const failed: string[] = [];
   page.on("response", (r) => {
     if (r.fromServiceWorker()) fromWorker.push(new URL(r.url()).pathname);
   });
+  page.on("requestfailed", (r) => {
+    if (new URL(r.url()).origin === APP) failed.push(r.url());
+  });
   await page.reload();
   await expect(page.locator("#root")).not.toBeEmpty();
+  await page.waitForLoadState("load");
   expect(fromWorker).toContain(entry);
+  // Styles, fonts and config of the first visit came from the cache too.
+  expect(failed).toEqual([]);
 
   // Any address of the site opens the cached page while offline.
   await page.goto("/ruta/que/no/existe");

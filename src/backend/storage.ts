@@ -14,11 +14,13 @@ function checkPath(path: string): void {
 
 export async function uploadObject(path: string, blob: Blob, contentType: string): Promise<void> {
   checkPath(path);
+  // The storage client sends a Blob as a multipart part typed by the Blob itself, not by the option.
+  const body = blob.type === contentType ? blob : new Blob([blob], { type: contentType });
   let error: unknown;
   try {
     ({ error } = await backendClient()
       .storage.from(EVIDENCE_BUCKET)
-      .upload(path, blob, { contentType, upsert: false }));
+      .upload(path, body, { contentType, upsert: false }));
   } catch (e) {
     error = e ?? new Error("No se pudo subir la evidencia");
   }

@@ -1,0 +1,412 @@
+// The stop at the door: who, where, what to collect, one-tap contact and
+// navigation, and the outcomes (delivered, back today, incident, return picked
+// up, revert). The comment, photo and voice note belong to the screen, so the
+// incident and return forms share them; every outcome goes to the root.
+import { type MouseEvent, useId, useState } from "react";
+import { appConfig } from "../../core/config";
+import type { EvidenceFile, Pedido } from "../../core/model";
+import { openExternal } from "../../platform/links";
+import { PhotoPicker } from "../capture/PhotoPicker";
+import { VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
+import { montoCorto } from "../delivery/montos";
+import {
+  enlaces,
+  esDevolucion,
+  estaCerrado,
+  labelMotivo,
+  motivosNovedad,
+  notaCierre,
+  notaCitada,
+  type PasoDetalle,
+  pasoAnterior,
+  puedeRegistrarNovedad,
+  textoProducto,
+} from "./orderDetail";
+import "./detail.css";
+
+/** What an incident or a return pickup hands over besides the stop. */
+export interface ExtrasParada {
+  nota: string;
+  fotoFile: EvidenceFile | null;
+  audioNotaFile: EvidenceFile | null;
+}
+
+export interface OrderDetailScreenProps {
+  pedido: Pedido;
+  totalParadas: number;
+  guardando: boolean;
+  onVolver: () => void;
+  onEntregar: (pedido: Pedido) => void;
+  onVueltaHoy: (pedido: Pedido) => void;
+  onNovedad: (pedido: Pedido, motivo: string, extras: ExtrasParada) => void;
+  onRecoger: (pedido: Pedido, extras: ExtrasParada) => void;
+  onRevertir: (pedido: Pedido) => void;
+}
+
+/** Web links leave the app through the links seam; the anchor stays for its semantics. */
+function abrirFuera(url: string) {
+  return (e: MouseEvent<HTMLAnchorElement>) => {
+    e.preventDefault();
+    openExternal(url);
+  };
+}
+
+export function OrderDetailScreen({
+  pedido: p,
+  totalParadas,
+  guardando,
+  onVolver,
+  onEntregar,
+  onVueltaHoy,
+  onNovedad,
+  onRecoger,
+  onRevertir,
+}: OrderDetailScreenProps) {
+  const [paso, setPaso] = useState<PasoDetalle>("detalle");
+  const [motivo, setMotivo] = useState("");
+  const [nota, setNota] = useState("");
+  const [foto, setFoto] = useState<EvidenceFile | null>(null);
+  const [audio, setAudio] = useState<EvidenceFile | null>(null);
+  const idBase = useId();
+
+  const devolucion = esDevolucion(p);
+  const extras = (): ExtrasParada => ({ nota, fotoFile: foto, audioNotaFile: audio });
+
+  const volver = () => {
+    const antes = pasoAnterior(paso);
+    if (antes === null) onVolver();
+    else setPaso(antes);
+  };
+
+  const recojo = paso === "recojo";
+  const enFormulario = paso === "form" || recojo;
+
+  return (
+    <div className="detalle">
+      <header className="detalle-cabecera">
+        <button type="button" className="detalle-volver" aria-label="Volver" onClick={volver}>
+          ‹
+        </button>
+        <div>
+          <h1 className="detalle-titulo">
+            Parada {p.parada} de {totalParadas}
+          </h1>
+          <p className="detalle-subtitulo">
+            {devolucion ? "Devolución" : "Pedido"} {p.id.slice(0, 8)}
+          </p>
+        </div>
+      </header>
+
+      {paso === "detalle" && <Detalle pedido={p} />}
+
+      {paso === "detalle" && (
+        <footer className="detalle-acciones">
+          {estaCerrado(p.estado) ? (
+            <>
+              <p className="detalle-nota-cierre">
+                {notaCierre(p)}
+                {notaCitada(p) && (
+                  <>
+                    <br />
+                    {notaCitada(p)}
+                  </>
+                )}
+              </p>
+              <button
+                type="button"
+                className="detalle-boton detalle-boton-secundario"
+                disabled={guardando}
+                onClick={() => onRevertir(p)}
+              >
+                ↺ Revertir / corregir
+              </button>
+            </>
+          ) : devolucion ? (
+            <>
+              <button
+                type="button"
+                className="detalle-boton detalle-boton-violeta"
+                onClick={() => setPaso("recojo")}
+              >
+                ↩ Recoger producto
+              </button>
+              <button
+                type="button"
+                className="detalle-boton detalle-boton-secundario"
+                onClick={() => setPaso("elegir")}
+              >
+                No pude recoger el producto
+              </button>
+            </>
+          ) : (
+            <>
+              <button
+                type="button"
+                className="detalle-boton detalle-boton-teal"
+                onClick={() => onEntregar(p)}
+              >
+                ✓ Marcar entregado
+              </button>
+              <button
+                type="button"
+                className="detalle-boton detalle-boton-secundario"
+                onClick={() => setPaso("elegir")}
+              >
+                No pude entregar
+              </button>
+            </>
+          )}
+        </footer>
+      )}
+
+      {paso === "elegir" && (
+        <section className="detalle-paso">
+          <h2 className="detalle-paso-titulo">¿Qué pasó?</h2>
+          <p className="detalle-paso-texto">Elige qué hacer con este pedido</p>
+          <button
+            type="button"
+            className="detalle-opcion detalle-opcion-info"
+            disabled={guardando}
+            onClick={() => onVueltaHoy(p)}
+          >
+            <span className="detalle-opcion-titulo">
+              <span aria-hidden="true">🔁</span> {guardando ? "Guardando…" : "Vuelvo hoy"}
+            </span>
+            <span className="detalle-opcion-texto">
+              Sigue en tu ruta de hoy, reintentas más tarde. No hace falta motivo, no avisa a nadie.
+            </span>
+          </button>
+          <button
+            type="button"
+            className="detalle-opcion detalle-opcion-amber"
+            disabled={guardando}
+            onClick={() => setPaso("motivo")}
+          >
+            <span className="detalle-opcion-titulo">📋 Dejar pendiente</span>
+            <span className="detalle-opcion-texto">
+              Hoy ya no vuelves — indica el motivo para que el courier lo resuelva.
+            </span>
+          </button>
+        </section>
+      )}
+
+      {paso === "motivo" && (
+        <section className="detalle-paso">
+          <h2 className="detalle-paso-titulo">¿Por qué queda pendiente?</h2>
+          <p className="detalle-paso-texto">Elige el motivo</p>
+          {motivosNovedad.map((m) => (
+            <button
+              key={m.id}
+              type="button"
+              className="detalle-motivo"
+              aria-pressed={motivo === m.id}
+              onClick={() => {
+                setMotivo(m.id);
+                setPaso("form");
+              }}
+            >
+              {m.label}
+            </button>
+          ))}
+        </section>
+      )}
+
+      {/* One section for both forms, kept mounted on every step so the voice note and its
+          playback survive moving between steps, as the comment and photo do. */}
+      <section className="detalle-paso" hidden={!enFormulario}>
+        {recojo ? (
+          <>
+            <p className="detalle-banner detalle-banner-violeta">
+              ↩ Recoger la devolución de {p.destinatario}
+            </p>
+            <p className="detalle-rotulo">Foto del producto recogido (opcional)</p>
+            <PhotoPicker label="Foto de la devolución" initial={foto} onPick={setFoto} />
+          </>
+        ) : (
+          <p className="detalle-banner detalle-banner-amber">Novedad: {labelMotivo(motivo)}</p>
+        )}
+        <label className="detalle-rotulo" htmlFor={`${idBase}-nota`}>
+          {recojo ? "Nota (opcional)" : "¿Qué pasó? (comentario)"}
+        </label>
+        <textarea
+          id={`${idBase}-nota`}
+          className="detalle-texto"
+          rows={3}
+          placeholder={
+            recojo
+              ? "Ej: el producto vino con la caja abierta, faltaba un accesorio…"
+              : "Ej: el cliente no estaba, dejó dicho que pasen mañana en la tarde…"
+          }
+          value={nota}
+          onChange={(e) => setNota(e.target.value)}
+        />
+        <p className="detalle-rotulo">
+          {recojo ? "… o manda una nota de voz:" : "… o mejor manda una nota de voz, sin escribir:"}
+        </p>
+        <VoiceNoteRecorder label="audio" onPick={setAudio} />
+        {!recojo && (
+          <>
+            <p className="detalle-rotulo">Foto de evidencia (opcional)</p>
+            <PhotoPicker label="evidencia" initial={foto} onPick={setFoto} />
+          </>
+        )}
+        <div className="detalle-pie-form">
+          {recojo ? (
+            <button
+              type="button"
+              className="detalle-boton detalle-boton-violeta"
+              disabled={guardando}
+              onClick={() => onRecoger(p, extras())}
+            >
+              {guardando ? "Guardando…" : "↩ Confirmar recojo"}
+            </button>
+          ) : (
+            <>
+              <button
+                type="button"
+                className="detalle-boton detalle-boton-amber"
+                disabled={!puedeRegistrarNovedad(nota, audio !== null, guardando)}
+                onClick={() => onNovedad(p, motivo, extras())}
+              >
+                {guardando ? "Guardando…" : "Registrar novedad"}
+              </button>
+              {nota.trim() === "" && audio === null && (
+                <p className="detalle-aviso">Escribe un comentario o manda una nota de voz</p>
+              )}
+            </>
+          )}
+        </div>
+      </section>
+    </div>
+  );
+}
+
+function Detalle({ pedido: p }: { pedido: Pedido }) {
+  const cfg = appConfig();
+  const links = enlaces(p, cfg);
+  const devolucion = esDevolucion(p);
+  return (
+    <div className="detalle-contenido">
+      {devolucion && (
+        <div className="detalle-banner detalle-banner-violeta detalle-banner-devolucion">
+          <span className="detalle-banner-icono" aria-hidden="true">
+            ↩
+          </span>
+          <div>
+            <p className="detalle-banner-titulo">Devolución · recoger el producto</p>
+            <p className="detalle-banner-texto">
+              Vas a la casa del cliente a RECOGER lo entregado. No se cobra nada; el reembolso lo maneja la
+              tienda.
+            </p>
+          </div>
+        </div>
+      )}
+
+      <section className="detalle-cliente">
+        <p className="detalle-destinatario">{p.destinatario}</p>
+        <p className="detalle-direccion">
+          {p.direccion}, {p.distrito}
+        </p>
+        {p.referencia && <p className="detalle-referencia">Ref: {p.referencia}</p>}
+        {p.geoDudoso && (
+          <p className="detalle-geo">
+            📍⚠ Coordenadas raras — confirma la dirección con el cliente antes de ir (el mapa puede no ser
+            exacto).
+          </p>
+        )}
+      </section>
+
+      <nav className="detalle-enlaces" aria-label="Contacto y navegación">
+        <a className="detalle-enlace" href={links.llamar}>
+          📞 Llamar
+        </a>
+        <a
+          className="detalle-enlace"
+          href={links.whatsapp}
+          target="_blank"
+          rel="noopener noreferrer"
+          onClick={abrirFuera(links.whatsapp)}
+        >
+          💬 WhatsApp
+        </a>
+        <a
+          className="detalle-enlace"
+          href={links.mapa}
+          target="_blank"
+          rel="noopener noreferrer"
+          onClick={abrirFuera(links.mapa)}
+        >
+          📍 Mapa
+        </a>
+        <a
+          className="detalle-enlace"
+          href={links.waze}
+          target="_blank"
+          rel="noopener noreferrer"
+          onClick={abrirFuera(links.waze)}
+        >
+          🚗 Waze
+        </a>
+      </nav>
+
+      {p.tienda && (
+        <p className="detalle-tienda">
+          <span aria-hidden="true">🏪</span> {p.tienda}
+          {p.numPedido && (
+            <>
+              {" "}
+              <strong>{p.numPedido}</strong>
+            </>
+          )}
+        </p>
+      )}
+
+      {devolucion ? (
+        <div className="detalle-pago detalle-pago-neutro">
+          <span className="detalle-pago-icono" aria-hidden="true">
+            ↩
+          </span>
+          <div>
+            <p className="detalle-pago-titulo">Sin cobro</p>
+            <p className="detalle-pago-texto">Solo recoger el producto del cliente</p>
+          </div>
+        </div>
+      ) : p.tipoPago === "prepago" ? (
+        <div className="detalle-pago detalle-pago-prepago">
+          <span className="detalle-pago-icono" aria-hidden="true">
+            ✓
+          </span>
+          <div>
+            <p className="detalle-pago-titulo">Ya pagó a la tienda</p>
+            <p className="detalle-pago-texto">No cobres nada · prepago</p>
+          </div>
+        </div>
+      ) : (
+        <div className="detalle-pago detalle-pago-cobro">
+          <div>
+            <p className="detalle-pago-texto">A cobrar contra entrega</p>
+            <p className="detalle-pago-monto">S/ {montoCorto(p.importeACobrar)}</p>
+          </div>
+          <span className="detalle-pago-metodo">{p.metodoPreferido}</span>
+        </div>
+      )}
+
+      <dl className="detalle-filas">
+        <div className="detalle-fila">
+          <dt>Teléfono</dt>
+          <dd>{p.telefono}</dd>
+        </div>
+        <div className="detalle-fila">
+          <dt>Producto</dt>
+          <dd>{textoProducto(p.items)}</dd>
+        </div>
+        <div className="detalle-fila">
+          <dt>Tipo de servicio</dt>
+          <dd>General</dd>
+        </div>
+      </dl>
+    </div>
+  );
+}
+
+export default OrderDetailScreen;

@@ -1,0 +1,138 @@
+// What the stop detail shows and links to, worked out from the stop alone.
+import type { EstadoPedido, Pedido, PedidoItem } from "../../core/model";
+import { montoCorto } from "../delivery/montos";
+
+export type PasoDetalle = "detalle" | "elegir" | "motivo" | "form" | "recojo";
+
+export const motivosNovedad: readonly { id: string; label: string }[] = [
+  { id: "no_contesta", label: "No contesta" },
+  { id: "rechazado", label: "Rechazado" },
+  { id: "direccion_errada", label: "Dirección errada" },
+  { id: "cancelado", label: "Cancelado" },
+];
+
+export const plantillaWhatsApp = [
+  "Hola {nombre} 👋, soy el repartidor de *{tienda}*.",
+  "Llegó tu pedido *{numPedido}* 📦",
+  "🛍️ {producto}",
+  "",
+  "📍 {direccion}, {distrito}",
+  "💰 {importe}",
+  "",
+  "¿Confirmas que estás disponible?",
+].join("\n");
+
+const CERRADOS: readonly EstadoPedido[] = [
+  "entregado",
+  "reprogramado",
+  "por_resolver",
+  "cancelado",
+  "devuelto",
+];
+
+export const estaCerrado = (estado: EstadoPedido): boolean => CERRADOS.includes(estado);
+export const esDevolucion = (p: Pedido): boolean => p.tipo === "devolucion";
+
+const presente = (t: string | undefined): t is string => t !== undefined && t !== "";
+
+export function labelMotivo(motivo: string): string {
+  return motivosNovedad.find((m) => m.id === motivo)?.label ?? motivo;
+}
+
+/** The note over the revert button of a closed stop. */
+export function notaCierre(p: Pedido): string | null {
+  switch (p.estado) {
+    case "entregado":
+      return "Ya marcaste este pedido como entregado.";
+    case "devuelto":
+      return "Ya recogiste este producto (devolución).";
+    case "reprogramado":
+      return "Este pedido fue reprogramado por el courier.";
+    case "por_resolver":
+    case "cancelado":
+      return `Novedad registrada: ${p.motivo ? labelMotivo(p.motivo) : ""}.`;
+    default:
+      return null;
+  }
+}
+
+/** The stop's own note, quoted, when it has one. */
+export function notaCitada(p: Pedido): string | null {
+  return presente(p.nota) ? `“${p.nota}”` : null;
+}
+
+/** The "Producto" row: each item as "2× Polo", or one parcel when the stop lists none. */
+export function textoProducto(items: readonly PedidoItem[]): string {
+  return items.length === 0 ? "1 paquete" : items.map((i) => `${i.cantidad}× ${i.producto}`).join(" · ");
+}
+
+export function rellenarWhatsApp(p: Pedido): string {
+  const espacio = p.destinatario.indexOf(" ");
+  const campos: Record<string, string> = {
+    nombre: espacio < 0 ? p.destinatario : p.destinatario.slice(0, espacio),
+    tienda: presente(p.tienda) ? p.tienda : "la tienda",
+    numPedido: presente(p.numPedido) ? p.numPedido : `#${p.id.slice(0, 6).toUpperCase()}`,
+    producto:
+      p.items.length === 0 ? "tu pedido" : p.items.map((i) => `${i.producto} x${i.cantidad}`).join(", "),
+    direccion: p.direccion,
+    distrito: p.distrito,
+    importe:
+      p.tipoPago === "prepago"
+        ? "Ya pagado (prepago)"
+        : `S/ ${montoCorto(p.importeACobrar)} en ${p.metodoPreferido}`,
+  };
+  // One pass, so braces inside the stop's own texts are never taken for fields.
+  return plantillaWhatsApp.replace(/\{(\w+)\}/g, (todo, k: string) => campos[k] ?? todo);
+}
+
+export interface HostsEnlaces {
+  whatsappHost: string;
+  mapsHost: string;
+  wazeHost: string;
+}
+
+export interface Enlaces {
+  llamar: string;
+  whatsapp: string;
+  mapa: string;
+  waze: string;
+}
+
+/** "lat,lng" in shortest form when both are there (0 counts), else null. */
+export function coordenadas(p: Pedido): string | null {
+  if (typeof p.lat !== "number" || typeof p.lng !== "number") return null;
+  return `${p.lat},${p.lng}`;
+}
+
+export function enlaces(p: Pedido, hosts: HostsEnlaces): Enlaces {
+  const digitos = p.telefono.replace(/\D/g, "");
+  const coords = coordenadas(p);
+  const direccion = encodeURIComponent(`${p.direccion}, ${p.distrito}, Lima, Perú`);
+  return {
+    llamar: `tel:${digitos}`,
+    whatsapp: `${hosts.whatsappHost}/51${digitos}?text=${encodeURIComponent(rellenarWhatsApp(p))}`,
+    mapa: `${hosts.mapsHost}/maps/search/?api=1&query=${coords ?? direccion}`,
+    waze: coords
+      ? `${hosts.wazeHost}/ul?ll=${coords}&navigate=yes`
+      : `${hosts.wazeHost}/ul?q=${direccion}&navigate=yes`,
+  };
+}
+
+/** Where "‹" leads from each step; null means leaving the screen. */
+export function pasoAnterior(paso: PasoDetalle): PasoDetalle | null {
+  switch (paso) {
+    case "detalle":
+      return null;
+    case "elegir":
+    case "recojo":
+      return "detalle";
+    case "motivo":
+      return "elegir";
+    case "form":
+      return "motivo";
+  }
+}
+
+export function puedeRegistrarNovedad(nota: string, hayAudio: boolean, guardando: boolean): boolean {
+  return !guardando && (nota.trim() !== "" || hayAudio);
+}

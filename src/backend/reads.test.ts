@@ -184,6 +184,14 @@ describe("loadPedidos", () => {
     expect(store.get(ROUTE_KEY)).toBe(JSON.stringify(cachedRoute));
   });
 
+  it.each([
+    ["an HTML page", () => text(200, "<html>portal cautivo</html>", "text/html")],
+    ["an object instead of rows", () => json(200, { id: "p1" })],
+  ])("a direct-mode answer that is %s falls back to the cache", async (_label, res) => {
+    setup(routeAnswer(res), "direct", { [ROUTE_KEY]: JSON.stringify(cachedRoute) });
+    await expect(loadPedidos()).resolves.toEqual(cachedRoute);
+  });
+
   it("a store that refuses the cache write still returns the route", async () => {
     const { store } = setup(routeAnswer(() => json(200, { paradas: [parada("p1", 1)] })));
     store.refuseWrites(true);
@@ -231,6 +239,17 @@ describe("loadPerfil", () => {
     expect(later).toEqual({ ...first, fecha: fechaLarga(time.clock.now()) });
     expect(later.fecha).not.toBe(first.fecha);
     expect(bus).toEqual([false]);
+  });
+
+  it("a list where the row should be is a failed read, answered from the cache", async () => {
+    const cached = { id: DRIVER, nombre: "Ana", iniciales: "A", telefono: "", fecha: "Lunes, 1 ene" };
+    setup(() => json(200, [{ id: DRIVER }, { id: "otro" }]), "direct", {
+      [`cm_cache_perfil:${DRIVER}`]: JSON.stringify(cached),
+    });
+    await expect(loadPerfil()).resolves.toMatchObject({
+      nombre: "Ana",
+      fecha: fechaLarga(Date.UTC(2026, 11, 23, 15)),
+    });
   });
 
   it("no row is an error, and any failure turns the bus false", async () => {

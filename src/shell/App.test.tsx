@@ -1,0 +1,408 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { configSeam, resolveConfig } from "../core/config";
+import { bridgeSeam, fakeBridge } from "../platform/bridge";
+import { clockSeam } from "../platform/clock";
+import { connectivitySeam, fakeConnectivity } from "../platform/connectivity";
+import { dialogsSeam, scriptedDialogs } from "../platform/dialogs";
+import { eventsSeam, memoryEvents } from "../platform/events";
+import { kvSeam, memoryStore } from "../platform/kv";
+import { fakeTime, timersSeam } from "../platform/timers";
+import { fakeVisibility, visibilitySeam } from "../platform/visibility";
+import { App } from "./App";
+import { entry, fakeData, pedido } from "./shellTestKit";
+
+afterEach(cleanup);
+
+const SIGNED_IN = { cm_auth: "1", cm_jornada: "1", cm_motorizado_id: "m1" };
+
+function setup(
+  store: Record<string, string> = SIGNED_IN,
+  route = [pedido()],
+  prep: (data: ReturnType<typeof fakeData>) => void = () => {},
+) {
+  configSeam.set(resolveConfig({}, { MOCK: "true" }));
+  const time = fakeTime();
+  clockSeam.set(time.clock);
+  timersSeam.set(time.timers);
+  const kv = memoryStore(store);
+  kvSeam.set(kv);
+  const net = fakeConnectivity(true);
+  connectivitySeam.set(net);
+  const vis = fakeVisibility(true);
+  visibilitySeam.set(vis);
+  const events = memoryEvents();
+  eventsSeam.set(events);
+  const dlg = scriptedDialogs();
+  dialogsSeam.set(dlg);
+  const phone = fakeBridge({ native: true });
+  bridgeSeam.set(phone);
+  const data = fakeData(route);
+  prep(data);
+  render(<App deps={data.deps} />);
+  const settle = (ms = 0) => act(() => time.advance(ms));
+  const click = async (name: string | RegExp) => {
+    fireEvent.click(screen.getByRole("button", { name }));
+    await settle();
+  };
+  const back = async () => {
+    act(() => phone.pressBack());
+    await settle();
+  };
+  return { time, kv, net, vis, events, dlg, phone, data, settle, click, back };
+}
+
+const text = (t: string | RegExp) => screen.queryByText(t);
+
+describe("start-up and screen precedence", () => {
+  it("with nothing stored shows the login, runs no poll, opens no channel and ignores back", async () => {
+    const t = setup({});
+    await t.settle(20_000);
+    expect(text("Ingresa para ver tu ruta")).not.toBeNull();
+    expect([t.data.loadPedidosCalls, t.data.channels.length]).toEqual([0, 0]);
+    await t.back();
+    expect(t.phone.calls).not.toContain("exitApp");
+    expect(text("Presiona atrás de nuevo para salir")).toBeNull();
+    // the sync engine and the outbox watch run signed out too
+    expect(t.data.calls).toContain("startSync");
+  });
+
+  it("a flag that is not exactly 1 counts as absent", async () => {
+    setup({ cm_auth: "true" });
+    expect(text("Ingresa para ver tu ruta")).not.toBeNull();
+  });
+
+  it("shows the loading screen during the full load, then the route", async () => {
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.holdRoute = true;
+    });
+    await t.settle();
+    expect(text("Cargando tu ruta…")).not.toBeNull();
+    t.data.holdRoute = false;
+    t.data.releaseRoute();
+    await t.settle();
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+    expect(t.data.channels).toEqual([{ driverId: "m1", open: true }]);
+  });
+
+  it("without a working day inicio shows the start of day and the other tabs still work", async () => {
+    const t = setup({ cm_auth: "1", cm_motorizado_id: "m1" });
+    await t.settle();
+    expect(text("Hola, Jorge Ramos")).not.toBeNull();
+    await t.click(/Caja/);
+    expect(screen.getByRole("heading", { name: "Caja" })).not.toBeNull();
+    await t.click(/Inicio/);
+    await t.click("Iniciar jornada");
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+    expect(t.kv.get("cm_jornada")).toBe("1");
+    expect(Number(t.kv.get("cm_jornada_desde"))).toBe(t.time.clock.now());
+  });
+
+  it("a failed load fills the frame until a later load succeeds", async () => {
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.failRoute = "sin caché";
+    });
+    await t.settle();
+    expect(text("No se pudo cargar: sin caché")).not.toBeNull();
+    expect(screen.queryByRole("navigation")).toBeNull();
+    t.data.failRoute = null;
+    await t.settle(8000);
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+  });
+
+  it("the detail covers the main layout and delivery covers the detail", async () => {
+    const t = setup();
+    await t.settle();
+    await t.click(/Abrir siguiente parada · Rosa Quispe/);
+    expect(text("Detalle Rosa Quispe")).not.toBeNull();
+    expect(text("paradas 1")).not.toBeNull();
+    await t.click("entregar");
+    expect(text("Entrega Rosa Quispe")).not.toBeNull();
+    await t.click("cancelar");
+    expect(text("Detalle Rosa Quispe")).not.toBeNull();
+    await t.click("volver");
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+  });
+});
+
+describe("outbox watch", () => {
+  it("reloads the route only when the driver's count drops", async () => {
+    const t = setup();
+    await t.settle();
+    const base = t.data.loadPedidosCalls;
+    const three = [entry({ local_id: "a" }), entry({ local_id: "b" }), entry({ local_id: "c" })];
+    act(() => t.data.emitOutbox(three));
+    act(() => t.data.emitOutbox(three.slice(0, 2)));
+    await t.settle();
+    expect(t.data.loadPedidosCalls).toBe(base + 1);
+    act(() => t.data.emitOutbox([]));
+    act(() => t.data.emitOutbox([entry({ local_id: "z" })]));
+    await t.settle();
+    expect(t.data.loadPedidosCalls).toBe(base + 2);
+  });
+
+  it("does not count other drivers' or synced entries", async () => {
+    const t = setup();
+    await t.settle();
+    const base = t.data.loadPedidosCalls;
+    act(() =>
+      t.data.emitOutbox([
+        entry({ local_id: "a", motorizado_id: "otro" }),
+        entry({ local_id: "b", status: "synced" }),
+        entry({ local_id: "c" }),
+      ]),
+    );
+    act(() => t.data.emitOutbox([entry({ local_id: "c" })]));
+    await t.settle();
+    expect(t.data.loadPedidosCalls).toBe(base);
+    expect(text("1 acción pendiente por sincronizar")).not.toBeNull();
+  });
+});
+
+describe("banners", () => {
+  it("the pending banner is singular for one entry and plural for two", async () => {
+    const t = setup();
+    await t.settle();
+    act(() => t.data.emitOutbox([entry({ local_id: "a" })]));
+    expect(text("1 acción pendiente por sincronizar")).not.toBeNull();
+    act(() => t.data.emitOutbox([entry({ local_id: "a" }), entry({ local_id: "b" })]));
+    expect(text("2 acciones pendientes por sincronizar")).not.toBeNull();
+  });
+
+  it("counts new orders and a tap resets them, goes to inicio and reloads", async () => {
+    const t = setup();
+    await t.settle();
+    await t.click(/Cuenta/);
+    act(() => t.data.insertPedido());
+    expect(text("🔔 Nueva ruta · 1 pedido nuevo")).not.toBeNull();
+    act(() => t.data.insertPedido());
+    expect(text("🔔 Nueva ruta · 2 pedidos nuevos")).not.toBeNull();
+    const base = t.data.loadPedidosCalls;
+    await t.click(/Nueva ruta/);
+    expect(text(/Nueva ruta/)).toBeNull();
+    expect(t.data.loadPedidosCalls).toBe(base + 1);
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+  });
+
+  it("shows the offline banner while the backend is unreachable", async () => {
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.deps.onBackendOnline = (cb) => cb(false);
+    });
+    await t.settle();
+    expect(
+      text("Sin conexión · viendo datos guardados. Lo que registres se enviará al reconectar."),
+    ).not.toBeNull();
+  });
+});
+
+describe("back button", () => {
+  it("on inicio: a second press within 1999 ms exits; at 2000 ms the message shows again", async () => {
+    const t = setup();
+    await t.settle();
+    await t.back();
+    expect(text("Presiona atrás de nuevo para salir")).not.toBeNull();
+    await t.settle(2000);
+    await t.back();
+    expect(t.phone.calls).not.toContain("exitApp");
+    expect(text("Presiona atrás de nuevo para salir")).not.toBeNull();
+    await t.settle(1999);
+    await t.back();
+    expect(t.phone.calls).toContain("exitApp");
+  });
+
+  it("delivery → detail → list → exit message", async () => {
+    const t = setup();
+    await t.settle();
+    await t.click(/Abrir siguiente parada/);
+    await t.click("entregar");
+    await t.back();
+    expect(text("Detalle Rosa Quispe")).not.toBeNull();
+    await t.back();
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+    await t.back();
+    expect(text("Presiona atrás de nuevo para salir")).not.toBeNull();
+  });
+
+  it("closes the settlement, then goes from caja to inicio", async () => {
+    const t = setup();
+    await t.settle();
+    await t.click(/Caja/);
+    await t.click("rendir");
+    expect(text("Rendición")).not.toBeNull();
+    await t.back();
+    expect(screen.getByRole("heading", { name: "Caja" })).not.toBeNull();
+    await t.back();
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+  });
+});
+
+describe("poll", () => {
+  it("polls every 8000 ms and skips while hidden or offline", async () => {
+    const t = setup();
+    await t.settle();
+    const base = t.data.loadPedidosCalls;
+    await t.settle(8000);
+    expect(t.data.loadPedidosCalls).toBe(base + 1);
+    act(() => t.vis.set(false));
+    await t.settle(8000);
+    expect(t.data.loadPedidosCalls).toBe(base + 1);
+    act(() => t.vis.set(true)); // becoming visible polls at once
+    await t.settle();
+    expect(t.data.loadPedidosCalls).toBe(base + 2);
+    act(() => t.net.set(false));
+    await t.settle(8000);
+    expect(t.data.loadPedidosCalls).toBe(base + 2);
+    expect(text("Sin conexión")).not.toBeNull();
+    act(() => t.net.set(true)); // connectivity regained polls at once
+    await t.settle();
+    expect(t.data.loadPedidosCalls).toBe(base + 3);
+    expect(text("En línea")).not.toBeNull();
+  });
+
+  it("never overlaps a poll that is still running", async () => {
+    const t = setup();
+    await t.settle();
+    const base = t.data.loadPedidosCalls;
+    t.data.holdRoute = true;
+    await t.settle(8000);
+    await t.settle(8000);
+    act(() => t.vis.set(true));
+    await t.settle();
+    expect(t.data.loadPedidosCalls).toBe(base + 1);
+    t.data.holdRoute = false;
+    t.data.releaseRoute();
+    await t.settle(8000);
+    expect(t.data.loadPedidosCalls).toBe(base + 2);
+  });
+
+  it("a failed poll keeps the route on screen", async () => {
+    const t = setup();
+    await t.settle();
+    t.data.failRoute = "Failed to fetch";
+    await t.settle(8000);
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+  });
+});
+
+describe("sign-out", () => {
+  it("removes exactly the session keys and the caches, and keeps the outbox", async () => {
+    const t = setup({
+      ...SIGNED_IN,
+      cm_courier_id: "c1",
+      cm_jornada_desde: "1",
+      cm_outbox: "[]",
+      cm_sb_session: "s",
+      cm_demo_pedidos: "[]",
+    });
+    await t.settle();
+    await t.click(/Cuenta/);
+    await t.click("Cerrar sesión");
+    expect(t.kv.keys().sort()).toEqual(["cm_demo_pedidos", "cm_outbox", "cm_sb_session"]);
+    expect([t.data.cleared, t.data.signOutCalls]).toEqual([1, 1]);
+    expect(text("Ingresa para ver tu ruta")).not.toBeNull();
+    expect(t.data.channels[0]?.open).toBe(false);
+    const calls = t.data.loadPedidosCalls;
+    await t.settle(20_000);
+    expect(t.data.loadPedidosCalls).toBe(calls);
+  });
+
+  it("the next sign-in listens for new orders with the new driver id and lands on the first tab", async () => {
+    const t = setup();
+    await t.settle();
+    await t.click(/Abrir siguiente parada/);
+    act(() => t.events.emit("moto:auth-expired"));
+    expect(text("Ingresa para ver tu ruta")).not.toBeNull();
+    t.data.deps.signInDriver = async () => {
+      t.kv.set("cm_motorizado_id", "m2");
+    };
+    fireEvent.change(screen.getByPlaceholderText("Email"), { target: { value: "b@x.pe" } });
+    await t.click("Entrar");
+    expect(t.kv.get("cm_auth")).toBe("1");
+    expect(t.data.channels.map((c) => c.driverId)).toEqual(["m1", "m2"]);
+    expect(text("Iniciar jornada")).not.toBeNull();
+  });
+
+  it("auth expired while signed out does nothing", async () => {
+    const t = setup({});
+    act(() => t.events.emit("moto:auth-expired"));
+    expect(t.data.signOutCalls).toBe(0);
+  });
+
+  it("ending the day keeps the session and shows the start of day", async () => {
+    const t = setup({ ...SIGNED_IN, cm_jornada_desde: "5" });
+    await t.settle();
+    await t.click(/Cuenta/);
+    await t.click("Terminar jornada");
+    expect([t.kv.get("cm_jornada"), t.kv.get("cm_jornada_desde"), t.kv.get("cm_auth")]).toEqual([
+      null,
+      null,
+      "1",
+    ]);
+    expect(text("Iniciar jornada")).not.toBeNull();
+  });
+});
+
+describe("outcome handlers", () => {
+  it("a confirmed delivery closes both screens, reloads, and offers an undo that runs once", async () => {
+    const t = setup();
+    await t.settle();
+    await t.click(/Abrir siguiente parada/);
+    await t.click("entregar");
+    const base = t.data.loadPedidosCalls;
+    await t.click("confirmar");
+    expect(t.data.calls).toContain("deliver p1 prepago=false");
+    expect(t.data.loadPedidosCalls).toBe(base + 1);
+    expect(text("Entrega registrada")).not.toBeNull();
+    const deshacer = screen.getByRole("button", { name: "Deshacer" });
+    fireEvent.click(deshacer);
+    fireEvent.click(deshacer);
+    await t.settle();
+    expect(t.data.calls.filter((c) => c.startsWith("revert"))).toEqual(["revert p1"]);
+    expect(text("Listo, lo puedes marcar de nuevo")).not.toBeNull();
+  });
+
+  it("an incident that fails still closes the detail and reloads, then alerts", async () => {
+    const t = setup();
+    await t.settle();
+    t.data.results.novedad = { status: "error", error: "Escribe un comentario o manda una nota de voz." };
+    await t.click(/Abrir siguiente parada/);
+    await t.click("novedad");
+    expect(t.dlg.alerts).toEqual(["No se pudo guardar: Escribe un comentario o manda una nota de voz."]);
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+  });
+
+  it("a queued back-today shows the queued toast without undo", async () => {
+    const t = setup();
+    await t.settle();
+    t.data.results.vuelta = { status: "queued" };
+    await t.click(/Abrir siguiente parada/);
+    await t.click("vuelta");
+    expect(text("Guardado — se enviará al reconectar 🔄")).not.toBeNull();
+    expect(screen.queryByRole("button", { name: "Deshacer" })).toBeNull();
+  });
+
+  it("an action that throws only clears saving", async () => {
+    const t = setup();
+    await t.settle();
+    t.data.deps.markVueltaHoy = async () => {
+      throw new Error("boom");
+    };
+    await t.click(/Abrir siguiente parada/);
+    const base = t.data.loadPedidosCalls;
+    await t.click("vuelta");
+    expect(text("Detalle Rosa Quispe")).not.toBeNull();
+    expect(text("libre")).not.toBeNull();
+    expect([t.data.loadPedidosCalls, t.dlg.alerts]).toEqual([base, []]);
+  });
+
+  it("a finished settlement selects caja and shows its message", async () => {
+    const t = setup();
+    await t.settle();
+    await t.click(/Caja/);
+    await t.click("rendir");
+    await t.click("listo");
+    expect(screen.getByRole("heading", { name: "Caja" })).not.toBeNull();
+    expect(text("Rendición enviada")).not.toBeNull();
+  });
+});

@@ -1,0 +1,143 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { defaultPerfil, type Pedido } from "../core/model";
+import { clockSeam } from "../platform/clock";
+import { dialogsSeam, scriptedDialogs } from "../platform/dialogs";
+import { fakeTime, timersSeam } from "../platform/timers";
+import { RouteList } from "./RouteList";
+import { ShellDepsProvider } from "./shellDeps";
+import { fakeData, pedido, recojo } from "./shellTestKit";
+
+afterEach(cleanup);
+
+function setup(pedidos: Pedido[], over: { ultimaAct?: number; online?: boolean } = {}) {
+  const time = fakeTime();
+  clockSeam.set(time.clock);
+  timersSeam.set(time.timers);
+  const dlg = scriptedDialogs();
+  dialogsSeam.set(dlg);
+  const data = fakeData(pedidos);
+  const opened: string[] = [];
+  const view = (tick: number) => (
+    <ShellDepsProvider value={data.deps}>
+      <RouteList
+        pedidos={pedidos}
+        perfil={{ ...defaultPerfil, nombre: "Jorge", iniciales: "JR", fecha: "martes, 23 de diciembre" }}
+        onAbrirPedido={(p) => opened.push(p.id)}
+        refreshTick={tick}
+        {...over}
+      />
+    </ShellDepsProvider>
+  );
+  const r = render(view(0));
+  const settle = () => act(() => time.advance(0));
+  return { time, dlg, data, opened, settle, rerender: (tick: number) => r.rerender(view(tick)) };
+}
+
+const byText = (t: string | RegExp) => screen.queryByText(t);
+
+describe("route list", () => {
+  it("shows the header, tiles and title of an empty day without a next-stop button", async () => {
+    const t = setup([]);
+    await t.settle();
+    expect(byText("Mi ruta · 0 paradas")).not.toBeNull();
+    expect(byText("0/0")).not.toBeNull();
+    expect(byText("S/ 0")).not.toBeNull();
+    expect(screen.queryByRole("button", { name: /siguiente parada/i })).toBeNull();
+    expect(byText("En línea")).not.toBeNull();
+    expect(byText(/actualizado/)).toBeNull();
+  });
+
+  it("shows the age of the data and the offline state", async () => {
+    const time = fakeTime();
+    const t = setup([], { ultimaAct: time.clock.now() - 90_000, online: false });
+    await t.settle();
+    expect(byText(/Sin conexión · actualizado hace 2 min/)).not.toBeNull();
+  });
+
+  it("opens the next stop and any tapped order, finished ones included", async () => {
+    const t = setup([
+      pedido({ id: "a", parada: 1, estado: "entregado", destinatario: "Ana" }),
+      pedido({ id: "b", parada: 2, destinatario: "Beto" }),
+    ]);
+    await t.settle();
+    fireEvent.click(screen.getByRole("button", { name: "Abrir siguiente parada · Beto" }));
+    fireEvent.click(screen.getByRole("button", { name: /Ana/ }));
+    expect(t.opened).toEqual(["b", "a"]);
+    expect(byText("1/2")).not.toBeNull();
+  });
+
+  it("reads the pickups again whenever refreshTick changes", async () => {
+    const t = setup([]);
+    await t.settle();
+    t.data.recojos = [recojo({ id: "r1", orden: 1 })];
+    t.rerender(1);
+    await t.settle();
+    expect(byText("Siguiente parada · Recojo de almacén")).not.toBeNull();
+    expect(byText("Mi ruta · 1 paradas")).not.toBeNull();
+  });
+});
+
+describe("pickup sheet", () => {
+  async function withPickup(result?: { status: "error" | "queued" | "synced"; error?: string }) {
+    const t = setup([]);
+    t.data.recojos = [
+      recojo({
+        id: "r1",
+        orden: 1,
+        referencia: "puerta azul",
+        items: [{ id: "i", nombre: "Caja", cantidad: 2 }],
+      }),
+      recojo({ id: "r2", orden: 2, direccion: "Almacén Ate" }),
+    ];
+    if (result) t.data.results.recojo = result;
+    t.rerender(1);
+    await t.settle();
+    return t;
+  }
+
+  it("keeps the sheet and its photo after an error", async () => {
+    const t = await withPickup({ status: "error", error: "409 ya_recogido" });
+    fireEvent.click(screen.getByRole("button", { name: "Siguiente parada · Recojo de almacén" }));
+    expect(byText("Ref: puerta azul")).not.toBeNull();
+    expect(byText("×2")).not.toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "foto Foto del recojo" }));
+    fireEvent.click(screen.getByRole("button", { name: "Confirmar recojo" }));
+    await t.settle();
+    expect(t.dlg.alerts).toEqual(["No se pudo confirmar el recojo: 409 ya_recogido"]);
+    expect(screen.queryByRole("dialog")).not.toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Confirmar recojo" }));
+    await t.settle();
+    expect(t.data.calls).toEqual(["recojo r1 foto=si", "recojo r1 foto=si"]);
+  });
+
+  it("a queued confirmation closes the sheet, reads the pickups again, then alerts", async () => {
+    const t = await withPickup({ status: "queued" });
+    fireEvent.click(screen.getByRole("button", { name: "Siguiente parada · Recojo de almacén" }));
+    t.data.recojos = [recojo({ id: "r1", orden: 1, estado: "recogido" }), recojo({ id: "r2", orden: 2 })];
+    fireEvent.click(screen.getByRole("button", { name: "Confirmar recojo" }));
+    await t.settle();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(t.dlg.alerts).toEqual(["Guardado — se enviará al reconectar 🔄"]);
+    expect(byText("1/2")).not.toBeNull();
+  });
+
+  it("a cancelled sheet drops its photo; a picked pickup cannot be opened", async () => {
+    const t = await withPickup();
+    fireEvent.click(screen.getByRole("button", { name: "Siguiente parada · Recojo de almacén" }));
+    fireEvent.click(screen.getByRole("button", { name: "foto Foto del recojo" }));
+    fireEvent.click(screen.getByRole("button", { name: "Cancelar" }));
+    fireEvent.click(screen.getByRole("button", { name: /Almacén Ate/ }));
+    t.data.recojos = [
+      recojo({ id: "r1", orden: 1, estado: "recogido" }),
+      recojo({ id: "r2", orden: 2, direccion: "Almacén Ate", estado: "recogido" }),
+    ];
+    fireEvent.click(screen.getByRole("button", { name: "Confirmar recojo" }));
+    await t.settle();
+    expect(t.data.calls).toEqual(["recojo r2 foto=no"]);
+    const picked = screen.getByRole("button", { name: /Almacén Surquillo/ });
+    fireEvent.click(picked);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});

@@ -1,10 +1,25 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 // Build-time settings keep their plain names (no VITE_ prefix) so the firm's
 // build pipeline can set API_URL, SUPABASE_URL… exactly as documented.
+// Writes /precache.json, the list of every built file, so the page can have the
+// service worker keep the lazily loaded screens too, not only those opened online.
+function precacheList(): Plugin {
+  return {
+    name: "precache-list",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((f) => !f.endsWith(".map") && f !== "index.html")
+        .map((f) => `/${f}`);
+      this.emitFile({ type: "asset", fileName: "precache.json", source: JSON.stringify(files) });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precacheList()],
   envPrefix: [
     "API_URL",
     "SUPABASE_URL",

@@ -31,6 +31,14 @@ async function visitOnline(page: Page) {
     () => new URL((document.querySelector("script[type=module]") as HTMLScriptElement).src).pathname,
   );
   await expect.poll(() => cachedPaths(page)).toContain(entry);
+  // Every built file, lazily loaded screens included, is kept after the first visit.
+  const built: string[] = await page.evaluate(async () => (await fetch("/precache.json")).json());
+  await expect
+    .poll(async () => {
+      const have = new Set(await cachedPaths(page));
+      return built.filter((f) => !have.has(f));
+    })
+    .toEqual([]);
   return entry;
 }
 

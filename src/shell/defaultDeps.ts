@@ -1,6 +1,7 @@
 // The real data layer and the heavy screens, wired for the running app. The
 // screens the first paint does not need are loaded on first use.
 import { lazy } from "react";
+import { isBackendConfigured } from "../backend/backendClient";
 import { onBackendOnline } from "../backend/onlineStatus";
 import { clearCaches, lastRouteLoadAt, loadPedidos, loadPerfil, loadRecojos } from "../backend/reads";
 import { subscribeNuevosPedidos } from "../backend/realtime";
@@ -48,7 +49,10 @@ export const defaultShellDeps: ShellDeps = {
   startSync: startSyncEngine,
   subscribeOutbox,
   overlayPending,
-  subscribeNuevosPedidos,
+  // Without a backend project (the demo build) there is no feed to listen to,
+  // and a channel would keep dialling an address that does not exist.
+  subscribeNuevosPedidos: (id, onInsert) =>
+    isBackendConfigured() ? subscribeNuevosPedidos(id, onInsert) : () => {},
   signInDriver,
   signOutBackend,
   checkForUpdate,

@@ -406,3 +406,51 @@ describe("outcome handlers", () => {
     expect(text("Rendición enviada")).not.toBeNull();
   });
 });
+
+describe("pull-to-refresh", () => {
+  function pull(dy: number) {
+    const area = document.querySelector(".scroll") as HTMLElement;
+    fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(area, { touches: [{ clientY: 100 + dy }] });
+    fireEvent.touchEnd(area, { touches: [] });
+  }
+
+  it("refreshes route, profile and pickups, and shares a read already in flight", async () => {
+    const t = setup();
+    await t.settle();
+    t.data.route = [pedido(), pedido({ id: "p2", parada: 2, destinatario: "Nuevo" })];
+    t.data.holdRoute = true;
+    await t.settle(8000); // a poll is now waiting on the route read
+    const reads = t.data.loadPedidosCalls;
+    pull(200);
+    await t.settle();
+    expect(document.querySelector(".ptr-spinning")).not.toBeNull();
+    t.data.holdRoute = false;
+    t.data.releaseRoute();
+    await t.settle();
+    expect(t.data.loadPedidosCalls).toBe(reads);
+    expect(text("Mi ruta · 2 paradas")).not.toBeNull();
+    expect(document.querySelector(".ptr-spinning")).toBeNull();
+  });
+
+  it("a short pull does nothing", async () => {
+    const t = setup();
+    await t.settle();
+    const reads = t.data.loadPedidosCalls;
+    pull(40);
+    await t.settle();
+    expect(t.data.loadPedidosCalls).toBe(reads);
+  });
+
+  it("a failed refresh shows the load error; the next good one clears it", async () => {
+    const t = setup();
+    await t.settle();
+    t.data.failRoute = "sin caché";
+    pull(200);
+    await t.settle();
+    expect(text("No se pudo cargar: sin caché")).not.toBeNull();
+    t.data.failRoute = null;
+    await t.settle(8000);
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+  });
+});

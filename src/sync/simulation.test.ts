@@ -1,0 +1,561 @@
+// A seeded simulation of a driver's day against a fake courier server that
+// honours idempotency keys and fails on command: lost connections before and
+// after the server applied a request, 500s, 401s, 409 in_progress, refusals,
+// not-assigned periods, slow answers, coverage coming and going, and the app
+// restarting mid-drain (requests in flight then never answer). At the end, with
+// coverage back for long enough, nothing the driver was told was kept may be
+// lost or applied twice. SIM_SEED repeats a run; SIM_STEPS makes it longer.
+
+import { describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import {
+  type BackendClient,
+  backendClientSeam,
+  createBackendClient,
+  SESSION_KEY,
+} from "../backend/backendClient";
+import { sessionFor, setMode } from "../backend/testing";
+import { COURIER_ID_KEY, MOTORIZADO_ID_KEY } from "../core/config";
+import type { Pago } from "../core/model";
+import { clockSeam } from "../platform/clock";
+import { connectivitySeam, fakeConnectivity } from "../platform/connectivity";
+import { eventsSeam, memoryEvents } from "../platform/events";
+import { type EvidenceStore, evidenceStoreSeam, memoryEvidenceStore } from "../platform/evidenceStore";
+import { type FetchLike, fetchSeam } from "../platform/http";
+import { idsSeam, sequentialIds } from "../platform/ids";
+import { imageCodecSeam } from "../platform/imageCodec";
+import { kvSeam, memoryStore } from "../platform/kv";
+import { logSeam, memoryLogger } from "../platform/log";
+import { randomSeam, seededRandom } from "../platform/random";
+import { fakeTime, timersSeam } from "../platform/timers";
+import { fakeVisibility, visibilitySeam } from "../platform/visibility";
+import {
+  type ActionResult,
+  confirmRecojo,
+  deliverPedido,
+  editCobro,
+  markVueltaHoy,
+  pickUpDevolucion,
+  removeCobro,
+  reportNovedad,
+  revertPedido,
+} from "./fieldActions";
+import { listOutbox, type OutboxEntry, subscribeOutbox } from "./outbox";
+import { createSyncEngine, syncEngineSeam } from "./syncEngine";
+import { advance, settle } from "./testKit";
+
+const STEPS = Number(process.env.SIM_STEPS ?? 120);
+const SEEDS = process.env.SIM_SEED ? [Number(process.env.SIM_SEED)] : [1, 2, 3];
+const H = 3_600_000;
+const NOT_ASSIGNED = [
+  "order_not_assigned_to_you",
+  "pedido_no_es_tuyo",
+  "recojo_not_assigned_to_you",
+  "driver_inactivo",
+];
+
+type Rng = () => number;
+const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * list.length)] as T;
+
+interface Applied {
+  key: string;
+  resource: string;
+  payload: Record<string, unknown>;
+}
+
+/** The courier API, the bucket and the auth refresh, as one fake server. */
+function fakeServer(rng: Rng, time: ReturnType<typeof fakeTime>) {
+  const results = new Map<string, { status: number; body: unknown }>();
+  const inProgress = new Set<string>();
+  const applied: Applied[] = [];
+  const appliedCount = new Map<string, number>();
+  const reports = new Map<string, number>();
+  const refusedInEffect = new Set<string>();
+  const objects = new Map<string, string>();
+  const refusedUploadTags = new Set<string>();
+  const orders = new Map<string, { estado: string; cobros: { monto: number }[] }>();
+  const notAssigned = new Map<string, number>();
+  const order = (id: string) => {
+    let o = orders.get(id);
+    if (!o) {
+      o = { estado: "pendiente", cobros: [] };
+      orders.set(id, o);
+    }
+    return o;
+  };
+  const res = (status: number, body: unknown) =>
+    new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
+
+  function apply(key: string, resource: string, kind: string, payload: Record<string, unknown>) {
+    appliedCount.set(key, (appliedCount.get(key) ?? 0) + 1);
+    applied.push({ key, resource, payload });
+    const [ns, id] = resource.split(":") as [string, string];
+    if (ns !== "pedido") return;
+    const o = order(id);
+    if (kind === "deliver") {
+      o.estado = "entregado";
+      const pagos = Array.isArray(payload.pagos) ? (payload.pagos as { monto: number }[]) : [];
+      o.cobros = pagos.map((p) => ({ monto: p.monto }));
+    } else if (kind === "revert") {
+      o.estado = "pendiente";
+      o.cobros = [];
+    } else if (kind === "status") o.estado = String(payload.estado);
+  }
+
+  function inEffect(kind: string, id: string, payload: Record<string, unknown>): boolean {
+    const o = order(id);
+    if (kind === "revert") return o.estado === "pendiente" || o.estado === "siguiente";
+    if (o.estado !== "entregado") return false;
+    const expected = (Array.isArray(payload.pagos) ? (payload.pagos as { monto: number }[]) : []).reduce(
+      (s, p) => s + p.monto,
+      0,
+    );
+    return expected <= 0 || o.cobros.reduce((s, c) => s + c.monto, 0) + 0.5 >= expected;
+  }
+
+  /** Handles a write; `after` is set when the answer is to be lost once it was applied. */
+  function write(
+    method: string,
+    path: string,
+    body: Record<string, unknown>,
+    headerKey: string | null,
+  ): Response {
+    const key = String(body.idempotency_key ?? "");
+    if (key === "" || headerKey !== key) return res(400, { error: "sin_idempotency_key" });
+    const done = results.get(key);
+    if (done) return res(done.status, done.body);
+    if (inProgress.has(key)) return res(409, { error: "in_progress" });
+    const m =
+      /^\/api\/moto\/(orders|recojos|cobros)\/([^/]+)(?:\/(deliver|status|revert|payments|recoger))?$/.exec(
+        path,
+      );
+    if (!m) return res(404, { error: "no_route" });
+    const ns = m[1] === "orders" ? "pedido" : m[1] === "recojos" ? "recojo" : "cobro";
+    const id = decodeURIComponent(m[2] as string);
+    const kind = m[3] ?? (method === "DELETE" ? "cobro_delete" : "cobro_edit");
+    const resource = `${ns}:${id}`;
+    const { idempotency_key: _, ...payload } = body;
+    const until = notAssigned.get(resource);
+    if (until !== undefined && until > time.clock.now()) return res(403, { error: pick(rng, NOT_ASSIGNED) });
+    const roll = rng();
+    const refuse = (code: string, status: number) => {
+      if ((kind === "deliver" || kind === "revert") && inEffect(kind, id, payload)) refusedInEffect.add(key);
+      results.set(key, { status, body: { error: code, detail: { msg: "rechazado por la prueba" } } });
+      return res(status, { error: code, detail: { msg: "rechazado por la prueba" } });
+    };
+    if (roll < 0.03) return refuse("validacion", 422);
+    if (roll < 0.05 && (kind === "deliver" || kind === "revert")) return refuse("estado_invalido", 409);
+    apply(key, resource, kind, payload);
+    results.set(key, { status: 200, body: { ok: true } });
+    return res(200, { ok: true });
+  }
+
+  async function handle(url: URL, init: RequestInit | undefined): Promise<Response | "lost"> {
+    const method = (init?.method ?? "GET").toUpperCase();
+    const headers = new Headers(init?.headers);
+    const path = url.pathname;
+    if (url.host === "sb.test" && path === "/auth/v1/token") {
+      return res(200, {
+        ...sessionFor("user-1", `r${time.clock.now()}`),
+        expires_in: 315_360_000,
+        expires_at: undefined,
+      });
+    }
+    if (url.host === "sb.test" && path.startsWith("/storage/v1/object/evidencias/")) {
+      const form = init?.body as FormData;
+      const part = form.get("") as Blob;
+      const content = await part.text();
+      const tag = content.split("|")[0] ?? "";
+      const roll = rng();
+      if (roll < 0.05) return "lost";
+      if (roll < 0.08) {
+        refusedUploadTags.add(tag);
+        return res(500, { statusCode: "500", error: "Internal", message: "fallo interno" });
+      }
+      const objectPath = path.slice("/storage/v1/object/evidencias/".length);
+      if (objects.has(objectPath))
+        return res(409, { statusCode: "409", error: "Duplicate", message: "exists" });
+      objects.set(objectPath, content);
+      if (roll < 0.12) return "lost";
+      return res(200, { Key: objectPath });
+    }
+    if (url.host !== "api.test") return res(404, { error: "no_route" });
+    const roll = rng();
+    if (roll < 0.06) return "lost";
+    if (roll < 0.1) return res(500, { error: "internal" });
+    if (roll < 0.13 && !path.startsWith("/api/moto/acciones-fallidas"))
+      return res(401, { error: "unauthorized" });
+    if (method === "GET") {
+      const id = decodeURIComponent(path.split("/").pop() ?? "");
+      const o = order(id);
+      return res(200, { order: { estado: o.estado }, cobros: o.cobros });
+    }
+    const body = JSON.parse(String(init?.body ?? "{}")) as Record<string, unknown>;
+    if (path === "/api/moto/acciones-fallidas") {
+      const key = String(body.idempotency_key);
+      reports.set(key, (reports.get(key) ?? 0) + 1);
+      return res(200, {});
+    }
+    const key = String(body.idempotency_key ?? "");
+    const slow = rng() < 0.15 && !results.has(key) && !inProgress.has(key);
+    if (slow) {
+      // processed once the delay is over; repeats meanwhile get in_progress
+      inProgress.add(key);
+      await new Promise<void>((r) => timersSeam.get().setTimeout(r, 1_000 + Math.floor(rng() * 40_000)));
+      inProgress.delete(key);
+    }
+    const answer = write(method, path, body, headers.get("Idempotency-Key"));
+    if (rng() < 0.07) return "lost";
+    return answer;
+  }
+
+  return {
+    handle,
+    applied,
+    appliedCount,
+    reports,
+    refusedInEffect,
+    objects,
+    refusedUploadTags,
+    notAssigned,
+  };
+}
+
+type Kind = "deliver" | "novedad" | "devolucion" | "vuelta" | "revert" | "recojo" | "edit" | "remove";
+const OUTBOX_TYPE: Record<Kind, string> = {
+  deliver: "deliver",
+  novedad: "status",
+  devolucion: "status",
+  vuelta: "status",
+  revert: "revert",
+  recojo: "recojo",
+  edit: "cobro_edit",
+  remove: "cobro_delete",
+};
+
+interface Action {
+  n: number;
+  kind: Kind;
+  resource: string;
+  /** Tags of the files given, by the payload member their URL belongs in. */
+  files: { tag: string; member: (p: Record<string, unknown>) => unknown }[];
+  gen: number;
+  result?: ActionResult;
+  key?: string;
+  abandoned?: boolean;
+}
+
+async function simulate(seed: number, steps: number): Promise<string[]> {
+  const rng = seededRandom(seed);
+  const r: Rng = () => rng.next();
+  randomSeam.set(seededRandom(seed + 1));
+  setMode("api");
+  const store = memoryStore();
+  kvSeam.set(store);
+  store.set(SESSION_KEY, JSON.stringify({ ...sessionFor("user-1"), expires_at: 4102444800 }));
+  store.set("cm_auth", "1");
+  store.set(MOTORIZADO_ID_KEY, "d1");
+  store.set(COURIER_ID_KEY, "c1");
+  const time = fakeTime();
+  clockSeam.set(time.clock);
+  timersSeam.set(time.timers);
+  const net = fakeConnectivity(true);
+  connectivitySeam.set(net);
+  const vis = fakeVisibility(true);
+  visibilitySeam.set(vis);
+  eventsSeam.set(memoryEvents());
+  logSeam.set(memoryLogger());
+  idsSeam.set(sequentialIds(`s${seed}`));
+  // the "JPEG" of a file is its tag alone, so it is always the smaller copy
+  imageCodecSeam.set({
+    toJpeg: async (f) => new Blob([(await f.text()).split("|")[0] ?? ""], { type: "image/jpeg" }),
+  });
+  const server = fakeServer(r, time);
+  const disk = memoryEvidenceStore();
+
+  let gen = 0;
+  // Everything a generation started stops answering once the app restarts.
+  const frozen = <T>(g: number, p: Promise<T>): Promise<T> =>
+    p.then(
+      (v) => (g === gen ? v : new Promise<T>(() => undefined)),
+      (e) => (g === gen ? Promise.reject(e) : new Promise<T>(() => undefined)),
+    );
+  const makeFetch =
+    (g: number): FetchLike =>
+    (input, init) => {
+      if (!net.isOnline()) return frozen(g, Promise.reject(new TypeError("Failed to fetch")));
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      return frozen(
+        g,
+        server.handle(url, init).then((answer) => {
+          if (answer === "lost") throw new TypeError("Failed to fetch");
+          return answer;
+        }),
+      );
+    };
+  const makeDisk = (g: number): EvidenceStore => ({
+    put: (k, f) => frozen(g, disk.put(k, f)),
+    get: (k) => frozen(g, disk.get(k)),
+    remove: (k) => frozen(g, disk.remove(k)),
+    keys: () => frozen(g, disk.keys()),
+  });
+  let client: BackendClient;
+  const boot = () => {
+    const f = makeFetch(gen);
+    fetchSeam.set(f);
+    client = createBackendClient({
+      url: "http://sb.test",
+      anonKey: "anon",
+      fetch: f,
+      store: () => store,
+      realtimeTransport: WebSocket,
+    });
+    backendClientSeam.set(client);
+    evidenceStoreSeam.set(makeDisk(gen));
+    const engine = createSyncEngine();
+    syncEngineSeam.set(engine);
+    engine.start();
+  };
+  boot();
+
+  const actions: Action[] = [];
+  const problems: string[] = [];
+  const seen = new Set<string>();
+  const unsubscribe = subscribeOutbox((entries) => {
+    for (const e of entries) {
+      if (seen.has(e.local_id)) continue;
+      seen.add(e.local_id);
+      const owner = actions.find(
+        (a) =>
+          a.key === undefined &&
+          !a.abandoned &&
+          a.resource === `${nsOf(e)}:${e.pedido_id}` &&
+          OUTBOX_TYPE[a.kind] === e.type,
+      );
+      if (!owner) problems.push(`entrada inesperada ${e.type} ${e.pedido_id}`);
+      else owner.key = e.idempotency_key;
+    }
+  });
+
+  // What the driver believes of each resource.
+  const view = new Map<string, string>();
+  for (const id of ["p1", "p2", "p3", "p4", "p5", "p6"]) view.set(`pedido:${id}`, "pendiente");
+  for (const id of ["r1", "r2", "r3"]) view.set(`recojo:${id}`, "por_recoger");
+  for (const id of ["c1", "c2", "c3"]) view.set(`cobro:${id}`, "vivo");
+  const busy = () => new Set(actions.filter((a) => !a.result && !a.abandoned).map((a) => a.resource));
+
+  let fileN = 0;
+  const photo = (a: Action, member: (p: Record<string, unknown>) => unknown) => {
+    const tag = `f${++fileN}`;
+    a.files.push({ tag, member });
+    return new File([`${tag}|${"#".repeat(200)}`], `${tag}.jpg`, { type: "image/jpeg" });
+  };
+  const voice = (a: Action) => {
+    const tag = `f${++fileN}`;
+    a.files.push({ tag, member: (p) => p.audio_nota_url });
+    return new File([`${tag}|ogg`], `${tag}.webm`, { type: "audio/webm" });
+  };
+
+  const startAction = () => {
+    const free = [...view.keys()].filter((k) => !busy().has(k));
+    if (free.length === 0) return;
+    const resource = pick(r, free);
+    const [ns, id] = resource.split(":") as [string, string];
+    const state = view.get(resource);
+    let kind: Kind;
+    if (ns === "pedido")
+      kind =
+        state === "pendiente"
+          ? pick(r, ["deliver", "deliver", "novedad", "devolucion", "vuelta"] as const)
+          : "revert";
+    else if (ns === "recojo") {
+      if (state !== "por_recoger") return;
+      kind = "recojo";
+    } else {
+      if (state !== "vivo") return;
+      kind = r() < 0.7 ? "edit" : "remove";
+    }
+    const a: Action = { n: actions.length, kind, resource, files: [], gen };
+    actions.push(a);
+    let run: Promise<ActionResult>;
+    let next = state ?? "";
+    const nota = `nota ${a.n}`;
+    if (kind === "deliver") {
+      const pagos: Pago[] = [];
+      for (let i = 0, k = Math.floor(r() * 3); i < k; i++) {
+        const yape = r() < 0.6;
+        const line: Pago = {
+          metodo: yape ? "yape" : "efectivo",
+          monto: 10 + a.n + i,
+          receptor: "motorizado",
+          metodoDetalle: "",
+        };
+        if (yape) line.voucherFile = photo(a, (p) => (p.pagos as { voucher_url?: string }[])[i]?.voucher_url);
+        pagos.push(line);
+      }
+      const foto = r() < 0.7 ? photo(a, (p) => p.foto_entrega_url) : undefined;
+      const audio = r() < 0.3 ? voice(a) : undefined;
+      run = deliverPedido({
+        pedidoId: id,
+        destinatario: "Ana",
+        prepago: pagos.length === 0,
+        pagos,
+        nota,
+        fotoEntregaFile: foto,
+        audioNotaFile: audio,
+      });
+      next = "entregado";
+    } else if (kind === "novedad") {
+      const foto = r() < 0.6 ? photo(a, (p) => p.foto_url) : undefined;
+      const audio = r() < 0.4 ? voice(a) : undefined;
+      run = reportNovedad({
+        pedidoId: id,
+        destinatario: "Ana",
+        motivo: pick(r, ["no_contesta", "rechazado", "cancelado"]),
+        nota,
+        fotoFile: foto,
+        audioNotaFile: audio,
+      });
+      next = "novedad";
+    } else if (kind === "devolucion") {
+      const foto = r() < 0.6 ? photo(a, (p) => p.foto_url) : undefined;
+      run = pickUpDevolucion({ pedidoId: id, destinatario: "Ana", nota, fotoFile: foto });
+      next = "devuelto";
+    } else if (kind === "vuelta") {
+      run = markVueltaHoy({ pedidoId: id, destinatario: "Ana" });
+      next = "en_ruta";
+    } else if (kind === "revert") {
+      run = revertPedido(id);
+      next = "pendiente";
+    } else if (kind === "recojo") {
+      const foto = r() < 0.8 ? photo(a, (p) => p.foto_url) : undefined;
+      run = confirmRecojo({ recojoId: id, fotoFile: foto });
+      next = "recogido";
+    } else if (kind === "edit") {
+      run = editCobro({ id, monto: 20 + a.n, metodo: "efectivo", destinatario: "Ana" });
+    } else {
+      run = removeCobro({ id, destinatario: "Ana" });
+      next = "borrado";
+    }
+    void run.then((result) => {
+      if (a.abandoned) return;
+      a.result = result;
+      if (result.status !== "error") view.set(resource, next);
+    });
+  };
+
+  const restart = () => {
+    syncEngineSeam.get().stop();
+    gen++;
+    for (const a of actions) if (!a.result && a.gen < gen) a.abandoned = true;
+    boot();
+  };
+
+  try {
+    for (let step = 0; step < steps; step++) {
+      const roll = r();
+      if (roll < 0.45) startAction();
+      else if (roll < 0.6) net.set(!net.isOnline());
+      else if (roll < 0.65) {
+        vis.set(false);
+        vis.set(true);
+      } else if (roll < 0.71) restart();
+      else if (roll < 0.73) {
+        const res = pick(r, [...view.keys()]);
+        server.notAssigned.set(res, time.clock.now() + (r() < 0.2 ? 1000 * H : Math.floor(r() * 6 * H)));
+      }
+      await advance(time, Math.floor(r() * 20_000));
+    }
+    // coverage back, the app on screen, for long enough for every back-off and the 48 h window
+    net.set(true);
+    // (a failed report is offered again only by a later drain, and only pending entries arm the
+    // timer, so the driver glancing at the phone now and then is what brings it)
+    for (let t = 0; t < 60 * H; t += 5 * 60_000) {
+      await advance(time, 5 * 60_000);
+      if (t % (30 * 60_000) === 0) {
+        vis.set(false);
+        vis.set(true);
+      }
+      const open = listOutbox().some((e) => e.status !== "failed" || e.reported_at === undefined);
+      const running = actions.some((a) => !a.result && !a.abandoned);
+      if (!open && !running && t > 50 * H) break;
+    }
+    await settle();
+  } finally {
+    unsubscribe();
+    syncEngineSeam.get().stop();
+  }
+
+  // --- the end state ---
+  const outbox = listOutbox();
+  for (const e of outbox)
+    if (e.status !== "failed") problems.push(`quedó en el outbox: ${e.type} ${e.pedido_id} ${e.status}`);
+  for (const a of actions) {
+    if (!a.key) {
+      if (a.result && a.result.status !== "error")
+        problems.push(`acción ${a.n} (${a.kind}) ${a.result.status} sin entrada`);
+      continue;
+    }
+    const applied = server.appliedCount.get(a.key) ?? 0;
+    const failed = outbox.find((e) => e.idempotency_key === a.key && e.status === "failed");
+    const reported = server.reports.get(a.key) ?? 0;
+    const label = `acción ${a.n} (${a.kind} ${a.resource}, ${a.result?.status ?? "abandonada"})`;
+    if (applied > 1) problems.push(`${label} aplicada ${applied} veces`);
+    const asApplied = applied === 1 && !failed && reported === 0;
+    const asFailed = applied === 0 && failed !== undefined && reported === 1;
+    const asInEffect = applied === 0 && !failed && server.refusedInEffect.has(a.key);
+    if (!asApplied && !asFailed && !asInEffect) {
+      problems.push(
+        `${label}: aplicada ${applied}, fallida ${failed ? JSON.stringify({ ...failed, payload: undefined }) : "no"}, reportada ${reported}`,
+      );
+    }
+    if (a.result?.status === "synced" && !asApplied && !asInEffect)
+      problems.push(`${label} dijo synced sin aplicarse`);
+    if (a.result?.status === "error" && !asFailed) problems.push(`${label} dijo error sin fallar`);
+    if (asApplied) {
+      const payload = server.applied.find((x) => x.key === a.key)?.payload ?? {};
+      for (const f of a.files) {
+        if (server.refusedUploadTags.has(f.tag)) continue;
+        const url = f.member(payload);
+        const path = typeof url === "string" ? url.split("/public/evidencias/")[1] : undefined;
+        if (!path || server.objects.get(path)?.split("|")[0] !== f.tag) {
+          problems.push(`${label}: el archivo ${f.tag} no llegó (${String(url)})`);
+        }
+      }
+    }
+  }
+  // per resource, the server applied the driver's actions in the order the driver made them
+  const orderOf = new Map(actions.filter((a) => a.key).map((a) => [a.key as string, a.n]));
+  const last = new Map<string, number>();
+  for (const x of server.applied) {
+    const n = orderOf.get(x.key);
+    if (n === undefined) continue;
+    if ((last.get(x.resource) ?? -1) > n)
+      problems.push(`${x.resource}: acción ${n} aplicada después de una posterior`);
+    last.set(x.resource, n);
+  }
+  if (process.env.SIM_VERBOSE) {
+    const count = (f: (a: Action) => boolean) => actions.filter(f).length;
+    console.log(
+      `seed ${seed}: ${actions.length} acciones, ${server.applied.length} aplicadas, ${outbox.length} fallidas, ` +
+        `${gen} reinicios, ${count((a) => a.result?.status === "queued")} en cola, ${count((a) => a.result?.status === "synced")} synced, ` +
+        `${count((a) => !!a.abandoned)} abandonadas, ${server.objects.size} objetos, t=${(time.clock.now() / H).toFixed(1)}h`,
+    );
+  }
+  return problems;
+}
+
+const nsOf = (e: OutboxEntry): string =>
+  e.type === "recojo" ? "recojo" : e.type === "cobro_edit" || e.type === "cobro_delete" ? "cobro" : "pedido";
+
+describe("the outbox under faults", () => {
+  it.each(SEEDS)(
+    "loses nothing and duplicates nothing (seed %i)",
+    async (seed) => {
+      const problems = await simulate(seed, STEPS);
+      if (problems.length > 0) console.error(`simulación: repetir con SIM_SEED=${seed} SIM_STEPS=${STEPS}`);
+      expect(problems, `SIM_SEED=${seed}`).toEqual([]);
+    },
+    120_000,
+  );
+});

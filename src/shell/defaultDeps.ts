@@ -6,14 +6,6 @@ import { onBackendOnline } from "../backend/onlineStatus";
 import { clearCaches, lastRouteLoadAt, loadPedidos, loadPerfil, loadRecojos } from "../backend/reads";
 import { subscribeNuevosPedidos } from "../backend/realtime";
 import { signInDriver, signOutBackend } from "../backend/session";
-import {
-  confirmRecojo,
-  deliverPedido,
-  markVueltaHoy,
-  pickUpDevolucion,
-  reportNovedad,
-  revertPedido,
-} from "../sync/fieldActions";
 import { subscribeOutbox } from "../sync/outbox";
 import { overlayPending } from "../sync/pendingOverlay";
 import { startSyncEngine } from "../sync/syncEngine";
@@ -39,6 +31,9 @@ export const lazyScreens: ShellScreens = {
   PhotoPicker: lazy(() => import("../screens/capture/PhotoPicker").then((m) => ({ default: m.PhotoPicker }))),
 };
 
+// The field actions are first needed when the driver records an outcome.
+const actions = () => import("../sync/fieldActions");
+
 export const defaultShellDeps: ShellDeps = {
   loadPedidos,
   loadPerfil,
@@ -57,11 +52,11 @@ export const defaultShellDeps: ShellDeps = {
   signOutBackend,
   checkForUpdate,
   installUpdate,
-  deliverPedido,
-  reportNovedad,
-  pickUpDevolucion,
-  markVueltaHoy,
-  revertPedido,
-  confirmRecojo,
+  deliverPedido: async (input) => (await actions()).deliverPedido(input),
+  reportNovedad: async (input) => (await actions()).reportNovedad(input),
+  pickUpDevolucion: async (input) => (await actions()).pickUpDevolucion(input),
+  markVueltaHoy: async (input) => (await actions()).markVueltaHoy(input),
+  revertPedido: async (id) => (await actions()).revertPedido(id),
+  confirmRecojo: async (input) => (await actions()).confirmRecojo(input),
   screens: lazyScreens,
 };

@@ -1,0 +1,108 @@
+// Plain HTTP helpers: every handler answers with a Reply record, which the
+// server sends (or, under an injected fault, drops).
+import type { IncomingMessage } from "node:http";
+
+export interface Reply {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
+export function json(status: number, value: unknown, headers: Record<string, string> = {}): Reply {
+  return {
+    status,
+    headers: { "content-type": "application/json; charset=utf-8", ...headers },
+    body: JSON.stringify(value),
+  };
+}
+
+export const noContent = (): Reply => ({ status: 204 });
+
+export class BodyTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`cuerpo mayor que ${limit} bytes`);
+  }
+}
+
+export class BadRequest extends Error {
+  constructor(
+    readonly code: string,
+    message = code,
+  ) {
+    super(message);
+  }
+}
+
+/** Reads the whole body, refusing more than `limit` bytes (also by Content-Length, before reading). */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers["content-length"] ?? "0");
+  if (declared > limit) {
+    req.resume();
+    throw new BodyTooLarge(limit);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const b = chunk as Buffer;
+    size += b.length;
+    if (size > limit) {
+      req.resume();
+      throw new BodyTooLarge(limit);
+    }
+    chunks.push(b);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** JSON body; an empty body is undefined, anything unparsable a BadRequest. */
+export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  const raw = await readBody(req, limit);
+  if (raw.length === 0) return undefined;
+  try {
+    return JSON.parse(raw.toString("utf8"));
+  } catch {
+    throw new BadRequest("json_invalido", "El cuerpo no es JSON válido");
+  }
+}
+
+export function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name.toLowerCase()];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+export function bearer(req: IncomingMessage): string | undefined {
+  const h = header(req, "authorization");
+  const m = h?.match(/^Bearer\s+(\S+)$/i);
+  return m?.[1];
+}
+
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+export function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const origin = header(req, "origin");
+  if (!origin) return {};
+  return {
+    "access-control-allow-origin": "*",
+    "access-control-expose-headers": "content-range, content-profile, x-supabase-api-version",
+  };
+}
+
+export function preflight(req: IncomingMessage): Reply {
+  return {
+    status: 204,
+    headers: {
+      "access-control-allow-origin": "*",
+      "access-control-allow-methods": "GET, POST, PATCH, PUT, DELETE, OPTIONS, HEAD",
+      "access-control-allow-headers":
+        header(req, "access-control-request-headers") ??
+        "authorization, apikey, content-type, idempotency-key",
+      "access-control-max-age": "600",
+    },
+  };
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === "::1" || /^(::ffff:)?127\./.test(address);
+}

@@ -323,6 +323,25 @@ describe("sign-out", () => {
     expect(text("Iniciar jornada")).not.toBeNull();
   });
 
+  it("pending entries follow the driver who is signed in", async () => {
+    const t = setup();
+    await t.settle();
+    const a = [entry({ local_id: "a1" }), entry({ local_id: "a2" })];
+    act(() => t.data.emitOutbox([...a, entry({ local_id: "b", motorizado_id: "m2" })]));
+    expect(text("2 acciones pendientes por sincronizar")).not.toBeNull();
+    await t.click(/Cuenta/);
+    await t.click("Cerrar sesión");
+    t.data.deps.signInDriver = async () => {
+      t.kv.set("cm_motorizado_id", "m2");
+    };
+    await t.click("Entrar");
+    expect(text("1 acción pendiente por sincronizar")).not.toBeNull();
+    const reads = t.data.loadPedidosCalls;
+    act(() => t.data.emitOutbox([...a, entry({ local_id: "b", motorizado_id: "m2" })]));
+    await t.settle();
+    expect(t.data.loadPedidosCalls).toBe(reads);
+  });
+
   it("auth expired while signed out does nothing", async () => {
     const t = setup({});
     act(() => t.events.emit("moto:auth-expired"));

@@ -125,6 +125,7 @@ export function createRootController(deps: ShellDeps): RootController {
   let lastPendingCount = 0;
   let lastBackPress = 0;
   let polling = false;
+  let outbox: OutboxEntry[] = [];
   let scrollToTop: (() => void) | null = null;
   let endSession: (() => void) | null = null;
   let stopAll: (() => void) | null = null;
@@ -206,9 +207,17 @@ export function createRootController(deps: ShellDeps): RootController {
   }
 
   function outboxWatch(entries: OutboxEntry[]) {
+    outbox = entries;
     const mine = pendingOf(entries, kv().get(MOTORIZADO_ID_KEY) ?? "");
     // NOTE: signed out there is no route to reload; a read then would run without a session.
     if (mine.length < lastPendingCount && state.signedIn) void fullLoad();
+    lastPendingCount = mine.length;
+    set({ pending: mine });
+  }
+
+  /** The driver changed (sign-in, sign-out): count the outbox as the new one's, without a reload. */
+  function recountPending() {
+    const mine = pendingOf(outbox, kv().get(MOTORIZADO_ID_KEY) ?? "");
     lastPendingCount = mine.length;
     set({ pending: mine });
   }
@@ -234,6 +243,7 @@ export function createRootController(deps: ShellDeps): RootController {
       deliveryOrder: null,
       settlementOpen: false,
     });
+    recountPending();
   }
 
   function back() {
@@ -333,6 +343,8 @@ export function createRootController(deps: ShellDeps): RootController {
     },
     onLogin() {
       kv().set(AUTH_KEY, "1");
+      // NOTE: the banner and the overlay must not carry the previous driver's entries.
+      recountPending();
       set({ loadError: null, loading: true, signedIn: true });
       if (stopAll && !endSession) beginSession();
     },

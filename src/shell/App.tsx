@@ -65,41 +65,55 @@ function Frame({ ctl, state, deps }: { ctl: RootController; state: RootState; de
     case "login":
       return <Login onLogin={ctl.onLogin} />;
     case "loading":
-      return <Loading />;
+      return (
+        <main className="overlay">
+          <Loading />
+        </main>
+      );
     case "error":
-      return <p className="load-error">No se pudo cargar: {state.loadError}</p>;
+      return (
+        <main className="overlay">
+          <p className="load-error">No se pudo cargar: {state.loadError}</p>
+        </main>
+      );
     case "entrega":
       return state.deliveryOrder ? (
-        <Suspense fallback={<Loading />}>
-          <Delivery
-            pedido={state.deliveryOrder}
-            guardando={state.saving}
-            onCancelar={ctl.cerrarEntrega}
-            onConfirmar={(e) => void ctl.onConfirmar(e)}
-          />
-        </Suspense>
+        <main className="overlay">
+          <Suspense fallback={<Loading />}>
+            <Delivery
+              pedido={state.deliveryOrder}
+              guardando={state.saving}
+              onCancelar={ctl.cerrarEntrega}
+              onConfirmar={(e) => void ctl.onConfirmar(e)}
+            />
+          </Suspense>
+        </main>
       ) : null;
     case "detalle":
       return state.openOrder ? (
-        <Suspense fallback={<Loading />}>
-          <OrderDetail
-            pedido={state.openOrder}
-            totalParadas={totalParadas(state.route)}
-            guardando={state.saving}
-            onVolver={ctl.cerrarPedido}
-            onEntregar={ctl.abrirEntrega}
-            onVueltaHoy={(p) => void ctl.onVueltaHoy(p)}
-            onNovedad={(p, motivo, extras) => void ctl.onNovedad(p, motivo, extras)}
-            onRecoger={(p, extras) => void ctl.onRecoger(p, extras)}
-            onRevertir={(p) => void ctl.onRevertir(p)}
-          />
-        </Suspense>
+        <main className="overlay">
+          <Suspense fallback={<Loading />}>
+            <OrderDetail
+              pedido={state.openOrder}
+              totalParadas={totalParadas(state.route)}
+              guardando={state.saving}
+              onVolver={ctl.cerrarPedido}
+              onEntregar={ctl.abrirEntrega}
+              onVueltaHoy={(p) => void ctl.onVueltaHoy(p)}
+              onNovedad={(p, motivo, extras) => void ctl.onNovedad(p, motivo, extras)}
+              onRecoger={(p, extras) => void ctl.onRecoger(p, extras)}
+              onRevertir={(p) => void ctl.onRevertir(p)}
+            />
+          </Suspense>
+        </main>
       ) : null;
     case "rendicion":
       return (
-        <Suspense fallback={<Loading />}>
-          <Settlement onCerrar={ctl.cerrarRendicion} onListo={ctl.rendicionLista} />
-        </Suspense>
+        <main className="overlay">
+          <Suspense fallback={<Loading />}>
+            <Settlement onCerrar={ctl.cerrarRendicion} onListo={ctl.rendicionLista} />
+          </Suspense>
+        </main>
       );
     case "main":
       return <MainLayout ctl={ctl} state={state} deps={deps} pedidos={pedidos} />;
@@ -118,7 +132,7 @@ function MainLayout({
   pedidos: ReturnType<ShellDeps["overlayPending"]>;
 }) {
   const { CashBox, Observaciones } = deps.screens;
-  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const scrollRef = useRef<HTMLElement | null>(null);
   const scrollArea = useCallback(() => scrollRef.current, []);
   const [pull, handlers] = usePullToRefresh(scrollArea, ctl.pullToRefresh);
 
@@ -190,10 +204,10 @@ function MainLayout({
           </button>
         )}
       </div>
-      <div className="scroll" ref={scrollRef} {...handlers}>
+      <main className="scroll" ref={scrollRef} {...handlers}>
         <PullIndicator {...pull} />
         <Suspense fallback={<Loading />}>{content}</Suspense>
-      </div>
+      </main>
       <NavBar activo={state.tab} onChange={ctl.setTab} />
       <Toast data={state.toast} onClose={ctl.closeToast} />
     </div>

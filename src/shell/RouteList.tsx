@@ -233,12 +233,13 @@ function PickupSheet({
   const [foto, setFoto] = useState<EvidenceFile | null>(null);
   const [saving, setSaving] = useState(false);
   const alive = useRef(true);
-  useEffect(
-    () => () => {
+  const sheetRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    sheetRef.current?.focus();
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const confirmar = async () => {
     if (saving) return;
@@ -271,7 +272,14 @@ function PickupSheet({
           if (!saving) onClose();
         }}
       />
-      <div className="sheet" role="dialog" aria-modal="true" aria-labelledby="sheet-title">
+      <div
+        className="sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="sheet-title"
+        tabIndex={-1}
+        ref={sheetRef}
+      >
         <h2 id="sheet-title">Confirmar recojo</h2>
         <p>{recojo.direccion}</p>
         {recojo.referencia && <p className="sheet-muted">Ref: {recojo.referencia}</p>}

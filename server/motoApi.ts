@@ -295,7 +295,7 @@ const postRecojo: Handler = async ({ driver, params, body }, tx) => {
   if (row!.motorizado_id !== driver.id) refuse(403, "recojo_not_assigned_to_you");
   if (row!.estado === "cancelado") refuse(409, "recojo_cancelado", "El recojo fue cancelado");
   await tx.query(
-    "update courier.recojo set estado = 'recogido', foto_url = coalesce($2, foto_url), recogido_at = now() where id = $1",
+    "update courier.recojo set estado = 'recogido', foto_url = coalesce($2, foto_url) where id = $1",
     [id, foto],
   );
   return ok();

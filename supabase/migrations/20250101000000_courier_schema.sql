@@ -216,7 +216,8 @@ as $$
   select (now() at time zone 'America/Lima')::date
 $$;
 
-revoke all on function courier.rechazar(text, text, integer) from public;
+-- Raising a refusal reveals nothing, and triggers run as the driver.
+grant execute on function courier.rechazar(text, text, integer) to authenticated;
 grant execute on function courier.motorizado_actual() to authenticated;
 grant execute on function courier.dia_operativo() to authenticated;
 
@@ -264,6 +265,20 @@ end
 $$;
 create trigger cobro_reglas before insert or update or delete on courier.cobro
   for each row execute function courier.cobro_reglas();
+
+create or replace function courier.recojo_recogido_at()
+returns trigger
+language plpgsql
+as $$
+begin
+  if new.estado = 'recogido' and old.estado is distinct from 'recogido' then
+    new.recogido_at := now();
+  end if;
+  return new;
+end
+$$;
+create trigger recojo_recogido_at before update on courier.recojo
+  for each row execute function courier.recojo_recogido_at();
 
 -- ---------------------------------------------------------------- procedures
 
@@ -468,8 +483,8 @@ grant execute on function courier.revertir_pedido(uuid) to authenticated;
 -- Drivers read what the app reads and write only the columns the app writes;
 -- row-level security narrows every table to the driver's own rows.
 grant select on courier.courier, courier.motorizado, courier.pedido, courier.pedido_item, courier.cobro,
-  courier.voucher, courier.recojo, courier.recojo_item, courier.pago_observacion, courier.rendicion
-  to authenticated;
+  courier.voucher, courier.recojo, courier.recojo_item, courier.pago_observacion, courier.rendicion,
+  courier.accion_fallida to authenticated;
 grant update (estado, motivo, nota, foto_entrega_url, audio_nota_url) on courier.pedido to authenticated;
 grant insert (pedido_id, metodo, monto, receptor, metodo_detalle) on courier.cobro to authenticated;
 grant update (monto, metodo) on courier.cobro to authenticated;
@@ -553,6 +568,8 @@ create policy rendicion_lectura on courier.rendicion for select to authenticated
 
 create policy accion_fallida_alta on courier.accion_fallida for insert to authenticated
   with check (motorizado_id = courier.motorizado_actual());
+create policy accion_fallida_lectura on courier.accion_fallida for select to authenticated
+  using (motorizado_id = courier.motorizado_actual());
 
 -- ---------------------------------------------------------------- realtime
 

@@ -1,0 +1,114 @@
+// For the integration tests: a stand-in on an in-memory database and a free
+// port, and the app's own backend modules pointed at it as a given driver.
+import WebSocket from "ws";
+import { type BackendClient, backendClientSeam } from "../src/backend/backendClient";
+import { createBackendClient } from "../src/backend/createBackendClient";
+import { bindDriverRecord, signInWithPassword } from "../src/backend/session";
+import { configSeam, resolveConfig } from "../src/core/config";
+import { kvSeam, type MemoryStore, memoryStore } from "../src/platform/kv";
+import type { SeedLogin } from "./seed";
+import { type Standin, type StandinOptions, startStandin } from "./standin";
+
+export const TEST_LOGINS: SeedLogin[] = [
+  { email: "luis@quelvo.pe", password: "clave de Luis" },
+  { email: "rosa@quelvo.pe", password: "clave de Rosa" },
+];
+
+export interface TestStandin {
+  standin: Standin;
+  /** Moves the server's clock (token expiry) by this many milliseconds. */
+  skew(ms: number): void;
+}
+
+export async function startTestStandin(extra: Partial<StandinOptions> = {}): Promise<TestStandin> {
+  let offset = 0;
+  const standin = await startStandin({
+    jwtSecret: "secreto-solo-para-pruebas",
+    logins: TEST_LOGINS,
+    control: true,
+    uploadLimitBytes: 64 * 1024,
+    now: () => Date.now() + offset,
+    ...extra,
+  });
+  return {
+    standin,
+    skew: (ms) => {
+      offset = ms;
+    },
+  };
+}
+
+export interface AppSession {
+  store: MemoryStore;
+  client: BackendClient;
+  motorizadoId: string;
+  courierId: string | undefined;
+}
+
+const open: BackendClient[] = [];
+
+/** Installs the app's seams against the stand-in (api mode unless told otherwise). */
+export function pointAppAt(standin: Standin, mode: "api" | "direct" = "api"): { store: MemoryStore; client: BackendClient } {
+  const store = memoryStore();
+  kvSeam.set(store);
+  configSeam.set(
+    resolveConfig(
+      { apiUrl: mode === "api" ? standin.url : "", supabaseUrl: standin.url, supabaseAnonKey: standin.anonKey },
+      {},
+    ),
+  );
+  const client = createBackendClient({
+    url: standin.url,
+    anonKey: standin.anonKey,
+    store: () => store,
+    realtimeTransport: WebSocket,
+  });
+  open.push(client);
+  backendClientSeam.set(client);
+  return { store, client };
+}
+
+/** Signs in as seeded driver `n` the way the login screen does. */
+export async function signInAs(standin: Standin, n: 0 | 1, mode: "api" | "direct" = "api"): Promise<AppSession> {
+  const app = pointAppAt(standin, mode);
+  const login = TEST_LOGINS[n]!;
+  const userId = await signInWithPassword(login.email, login.password);
+  const binding = await bindDriverRecord(userId);
+  app.store.set("cm_auth", "1");
+  return { ...app, motorizadoId: binding.motorizadoId, courierId: binding.courierId };
+}
+
+/** Stops every client's timers and sockets so the test file can end. */
+export async function closeClients(): Promise<void> {
+  for (const c of open.splice(0)) {
+    await c.removeAllChannels();
+    await c.auth.stopAutoRefresh();
+    c.realtime.disconnect();
+  }
+}
+
+/** A raw request to the stand-in (for shapes the app never sends). */
+export async function raw(
+  standin: Standin,
+  path: string,
+  init: RequestInit & { token?: string } = {},
+): Promise<{ status: number; body: unknown }> {
+  const headers = new Headers(init.headers);
+  headers.set("apikey", standin.anonKey);
+  if (init.token) headers.set("authorization", `Bearer ${init.token}`);
+  const res = await fetch(standin.url + path, { ...init, headers });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = text === "" ? undefined : JSON.parse(text);
+  } catch {
+    // plain text stays text
+  }
+  return { status: res.status, body };
+}
+
+export async function accessToken(client: BackendClient): Promise<string> {
+  const { data } = await client.auth.getSession();
+  if (!data.session) throw new Error("sin sesión");
+  return data.session.access_token;
+}

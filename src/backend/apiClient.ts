@@ -85,7 +85,7 @@ export function broadcastAuthExpired(): void {
 
 async function readToken(): Promise<string | undefined> {
   try {
-    const { data } = await backendClient().auth.getSession();
+    const { data } = await (await backendClient()).auth.getSession();
     const token = data.session?.access_token;
     return typeof token === "string" && token !== "" ? token : undefined;
   } catch {
@@ -110,7 +110,7 @@ const isMultipart = (body: unknown): body is FormData =>
 
 async function refreshSession(): Promise<{ ok: boolean; error: unknown }> {
   try {
-    const { data, error } = await backendClient().auth.refreshSession();
+    const { data, error } = await (await backendClient()).auth.refreshSession();
     return { ok: !!data?.session, error };
   } catch (e) {
     return { ok: false, error: e };

@@ -1,11 +1,8 @@
-// The one Supabase client of the app: schema "courier", session persisted in
-// the key-value store under cm_sb_session, token refreshed automatically, and
-// no client-side retries, so a read without coverage fails at once and the
-// read cache answers instead of the driver waiting seconds.
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+// The one Supabase client of the app. The library is loaded on first use, not
+// with the first screen: the route list paints from the read cache while it
+// arrives, which keeps the first load small on weak mobile data.
+import type { SupabaseClient } from "@supabase/supabase-js";
 import { appConfig } from "../core/config";
-import { type FetchLike, httpFetch } from "../platform/http";
-import { type KeyValueStore, kv } from "../platform/kv";
 import { seam } from "../platform/seam";
 
 // biome-ignore lint/suspicious/noExplicitAny: the schema is untyped; rows are mapped defensively
@@ -13,54 +10,16 @@ export type BackendClient = SupabaseClient<any, "courier">;
 
 export const SESSION_KEY = "cm_sb_session";
 
-// A well-formed address that never resolves, used when none is configured so
-// the app still starts; sign-in then reports the missing setting.
-const UNCONFIGURED_URL = "https://sin-configurar.invalid";
-
-export interface BackendClientOptions {
-  url: string;
-  anonKey: string;
-  fetch?: FetchLike;
-  store?: () => KeyValueStore;
-  /** A WebSocket constructor where the runtime has none (Node tests). */
-  realtimeTransport?: unknown;
-}
-
-export function createBackendClient(opts: BackendClientOptions): BackendClient {
-  const store = opts.store ?? kv;
-  const realtime = opts.realtimeTransport ? { transport: opts.realtimeTransport as never } : undefined;
-  return createClient(opts.url || UNCONFIGURED_URL, opts.anonKey || "sin-configurar", {
-    db: { schema: "courier", retry: false },
-    auth: {
-      storageKey: SESSION_KEY,
-      persistSession: true,
-      autoRefreshToken: true,
-      detectSessionInUrl: false,
-      storage: {
-        getItem: (k) => store().get(k),
-        setItem: (k, v) => {
-          try {
-            store().set(k, v);
-          } catch {
-            // a full store keeps the session in memory for this run
-          }
-        },
-        removeItem: (k) => store().remove(k),
-      },
-    },
-    global: { fetch: opts.fetch ?? ((input, init) => httpFetch(input, init)) },
-    ...(realtime ? { realtime } : {}),
-  });
-}
-
 /** True when the configuration names a backend project (sign-in needs it). */
 export function isBackendConfigured(): boolean {
   const c = appConfig();
   return c.supabaseUrl.trim() !== "" && c.supabaseAnonKey.trim() !== "";
 }
 
-export const backendClientSeam = seam<BackendClient>(() =>
-  createBackendClient({ url: appConfig().supabaseUrl, anonKey: appConfig().supabaseAnonKey }),
+export const backendClientSeam = seam<BackendClient | Promise<BackendClient>>(() =>
+  import("./createBackendClient").then((m) =>
+    m.createBackendClient({ url: appConfig().supabaseUrl, anonKey: appConfig().supabaseAnonKey }),
+  ),
 );
 /** The one backend client of this run. */
-export const backendClient = (): BackendClient => backendClientSeam.get();
+export const backendClient = (): Promise<BackendClient> => Promise.resolve(backendClientSeam.get());

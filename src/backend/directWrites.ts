@@ -4,31 +4,24 @@
 // earlier steps applied.
 import { appConfig } from "../core/config";
 import type { MetodoPago, PagoLinea } from "../core/model";
-import {
-  demoEditarCobro,
-  demoEliminarCobro,
-  demoMarcarDevuelto,
-  demoMarcarEnRuta,
-  demoMarcarEntregado,
-  demoMarcarRecojoRecogido,
-  demoRegistrarNovedad,
-  demoRevertirPedido,
-} from "../demo/demoBackend";
 import { backendClient } from "./backendClient";
 import { unwrap } from "./backendError";
 import { withOfflineDetection } from "./offline";
+
+// Only the demo build needs the demo backend; other modes never load it.
+const demo = () => import("../demo/demoBackend");
 
 const isDemo = () => appConfig().dataMode === "demo";
 /** "" and missing are written as null. */
 const orNull = (v: string | null | undefined): string | null => (v ? v : null);
 
 async function updatePedido(id: string, changes: Record<string, unknown>): Promise<void> {
-  await unwrap(backendClient().from("pedido").update(changes).eq("id", id));
+  await unwrap((await backendClient()).from("pedido").update(changes).eq("id", id));
 }
 
 async function insertCobro(pedidoId: string, p: PagoLinea): Promise<string | undefined> {
   const row = await unwrap(
-    backendClient()
+    (await backendClient())
       .from("cobro")
       .insert({
         pedido_id: pedidoId,
@@ -46,7 +39,7 @@ async function insertCobro(pedidoId: string, p: PagoLinea): Promise<string | und
 
 async function insertVoucher(pedidoId: string, cobroId: string, url: string): Promise<void> {
   try {
-    await backendClient()
+    await (await backendClient())
       .from("voucher")
       .insert({ pedido_id: pedidoId, cobro_id: cobroId, imagen_url: url, estado_verificacion: "pendiente" });
   } catch {
@@ -61,7 +54,8 @@ export function marcarEntregado(
   fotoEntregaUrl?: string | null,
   audioNotaUrl?: string | null,
 ): Promise<void> {
-  if (isDemo()) return demoMarcarEntregado(pedidoId, pagos, nota, fotoEntregaUrl, audioNotaUrl);
+  if (isDemo())
+    return demo().then((d) => d.demoMarcarEntregado(pedidoId, pagos, nota, fotoEntregaUrl, audioNotaUrl));
   return withOfflineDetection(async () => {
     await updatePedido(pedidoId, {
       estado: "entregado",
@@ -83,7 +77,8 @@ export function registrarNovedad(
   fotoUrl?: string | null,
   audioNotaUrl?: string | null,
 ): Promise<void> {
-  if (isDemo()) return demoRegistrarNovedad(pedidoId, motivo, nota, fotoUrl, audioNotaUrl);
+  if (isDemo())
+    return demo().then((d) => d.demoRegistrarNovedad(pedidoId, motivo, nota, fotoUrl, audioNotaUrl));
   return withOfflineDetection(() =>
     updatePedido(pedidoId, {
       estado: motivo,
@@ -96,7 +91,7 @@ export function registrarNovedad(
 }
 
 export function marcarEnRuta(pedidoId: string): Promise<void> {
-  if (isDemo()) return demoMarcarEnRuta(pedidoId);
+  if (isDemo()) return demo().then((d) => d.demoMarcarEnRuta(pedidoId));
   return withOfflineDetection(() => updatePedido(pedidoId, { estado: "en_ruta" }));
 }
 
@@ -106,7 +101,7 @@ export function marcarDevuelto(
   fotoUrl?: string | null,
   audioNotaUrl?: string | null,
 ): Promise<void> {
-  if (isDemo()) return demoMarcarDevuelto(pedidoId, nota, fotoUrl, audioNotaUrl);
+  if (isDemo()) return demo().then((d) => d.demoMarcarDevuelto(pedidoId, nota, fotoUrl, audioNotaUrl));
   return withOfflineDetection(() =>
     updatePedido(pedidoId, {
       estado: "devuelto",
@@ -118,26 +113,26 @@ export function marcarDevuelto(
 }
 
 export function eliminarCobro(cobroId: string): Promise<void> {
-  if (isDemo()) return demoEliminarCobro(cobroId);
+  if (isDemo()) return demo().then((d) => d.demoEliminarCobro(cobroId));
   return withOfflineDetection(async () => {
-    await unwrap(backendClient().from("cobro").delete().eq("id", cobroId));
+    await unwrap((await backendClient()).from("cobro").delete().eq("id", cobroId));
   });
 }
 
 export async function revertirPedido(pedidoId: string): Promise<void> {
-  if (isDemo()) return demoRevertirPedido(pedidoId);
-  await unwrap(backendClient().rpc("revertir_pedido", { p_pedido: pedidoId }));
+  if (isDemo()) return demo().then((d) => d.demoRevertirPedido(pedidoId));
+  await unwrap((await backendClient()).rpc("revertir_pedido", { p_pedido: pedidoId }));
 }
 
 export async function editarCobro(cobroId: string, monto: number, metodo: MetodoPago): Promise<void> {
-  if (isDemo()) return demoEditarCobro(cobroId, monto, metodo);
-  await unwrap(backendClient().from("cobro").update({ monto, metodo }).eq("id", cobroId));
+  if (isDemo()) return demo().then((d) => d.demoEditarCobro(cobroId, monto, metodo));
+  await unwrap((await backendClient()).from("cobro").update({ monto, metodo }).eq("id", cobroId));
 }
 
 export async function marcarRecojoRecogido(recojoId: string, fotoUrl?: string | null): Promise<void> {
-  if (isDemo()) return demoMarcarRecojoRecogido(recojoId, fotoUrl);
+  if (isDemo()) return demo().then((d) => d.demoMarcarRecojoRecogido(recojoId, fotoUrl));
   // Without a photo the column keeps what it had.
   const changes: Record<string, unknown> = { estado: "recogido" };
   if (fotoUrl) changes.foto_url = fotoUrl;
-  await unwrap(backendClient().from("recojo").update(changes).eq("id", recojoId));
+  await unwrap((await backendClient()).from("recojo").update(changes).eq("id", recojoId));
 }

@@ -21,16 +21,6 @@ import {
   type Rendicion,
   type RendicionPreview,
 } from "../core/model";
-import {
-  demoCorregirReceptor,
-  demoLoadCobros,
-  demoLoadObservaciones,
-  demoLoadPedidos,
-  demoLoadPerfil,
-  demoLoadRecojos,
-  demoPreviewRendicion,
-  demoSubmitRendicion,
-} from "../demo/demoBackend";
 import { now } from "../platform/clock";
 import { kv } from "../platform/kv";
 import { seam } from "../platform/seam";
@@ -40,6 +30,9 @@ import { unwrap } from "./backendError";
 import { courierApi } from "./courierApi";
 import { isFetchError } from "./offline";
 import { setBackendOnline } from "./onlineStatus";
+
+// Only the demo build needs the demo backend; other modes never load it.
+const demo = () => import("../demo/demoBackend");
 
 export const CACHE_PREFIX = "cm_cache_";
 export const CACHE_PEDIDOS = "cm_cache_pedidos";
@@ -179,7 +172,7 @@ const asList = <T>(v: unknown): T[] | undefined => (Array.isArray(v) ? (v as T[]
 // ---- reads ----
 
 export async function loadPedidos(): Promise<Pedido[]> {
-  if (mode() === "demo") return demoLoadPedidos();
+  if (mode() === "demo") return (await demo()).demoLoadPedidos();
   const key = cacheKey(CACHE_PEDIDOS);
   return cachedRead(
     key,
@@ -190,7 +183,7 @@ export async function loadPedidos(): Promise<Pedido[]> {
         rows = (await courierApi.getRoutes(dia)).paradas;
       } else {
         const data = await unwrap(
-          backendClient()
+          (await backendClient())
             .from("pedido")
             .select(SELECT_PEDIDO)
             .eq("motorizado_id", motorizadoId())
@@ -209,13 +202,13 @@ export async function loadPedidos(): Promise<Pedido[]> {
 }
 
 export async function loadPerfil(): Promise<Perfil> {
-  if (mode() === "demo") return demoLoadPerfil();
+  if (mode() === "demo") return (await demo()).demoLoadPerfil();
   const key = cacheKey(CACHE_PERFIL);
   return cachedRead(
     key,
     async () => {
       const data = await unwrap(
-        backendClient().from("motorizado").select(SELECT_PERFIL).eq("id", motorizadoId()).single(),
+        (await backendClient()).from("motorizado").select(SELECT_PERFIL).eq("id", motorizadoId()).single(),
       );
       if (!isRow(data)) throw new Error(MALFORMED);
       return perfilFromRow(data);
@@ -227,7 +220,7 @@ export async function loadPerfil(): Promise<Perfil> {
 
 export async function loadCobros(): Promise<Cobro[]> {
   if (mode() === "demo") {
-    const list = await demoLoadCobros();
+    const list = await (await demo()).demoLoadCobros();
     return list.map((c) => ({ ...c, receptor: c.receptor ?? "motorizado" }));
   }
   const key = cacheKey(CACHE_COBROS);
@@ -236,7 +229,7 @@ export async function loadCobros(): Promise<Cobro[]> {
     async () => {
       const id = motorizadoId();
       const data = await unwrap(
-        backendClient()
+        (await backendClient())
           .from("cobro")
           .select(SELECT_COBRO)
           .eq("pedido.motorizado_id", id)
@@ -251,7 +244,7 @@ export async function loadCobros(): Promise<Cobro[]> {
 }
 
 export async function loadObservaciones(): Promise<Observacion[]> {
-  if (mode() === "demo") return demoLoadObservaciones();
+  if (mode() === "demo") return (await demo()).demoLoadObservaciones();
   const key = cacheKey(CACHE_OBSERVACIONES);
   return cachedRead(
     key,
@@ -261,7 +254,7 @@ export async function loadObservaciones(): Promise<Observacion[]> {
         rows = (await courierApi.getObservaciones()).observaciones;
       } else {
         const data = await unwrap(
-          backendClient()
+          (await backendClient())
             .from("pago_observacion")
             .select(SELECT_OBSERVACION)
             .order("fecha_operativa", { ascending: false })
@@ -278,9 +271,10 @@ export async function loadObservaciones(): Promise<Observacion[]> {
 }
 
 export async function loadRecojos(): Promise<Recojo[]> {
-  if (mode() === "demo") return (await demoLoadRecojos()).filter((r) => r.estado !== "cancelado");
+  if (mode() === "demo")
+    return (await (await demo()).demoLoadRecojos()).filter((r) => r.estado !== "cancelado");
   const data = await unwrap(
-    backendClient()
+    (await backendClient())
       .from("recojo")
       .select(SELECT_RECOJO)
       .eq("fecha", operatingDay())
@@ -294,9 +288,9 @@ export async function loadRecojos(): Promise<Recojo[]> {
 }
 
 export async function loadPreviewRendicion(fecha?: string): Promise<RendicionPreview> {
-  if (mode() === "demo") return demoPreviewRendicion(fecha);
+  if (mode() === "demo") return (await demo()).demoPreviewRendicion(fecha);
   if (mode() === "api") return mapRendicionPreview(await courierApi.getPreviewRendicion(fecha));
-  const data = await unwrap(backendClient().rpc("preview_rendicion", { p_fecha: fecha ?? null }));
+  const data = await unwrap((await backendClient()).rpc("preview_rendicion", { p_fecha: fecha ?? null }));
   return mapRendicionPreview(singleRow(data));
 }
 
@@ -307,7 +301,8 @@ export async function submitRendicion(
   clientOpId: string,
   fecha?: string,
 ): Promise<Rendicion> {
-  if (mode() === "demo") return demoSubmitRendicion(efectivo, yape, comprobanteUrl, clientOpId, fecha);
+  if (mode() === "demo")
+    return (await demo()).demoSubmitRendicion(efectivo, yape, comprobanteUrl, clientOpId, fecha);
   if (mode() === "api") {
     const { rendicion } = await courierApi.postRendicion({
       ...(fecha ? { fecha } : {}),
@@ -319,7 +314,7 @@ export async function submitRendicion(
     return mapRendicion(rendicion);
   }
   const data = await unwrap(
-    backendClient().rpc("rendir_caja", {
+    (await backendClient()).rpc("rendir_caja", {
       p_fecha: fecha ?? null,
       p_efectivo_entregado: efectivo,
       p_yape_entregado: yape,
@@ -334,8 +329,10 @@ export async function corregirReceptor(
   cobroId: string,
   receptor: Receptor,
 ): Promise<{ aviso?: string | null }> {
-  if (mode() === "demo") return demoCorregirReceptor(cobroId, receptor);
+  if (mode() === "demo") return (await demo()).demoCorregirReceptor(cobroId, receptor);
   if (mode() === "api") return courierApi.corregirReceptorCobro(cobroId, receptor);
-  await unwrap(backendClient().rpc("corregir_receptor_cobro", { p_cobro: cobroId, p_receptor: receptor }));
+  await unwrap(
+    (await backendClient()).rpc("corregir_receptor_cobro", { p_cobro: cobroId, p_receptor: receptor }),
+  );
   return {};
 }

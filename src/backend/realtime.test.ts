@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { configSeam, resolveConfig } from "../core/config";
 import { kvSeam, memoryStore } from "../platform/kv";
-import { backendClientSeam, createBackendClient } from "./backendClient";
+import { backendClientSeam } from "./backendClient";
+import { createBackendClient } from "./createBackendClient";
 import { subscribeNuevosPedidos } from "./realtime";
 
 type Frame = [string | null, string | null, string, string, Record<string, unknown>];

@@ -6,19 +6,24 @@ export const NUEVOS_PEDIDOS_CHANNEL = "ruta-nueva";
 
 /** Calls onInsert once per inserted row (its content is not used); returns the unsubscribe. */
 export function subscribeNuevosPedidos(motorizadoId: string, onInsert: () => void): () => void {
-  const client = backendClient();
-  const channel = client
-    .channel(NUEVOS_PEDIDOS_CHANNEL)
-    .on(
-      "postgres_changes",
-      { event: "INSERT", schema: "courier", table: "pedido", filter: `motorizado_id=eq.${motorizadoId}` },
-      () => onInsert(),
-    )
-    .subscribe();
   let open = true;
+  // The client library may still be loading; an unsubscribe that comes first wins.
+  const opened = backendClient().then((client) => {
+    if (!open) return undefined;
+    const channel = client
+      .channel(NUEVOS_PEDIDOS_CHANNEL)
+      .on(
+        "postgres_changes",
+        { event: "INSERT", schema: "courier", table: "pedido", filter: `motorizado_id=eq.${motorizadoId}` },
+        () => onInsert(),
+      )
+      .subscribe();
+    return { client, channel };
+  });
+  opened.catch(() => undefined);
   return () => {
     if (!open) return;
     open = false;
-    void client.removeChannel(channel).catch(() => undefined);
+    void opened.then((o) => (o ? o.client.removeChannel(o.channel) : undefined)).catch(() => undefined);
   };
 }

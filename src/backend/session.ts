@@ -39,7 +39,7 @@ export async function signInWithPassword(email: string, password: string): Promi
   let error: unknown;
   let userId: string | undefined;
   try {
-    const res = await backendClient().auth.signInWithPassword({ email: email.trim(), password });
+    const res = await (await backendClient()).auth.signInWithPassword({ email: email.trim(), password });
     error = res.error;
     userId = res.data?.user?.id;
   } catch (e) {
@@ -62,7 +62,7 @@ export async function bindDriverRecord(userId: string): Promise<DriverBinding> {
   let row: unknown;
   let error: unknown;
   try {
-    const res = await backendClient()
+    const res = await (await backendClient())
       .from("motorizado")
       .select("id, courier_id")
       .eq("user_id", userId)
@@ -93,7 +93,7 @@ export async function signInDriver(email: string, password: string): Promise<Dri
 
 /** Ends the backend session; failures are ignored, and the session never stays stored on the phone. */
 export async function signOutBackend(): Promise<void> {
-  const auth = backendClient().auth;
+  const auth = (await backendClient()).auth;
   let failed = false;
   try {
     const { error } = await auth.signOut();

@@ -53,9 +53,9 @@ describe("evidence storage", () => {
     },
   );
 
-  it("gives the public address of an object", () => {
+  it("gives the public address of an object", async () => {
     setup(() => undefined);
-    expect(publicUrl("c1/recojo/r1/3-c.jpg")).toBe(
+    expect(await publicUrl("c1/recojo/r1/3-c.jpg")).toBe(
       `${SB}/storage/v1/object/public/evidencias/c1/recojo/r1/3-c.jpg`,
     );
   });

@@ -18,8 +18,8 @@ export async function uploadObject(path: string, blob: Blob, contentType: string
   const body = blob.type === contentType ? blob : new Blob([blob], { type: contentType });
   let error: unknown;
   try {
-    ({ error } = await backendClient()
-      .storage.from(EVIDENCE_BUCKET)
+    ({ error } = await (await backendClient()).storage
+      .from(EVIDENCE_BUCKET)
       .upload(path, body, { contentType, upsert: false }));
   } catch (e) {
     error = e ?? new Error("No se pudo subir la evidencia");
@@ -27,6 +27,6 @@ export async function uploadObject(path: string, blob: Blob, contentType: string
   if (error) throw toBackendError(error);
 }
 
-export function publicUrl(path: string): string {
-  return backendClient().storage.from(EVIDENCE_BUCKET).getPublicUrl(path).data.publicUrl;
+export async function publicUrl(path: string): Promise<string> {
+  return (await backendClient()).storage.from(EVIDENCE_BUCKET).getPublicUrl(path).data.publicUrl;
 }

@@ -4,7 +4,8 @@ import WebSocket from "ws";
 import { configSeam, resolveConfig } from "../core/config";
 import { type FetchLike, fetchSeam } from "../platform/http";
 import { kvSeam, type MemoryStore, memoryStore } from "../platform/kv";
-import { type BackendClient, backendClientSeam, createBackendClient, SESSION_KEY } from "./backendClient";
+import { type BackendClient, backendClientSeam, SESSION_KEY } from "./backendClient";
+import { createBackendClient } from "./createBackendClient";
 
 export const API = "http://api.test";
 export const SB = "http://sb.test";

@@ -8,12 +8,8 @@
 
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import {
-  type BackendClient,
-  backendClientSeam,
-  createBackendClient,
-  SESSION_KEY,
-} from "../backend/backendClient";
+import { type BackendClient, backendClientSeam, SESSION_KEY } from "../backend/backendClient";
+import { createBackendClient } from "../backend/createBackendClient";
 import { sessionFor, setMode } from "../backend/testing";
 import { COURIER_ID_KEY, MOTORIZADO_ID_KEY } from "../core/config";
 import type { Pago } from "../core/model";

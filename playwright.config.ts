@@ -4,6 +4,8 @@ import { chromiumArgs, chromiumPath } from "./e2e/chromium";
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
+  // Builds of the app per data mode and the photo fixture for the journeys.
+  globalSetup: "./e2e/support/globalSetup.ts",
   fullyParallel: false,
   workers: 2,
   timeout: 60_000,

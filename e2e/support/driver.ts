@@ -1,0 +1,54 @@
+// What a driver does with the app, step by step, waiting on what the screen shows.
+import { expect, type Page } from "@playwright/test";
+import type { Login } from "./test";
+
+export const RUTA_TITULO = /^Mi ruta · \d+ paradas$/;
+
+export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByLabel("Contraseña", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Entrar" }).click();
+}
+
+/** From the login screen to the route (starting the day when it is not started yet). */
+export async function signIn(page: Page, login: Login): Promise<void> {
+  await expect(page.getByText("Ingresa para ver tu ruta")).toBeVisible();
+  await fillLogin(page, login.email, login.password);
+  const iniciar = page.getByRole("button", { name: "Iniciar jornada" });
+  const titulo = page.getByRole("heading", { name: RUTA_TITULO });
+  await expect(iniciar.or(titulo)).toBeVisible({ timeout: 15_000 });
+  if (await iniciar.isVisible()) await iniciar.click();
+  await expect(titulo).toBeVisible();
+}
+
+/** The route card of a stop, found by its addressee. */
+export const stopCard = (page: Page, destinatario: string) =>
+  page.locator(".ruta-lista button.card").filter({ hasText: destinatario });
+
+export async function openStop(page: Page, destinatario: string): Promise<void> {
+  await stopCard(page, destinatario).click();
+  await expect(page.getByRole("button", { name: "Volver" })).toBeVisible();
+}
+
+export async function tab(page: Page, name: "Inicio" | "Caja" | "Por verificar" | "Cuenta"): Promise<void> {
+  await page.getByRole("navigation", { name: "Secciones" }).getByRole("button", { name }).click();
+}
+
+/** Chooses a file through the picker's "Subir imagen" tile; `nth` counts the pickers on screen. */
+export async function choosePhoto(page: Page, path: string, nth = 0): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Subir imagen" }).nth(nth).click();
+  await (await chooser).setFiles(path);
+}
+
+/** Accepts every confirmation dialog from now on (window.confirm). */
+export function acceptDialogs(page: Page): void {
+  page.on("dialog", (d) => void d.accept());
+}
+
+/** The outbox entries of the phone, as the app keeps them. */
+export async function outbox(
+  page: Page,
+): Promise<{ status: string; motorizado_id: string; tipo?: string }[]> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem("cm_outbox") ?? "[]"));
+}

@@ -1,0 +1,205 @@
+// The journeys' test object. Each worker starts its own backend stand-in (a
+// fresh data folder, the control endpoint on) and one app server per data
+// mode pointed at it; every test starts from the seed data. `screen()` saves a
+// screenshot and runs axe on what is on screen; `page` fails the test on any
+// uncaught page error.
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import { test as base, expect, type Page } from "@playwright/test";
+import { type Standin, startStandin } from "../../server/standin";
+import { type AppServer, serveApp } from "./appServer";
+import { BUILDS, FIXTURE_PHOTO, type Mode, SCREENSHOTS_DIR } from "./paths";
+
+export interface Login {
+  email: string;
+  password: string;
+  nombre: string;
+  motorizadoId: string;
+  userId: string;
+}
+
+export interface ControlClient {
+  reset(): Promise<void>;
+  /** Faults for the next matching requests (see server/faults.ts). */
+  faults(list: Record<string, unknown>[]): Promise<void>;
+  clearFaults(): Promise<void>;
+  nuevoPedido(fields: Record<string, unknown>): Promise<{ id: string; parada: number }>;
+}
+
+export interface Backend {
+  url: string;
+  anonKey: string;
+  fecha: string;
+  drivers: [Login, Login];
+  apps: Record<Mode, string>;
+  control: ControlClient;
+  query<T extends Record<string, unknown> = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+  ): Promise<T[]>;
+  /** Ends every session of a user for good: access and refresh tokens stop working. */
+  revokeSessions(userId: string): Promise<void>;
+}
+
+const PASSWORDS = ["Ruta-Lima-2024", "Moto-Surco-77"];
+const EMAILS = ["luis.quispe@quelvo.pe", "rosa.huaman@quelvo.pe"];
+
+function controlClient(url: string): ControlClient {
+  const call = async (method: string, path: string, body?: unknown) => {
+    const r = await fetch(`${url}/__control${path}`, {
+      method,
+      headers: body === undefined ? {} : { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await r.text();
+    if (!r.ok) throw new Error(`control ${method} ${path}: ${r.status} ${text}`);
+    return text === "" ? {} : (JSON.parse(text) as Record<string, unknown>);
+  };
+  return {
+    reset: async () => {
+      await call("POST", "/reset", {});
+    },
+    faults: async (list) => {
+      await call("POST", "/faults", { faults: list });
+    },
+    clearFaults: async () => {
+      await call("DELETE", "/faults");
+    },
+    nuevoPedido: async (fields) => (await call("POST", "/pedidos", fields)) as { id: string; parada: number },
+  };
+}
+
+/** Screenshot of the current screen under e2e/screenshots/, then axe: no serious or critical finding. */
+export type Screens = (name: string) => Promise<void>;
+
+interface TestFixtures {
+  mode: Mode;
+  shot: Screens;
+  photo: string;
+  pageErrors: string[];
+}
+
+interface WorkerFixtures {
+  backend: Backend;
+}
+
+const slug = (s: string) =>
+  s
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .replace(/[^A-Za-z0-9]+/g, "-")
+    .replace(/^-|-$/g, "")
+    .toLowerCase()
+    .slice(0, 80);
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  mode: ["api", { option: true }],
+
+  backend: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures from this pattern
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), "trazuno-e2e-"));
+      const logins = EMAILS.map((email, i) => ({ email, password: PASSWORDS[i]! }));
+      let standin: Standin | undefined;
+      const servers: AppServer[] = [];
+      try {
+        standin = await startStandin({
+          port: 0,
+          dataDir,
+          jwtSecret: randomBytes(32).toString("hex"),
+          logins,
+          control: true,
+        });
+        const s = standin;
+        const cfg = { supabaseUrl: s.url, supabaseAnonKey: s.anonKey, appEnv: "e2e" };
+        const api = await serveApp(BUILDS.api, { ...cfg, apiUrl: s.url });
+        servers.push(api);
+        // The direct build ignores apiUrl; it stays set as in a real installation.
+        const direct = await serveApp(BUILDS.direct, { ...cfg, apiUrl: s.url });
+        servers.push(direct);
+        const demo = await serveApp(BUILDS.demo, cfg);
+        servers.push(demo);
+        const info = s.info();
+        const drivers = info.drivers.map((d, i) => ({
+          email: d.email,
+          password: PASSWORDS[i]!,
+          nombre: d.nombre,
+          motorizadoId: d.motorizadoId,
+          userId: d.userId,
+        })) as [Login, Login];
+        await use({
+          url: s.url,
+          anonKey: s.anonKey,
+          fecha: info.fecha,
+          drivers,
+          apps: { api: api.url, direct: direct.url, demo: demo.url },
+          control: controlClient(s.url),
+          query: async <T extends Record<string, unknown>>(sql: string, params: unknown[] = []) =>
+            s.db.query<T>(sql, params as never[]),
+          revokeSessions: async (userId) => {
+            await s.db.query("delete from auth.sessions where user_id = $1", [userId]);
+          },
+        });
+      } finally {
+        for (const srv of servers) await srv.close();
+        await standin?.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    { scope: "worker", timeout: 60_000 },
+  ],
+
+  baseURL: async ({ backend, mode }, use) => {
+    await backend.control.reset();
+    await use(backend.apps[mode]);
+  },
+
+  photo: FIXTURE_PHOTO,
+
+  pageErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await use(errors);
+      expect(errors, "errores de la página").toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  shot: async ({ page }, use, testInfo) => {
+    const dir = join(SCREENSHOTS_DIR, slug(testInfo.titlePath.slice(1).join(" ")));
+    mkdirSync(dir, { recursive: true });
+    let n = 0;
+    await use(async (name: string) => {
+      n += 1;
+      await settle(page);
+      await page.screenshot({ path: join(dir, `${String(n).padStart(2, "0")}-${slug(name)}.png`) });
+      const result = await new AxeBuilder({ page }).analyze();
+      const bad = result.violations
+        .filter((v) => v.impact === "serious" || v.impact === "critical")
+        .map(
+          (v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((x) => x.target.join(" ")).join(", ")}`,
+        );
+      expect.soft(bad, `accesibilidad en «${name}»`).toEqual([]);
+    });
+  },
+});
+
+/** Waits for running CSS animations and transitions, so screenshots and contrast checks see the final look. */
+async function settle(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined);
+}
+
+export { expect };

@@ -53,8 +53,15 @@ async function failure(p: Promise<unknown>): Promise<ApiError> {
   throw new Error("se esperaba un rechazo");
 }
 
-async function cobrosDe(pedidoId: string): Promise<{ id: string; monto: number; metodo: string; receptor: string }[]> {
-  return (await courierApi.getOrder(pedidoId)).cobros as { id: string; monto: number; metodo: string; receptor: string }[];
+async function cobrosDe(
+  pedidoId: string,
+): Promise<{ id: string; monto: number; metodo: string; receptor: string }[]> {
+  return (await courierApi.getOrder(pedidoId)).cobros as {
+    id: string;
+    monto: number;
+    metodo: string;
+    receptor: string;
+  }[];
 }
 
 describe("route and order", () => {
@@ -102,7 +109,9 @@ describe("writes", () => {
       ["efectivo", 50, "motorizado"],
       ["yape", 35, "courier"],
     ]);
-    const vouchers = await t.standin.db.query("select 1 from courier.voucher where pedido_id = $1", [stop!.id]);
+    const vouchers = await t.standin.db.query("select 1 from courier.voucher where pedido_id = $1", [
+      stop!.id,
+    ]);
     expect(vouchers).toHaveLength(1);
   });
 
@@ -121,15 +130,26 @@ describe("writes", () => {
   it("keeps the incident's reason and note when the driver comes back to the stop today", async () => {
     await signInAs(t.standin, 0);
     const [stop] = await route();
-    await courierApi.postStatus(stop!.id, { estado: "rechazado", motivo: "rechazado", nota: "No quiso", idempotency_key: key() });
+    await courierApi.postStatus(stop!.id, {
+      estado: "rechazado",
+      motivo: "rechazado",
+      nota: "No quiso",
+      idempotency_key: key(),
+    });
     await courierApi.postStatus(stop!.id, { estado: "en_ruta", idempotency_key: key() });
-    expect((await courierApi.getOrder(stop!.id)).order).toMatchObject({ estado: "en_ruta", motivo: "rechazado", nota: "No quiso" });
+    expect((await courierApi.getOrder(stop!.id)).order).toMatchObject({
+      estado: "en_ruta",
+      motivo: "rechazado",
+      nota: "No quiso",
+    });
   });
 
   it("reverts a delivery back to assigned and drops its unsettled collections", async () => {
     await signInAs(t.standin, 0);
     const [stop] = await route();
-    const pagos = [{ metodo: "efectivo" as const, monto: 85, receptor: "motorizado" as const, metodo_detalle: null }];
+    const pagos = [
+      { metodo: "efectivo" as const, monto: 85, receptor: "motorizado" as const, metodo_detalle: null },
+    ];
     await courierApi.postDeliver(stop!.id, { nota: null, pagos, idempotency_key: key() });
     await courierApi.postRevert(stop!.id, { idempotency_key: key() });
     const { order, cobros } = await courierApi.getOrder(stop!.id);
@@ -140,7 +160,9 @@ describe("writes", () => {
   it("edits and deletes a collection", async () => {
     await signInAs(t.standin, 0);
     const [stop] = await route();
-    const pagos = [{ metodo: "efectivo" as const, monto: 85, receptor: "motorizado" as const, metodo_detalle: null }];
+    const pagos = [
+      { metodo: "efectivo" as const, monto: 85, receptor: "motorizado" as const, metodo_detalle: null },
+    ];
     await courierApi.postDeliver(stop!.id, { nota: null, pagos, idempotency_key: key() });
     const [cobro] = await cobrosDe(stop!.id);
     await courierApi.patchCobro(cobro!.id, { monto: 80.5, metodo: "yape", idempotency_key: key() });
@@ -157,7 +179,9 @@ describe("writes", () => {
     );
     const foto = `${t.standin.url}/storage/v1/object/public/evidencias/${s.courierId}/recojo/r/1.jpg`;
     await courierApi.postRecojoRecogido(recojo!.id, { foto_url: foto, idempotency_key: key() });
-    const [row] = await t.standin.db.query("select estado, foto_url from courier.recojo where id = $1", [recojo!.id]);
+    const [row] = await t.standin.db.query("select estado, foto_url from courier.recojo where id = $1", [
+      recojo!.id,
+    ]);
     expect(row).toEqual({ estado: "recogido", foto_url: foto });
   });
 
@@ -199,7 +223,13 @@ describe("writes", () => {
       [s.motorizadoId],
     );
     expect(rows).toEqual([
-      { tipo_accion: "deliver", codigo_error: "pedido_ya_entregado", http_status: 409, intentos: 3, payload: { nota: null, pagos: [] } },
+      {
+        tipo_accion: "deliver",
+        codigo_error: "pedido_ya_entregado",
+        http_status: 409,
+        intentos: 3,
+        payload: { nota: null, pagos: [] },
+      },
     ]);
   });
 
@@ -207,14 +237,18 @@ describe("writes", () => {
     await signInAs(t.standin, 0);
     const { observaciones } = await courierApi.getObservaciones();
     expect(observaciones).toHaveLength(2);
-    expect(observaciones[0]).toMatchObject({ pedido: { destinatario: expect.any(String), codigo: expect.stringMatching(/^PED-/) } });
+    expect(observaciones[0]).toMatchObject({
+      pedido: { destinatario: expect.any(String), codigo: expect.stringMatching(/^PED-/) },
+    });
   });
 });
 
 describe("idempotency", () => {
   const deliverBody = (k: string) => ({
     nota: null,
-    pagos: [{ metodo: "efectivo" as const, monto: 85, receptor: "motorizado" as const, metodo_detalle: null }],
+    pagos: [
+      { metodo: "efectivo" as const, monto: 85, receptor: "motorizado" as const, metodo_detalle: null },
+    ],
     idempotency_key: k,
   });
 
@@ -274,7 +308,10 @@ describe("idempotency", () => {
 
 describe("ownership", () => {
   it.each([
-    ["deliver", (id: string) => courierApi.postDeliver(id, { nota: null, pagos: [], idempotency_key: key() })],
+    [
+      "deliver",
+      (id: string) => courierApi.postDeliver(id, { nota: null, pagos: [], idempotency_key: key() }),
+    ],
     ["status", (id: string) => courierApi.postStatus(id, { estado: "en_ruta", idempotency_key: key() })],
     ["revert", (id: string) => courierApi.postRevert(id, { idempotency_key: key() })],
     ["read", (id: string) => courierApi.getOrder(id)],
@@ -284,14 +321,21 @@ describe("ownership", () => {
     await signInAs(t.standin, 0);
     const e = await failure(call(other!.id));
     expect(e).toMatchObject({ status: 403, code: "order_not_assigned_to_you" });
-    expect((await t.standin.db.query<{ estado: string }>("select estado from courier.pedido where id = $1", [other!.id]))[0]!.estado).toBe(
-      "asignado",
-    );
+    expect(
+      (
+        await t.standin.db.query<{ estado: string }>("select estado from courier.pedido where id = $1", [
+          other!.id,
+        ])
+      )[0]!.estado,
+    ).toBe("asignado");
   });
 
   it("refuses another driver's pickup with recojo_not_assigned_to_you", async () => {
     const rosa = t.standin.info().drivers[1]!.motorizadoId;
-    const [recojo] = await t.standin.db.query<{ id: string }>("select id::text from courier.recojo where motorizado_id = $1", [rosa]);
+    const [recojo] = await t.standin.db.query<{ id: string }>(
+      "select id::text from courier.recojo where motorizado_id = $1",
+      [rosa],
+    );
     await signInAs(t.standin, 0);
     const e = await failure(courierApi.postRecojoRecogido(recojo!.id, { idempotency_key: key() }));
     expect(e).toMatchObject({ status: 403, code: "recojo_not_assigned_to_you" });
@@ -299,7 +343,9 @@ describe("ownership", () => {
 
   it("refuses an inactive driver with driver_inactivo", async () => {
     await signInAs(t.standin, 0);
-    await t.standin.db.query("update courier.motorizado set activo = false where id = $1", [t.standin.info().drivers[0]!.motorizadoId]);
+    await t.standin.db.query("update courier.motorizado set activo = false where id = $1", [
+      t.standin.info().drivers[0]!.motorizadoId,
+    ]);
     const e = await failure(route());
     expect(e).toMatchObject({ status: 403, code: "driver_inactivo" });
   });
@@ -321,14 +367,19 @@ describe("settlement", () => {
       ],
       idempotency_key: key(),
     });
-    return [a!, b!];
+    return [a!, b!] as const;
   }
 
   it("previews what the driver holds: unsettled collections received by the driver", async () => {
     await signInAs(t.standin, 0);
     await deliverFirstTwo();
     const preview = await courierApi.getPreviewRendicion();
-    expect(preview).toMatchObject({ fecha: operatingDay(), total_a_rendir: 185, n_cobros: 2, por_metodo: { efectivo: 85, yape: 100 } });
+    expect(preview).toMatchObject({
+      fecha: operatingDay(),
+      total_a_rendir: 185,
+      n_cobros: 2,
+      por_metodo: { efectivo: 85, yape: 100 },
+    });
     expect(preview.cobros_fingerprint).toMatch(/^[0-9a-f-]+:(85|100),[0-9a-f-]+:(85|100)$/);
   });
 
@@ -353,17 +404,37 @@ describe("settlement", () => {
       client_op_id: op,
     };
     const first = await courierApi.postRendicion(body);
-    expect(first.rendicion).toMatchObject({ total_a_rendir: 185, efectivo_entregado: 85, yape_entregado: 100, estado: "pendiente" });
+    expect(first.rendicion).toMatchObject({
+      total_a_rendir: 185,
+      efectivo_entregado: 85,
+      yape_entregado: 100,
+      estado: "pendiente",
+    });
     expect((await courierApi.postRendicion(body)).rendicion).toEqual(first.rendicion);
-    expect(await courierApi.getPreviewRendicion()).toMatchObject({ total_a_rendir: 0, n_cobros: 0, cobros_fingerprint: "", por_metodo: {} });
+    expect(await courierApi.getPreviewRendicion()).toMatchObject({
+      total_a_rendir: 0,
+      n_cobros: 0,
+      cobros_fingerprint: "",
+      por_metodo: {},
+    });
 
-    expect((await failure(courierApi.postRendicion({ ...body, client_op_id: key() }))).code).toBe("ya_rendido");
+    expect((await failure(courierApi.postRendicion({ ...body, client_op_id: key() }))).code).toBe(
+      "ya_rendido",
+    );
     const [cobro] = await cobrosDe(a.id);
-    expect((await failure(courierApi.patchCobro(cobro!.id, { monto: 1, metodo: "efectivo", idempotency_key: key() }))).code).toBe(
+    expect(
+      (
+        await failure(
+          courierApi.patchCobro(cobro!.id, { monto: 1, metodo: "efectivo", idempotency_key: key() }),
+        )
+      ).code,
+    ).toBe("cobro_rendido_inmutable");
+    expect((await failure(courierApi.corregirReceptorCobro(cobro!.id, "motorizado"))).code).toBe(
       "cobro_rendido_inmutable",
     );
-    expect((await failure(courierApi.corregirReceptorCobro(cobro!.id, "motorizado"))).code).toBe("cobro_rendido_inmutable");
-    expect((await failure(courierApi.postRevert(a.id, { idempotency_key: key() }))).code).toBe("reabrir_bloqueado_cobro_rendido");
+    expect((await failure(courierApi.postRevert(a.id, { idempotency_key: key() }))).code).toBe(
+      "reabrir_bloqueado_cobro_rendido",
+    );
   });
 });
 
@@ -381,7 +452,9 @@ describe("protocol", () => {
     expect(e).toMatchObject({ status: 400, code: "monto_invalido" });
     const bad = await failure(apiRequest("/api/moto/orders/no-es-un-id"));
     expect(bad).toMatchObject({ status: 400, code: "id_invalido" });
-    expect(await failure(courierApi.postStatus(stop!.id, { estado: "en_ruta", idempotency_key: "" }))).toMatchObject({
+    expect(
+      await failure(courierApi.postStatus(stop!.id, { estado: "en_ruta", idempotency_key: "" })),
+    ).toMatchObject({
       status: 400,
       code: "idempotency_key_requerida",
     });

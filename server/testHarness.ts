@@ -48,12 +48,19 @@ export interface AppSession {
 const open: BackendClient[] = [];
 
 /** Installs the app's seams against the stand-in (api mode unless told otherwise). */
-export function pointAppAt(standin: Standin, mode: "api" | "direct" = "api"): { store: MemoryStore; client: BackendClient } {
+export function pointAppAt(
+  standin: Standin,
+  mode: "api" | "direct" = "api",
+): { store: MemoryStore; client: BackendClient } {
   const store = memoryStore();
   kvSeam.set(store);
   configSeam.set(
     resolveConfig(
-      { apiUrl: mode === "api" ? standin.url : "", supabaseUrl: standin.url, supabaseAnonKey: standin.anonKey },
+      {
+        apiUrl: mode === "api" ? standin.url : "",
+        supabaseUrl: standin.url,
+        supabaseAnonKey: standin.anonKey,
+      },
       {},
     ),
   );
@@ -69,7 +76,11 @@ export function pointAppAt(standin: Standin, mode: "api" | "direct" = "api"): { 
 }
 
 /** Signs in as seeded driver `n` the way the login screen does. */
-export async function signInAs(standin: Standin, n: 0 | 1, mode: "api" | "direct" = "api"): Promise<AppSession> {
+export async function signInAs(
+  standin: Standin,
+  n: 0 | 1,
+  mode: "api" | "direct" = "api",
+): Promise<AppSession> {
   const app = pointAppAt(standin, mode);
   const login = TEST_LOGINS[n]!;
   const userId = await signInWithPassword(login.email, login.password);

@@ -1,17 +1,154 @@
 // Fails when the built first load exceeds its budget (gzip bytes as served).
-// The first load is index.html plus every JS/CSS/font file it references
-// directly; lazy chunks are counted only in the full total.
-import { readdirSync, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
+// The first load is what the browser fetches before the driver can act:
+// index.html; its scripts (config.js included), stylesheets, module preloads
+// and favicon; every module the entry imports statically (followed through
+// the chunks); the fonts of the first-load stylesheets that cover Latin text;
+// the web app manifest; the service worker script registered at load and the
+// shell files it fetches when it installs. Lazy chunks (dynamic imports,
+// workers) count only in the full total.
+//   node scripts/sizeCheck.mjs [dist]
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join, posix } from "node:path";
+import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 
-const dist = new URL("../dist/", import.meta.url).pathname;
-const BUDGET_FIRST_JS_BYTES = 140 * 1024;
-const BUDGET_FIRST_TOTAL_BYTES = 260 * 1024;
+export const BUDGET_FIRST_JS_BYTES = 140 * 1024;
+export const BUDGET_FIRST_TOTAL_BYTES = 260 * 1024;
 
-const gz = (p) => gzipSync(readFileSync(p), { level: 9 }).length;
-const html = readFileSync(join(dist, "index.html"), "utf8");
-const refs = [...html.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css|woff2))"/g)].map((m) => m[1]);
+// What a host compresses; images and fonts travel as they are.
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt)$/;
+
+/** Bytes of a built file as served: gzip level 9 for text, raw otherwise. */
+export function servedBytes(path) {
+  const raw = readFileSync(path);
+  return COMPRESSIBLE.test(path) ? gzipSync(raw, { level: 9 }).length : raw.length;
+}
+
+const stripQuery = (u) => u.replace(/[?#].*$/, "");
+const isLocal = (u) => !/^(?:[a-z]+:)?\/\//i.test(u) && !u.startsWith("data:");
+
+/** A reference as a path relative to dist, or null for other origins and data URLs. */
+function resolveRef(ref, fromFile) {
+  if (!isLocal(ref)) return null;
+  const clean = stripQuery(ref);
+  const joined = clean.startsWith("/") ? clean.slice(1) : posix.join(posix.dirname(fromFile), clean);
+  return posix.normalize(joined);
+}
+
+function attrs(tag) {
+  const out = {};
+  for (const m of tag.matchAll(/([a-zA-Z-]+)\s*=\s*("([^"]*)"|'([^']*)')/g))
+    out[m[1].toLowerCase()] = m[3] ?? m[4];
+  return out;
+}
+
+/** Static imports of a built module (not `import()` and not worker URLs). */
+function staticImports(code) {
+  const found = [];
+  const re = /(?:^|[;}\n])\s*(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["']([^"']+)["']/g;
+  for (const m of code.matchAll(re)) found.push(m[1]);
+  return found;
+}
+
+/** woff2 files of @font-face rules that cover Latin capitals (or have no unicode-range). */
+function latinFonts(css, cssFile) {
+  const fonts = [];
+  for (const face of css.matchAll(/@font-face\s*{([^}]*)}/g)) {
+    const body = face[1];
+    const range = /unicode-range\s*:\s*([^;]+)/i.exec(body);
+    if (range && !coversLatin(range[1])) continue;
+    for (const m of body.matchAll(/url\(\s*["']?([^"')]+\.woff2)(?:[?#][^"')]*)?["']?\s*\)/g)) {
+      const p = resolveRef(m[1], cssFile);
+      if (p) fonts.push(p);
+    }
+  }
+  return fonts;
+}
+
+function coversLatin(ranges) {
+  const A = 0x41;
+  return ranges.split(",").some((r) => {
+    const m = /U\+([0-9a-f?]+)(?:-([0-9a-f]+))?/i.exec(r.trim());
+    if (!m) return false;
+    const lo = Number.parseInt(m[1].replace(/\?/g, "0"), 16);
+    const hi = m[2] ? Number.parseInt(m[2], 16) : Number.parseInt(m[1].replace(/\?/g, "f"), 16);
+    return lo <= A && A <= hi;
+  });
+}
+
+/** The shell list of the service worker (`const SHELL = [...]`), when it can be read. */
+function workerShell(code) {
+  const m = /(?:const|let|var)\s+\w*SHELL\w*\s*=\s*\[([^\]]*)\]/i.exec(code);
+  if (!m) return [];
+  return [...m[1].matchAll(/["']([^"']+)["']/g)].map((x) => x[1]);
+}
+
+/**
+ * Every file of the first load with its served bytes and why it is there.
+ * Files fetched twice (the worker's install fetches the page again) count twice.
+ */
+export function firstLoad(dist) {
+  const files = [];
+  const seen = new Set();
+  const add = (rel, why, { again = false } = {}) => {
+    if (rel === null) return false;
+    const abs = join(dist, rel === "" ? "index.html" : rel);
+    if (!existsSync(abs) || statSync(abs).isDirectory()) {
+      if (!existsSync(join(dist, rel, "index.html"))) return false;
+    }
+    const file = existsSync(abs) && !statSync(abs).isDirectory() ? abs : join(dist, rel, "index.html");
+    const key = file;
+    if (seen.has(key) && !again) return false;
+    seen.add(key);
+    files.push({
+      file: posix.relative(dist.replaceAll("\\", "/"), file.replaceAll("\\", "/")),
+      why,
+      bytes: servedBytes(file),
+    });
+    return true;
+  };
+
+  const html = readFileSync(join(dist, "index.html"), "utf8");
+  add("index.html", "page");
+  const modules = [];
+  for (const m of html.matchAll(/<(script|link)\b([^>]*)>/gi)) {
+    const a = attrs(m[2]);
+    if (m[1].toLowerCase() === "script") {
+      const p = a.src ? resolveRef(a.src, "index.html") : null;
+      if (p && add(p, a.type === "module" ? "entry module" : "script") && a.type === "module")
+        modules.push(p);
+      continue;
+    }
+    const rel = (a.rel ?? "").toLowerCase().split(/\s+/);
+    const p = a.href ? resolveRef(a.href, "index.html") : null;
+    if (rel.includes("stylesheet")) add(p, "stylesheet");
+    else if (rel.includes("modulepreload")) add(p, "module preload") && modules.push(p);
+    else if (rel.includes("preload")) add(p, `preload (${a.as ?? "?"})`);
+    else if (rel.includes("icon")) add(p, "favicon");
+    else if (rel.includes("manifest")) add(p, "web app manifest");
+  }
+  // Follow the static import graph of the entry.
+  for (let i = 0; i < modules.length; i++) {
+    const code = readFileSync(join(dist, modules[i]), "utf8");
+    for (const spec of staticImports(code)) {
+      const p = resolveRef(spec, modules[i]);
+      if (p && /\.m?js$/.test(p) && add(p, "static import")) modules.push(p);
+    }
+  }
+  for (const f of files.filter((x) => x.file.endsWith(".css"))) {
+    for (const font of latinFonts(readFileSync(join(dist, f.file), "utf8"), f.file)) add(font, "font");
+  }
+  // The worker registered at load, and what it fetches at install.
+  const inline = [...html.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]).join("\n");
+  const reg = /serviceWorker\.register\(\s*["']([^"']+)["']/.exec(inline);
+  const sw = reg ? resolveRef(reg[1], "index.html") : null;
+  if (sw && add(sw, "service worker")) {
+    for (const entry of workerShell(readFileSync(join(dist, sw), "utf8"))) {
+      add(resolveRef(entry, "index.html") ?? "", "worker install", { again: true });
+    }
+  }
+  return files;
+}
 
 function walk(dir) {
   return readdirSync(dir).flatMap((f) => {
@@ -20,27 +157,33 @@ function walk(dir) {
   });
 }
 
-// Modulepreload links and CSS-imported fonts are part of the first load too.
-const css = refs.filter((r) => r.endsWith(".css"));
-const fonts = new Set();
-for (const c of css) {
-  const text = readFileSync(join(dist, c), "utf8");
-  for (const m of text.matchAll(/url\(\/?([^)]+\.woff2)\)/g)) fonts.add(m[1].replace(/^\.\//, ""));
+/** First-load figures and the full total of everything the site serves (what the worker may end up keeping). */
+export function measureDist(dist) {
+  const files = firstLoad(dist);
+  const sum = (pred) => files.filter(pred).reduce((s, f) => s + f.bytes, 0);
+  const all = walk(dist).filter((p) => !p.endsWith(".map"));
+  return {
+    files,
+    js: sum((f) => /\.m?js$/.test(f.file)),
+    css: sum((f) => f.file.endsWith(".css")),
+    fonts: sum((f) => /\.woff2?$/.test(f.file)),
+    total: sum(() => true),
+    everything: all.reduce((s, p) => s + servedBytes(p), 0),
+    everythingFiles: all.length,
+  };
 }
-const first = [...new Set([...refs, ...fonts])];
-let js = 0;
-let total = gz(join(dist, "index.html"));
-for (const f of first) {
-  const size = gz(join(dist, f));
-  total += size;
-  if (f.endsWith(".js")) js += size;
-}
-const all = walk(dist).reduce((s, p) => s + gz(p), 0);
+
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-console.log(
-  `primera carga: JS ${kb(js)} (máx ${kb(BUDGET_FIRST_JS_BYTES)}), total ${kb(total)} (máx ${kb(BUDGET_FIRST_TOTAL_BYTES)}); todo dist ${kb(all)}`,
-);
-if (js > BUDGET_FIRST_JS_BYTES || total > BUDGET_FIRST_TOTAL_BYTES) {
-  console.error("Presupuesto de tamaño superado");
-  process.exit(1);
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const dist = process.argv[2] ?? fileURLToPath(new URL("../dist/", import.meta.url));
+  const m = measureDist(dist);
+  for (const f of m.files) console.log(`  ${kb(f.bytes).padStart(9)}  ${f.file}  (${f.why})`);
+  console.log(
+    `primera carga: JS ${kb(m.js)} (máx ${kb(BUDGET_FIRST_JS_BYTES)}), total ${kb(m.total)} (máx ${kb(BUDGET_FIRST_TOTAL_BYTES)}); todo dist ${kb(m.everything)}`,
+  );
+  if (m.js > BUDGET_FIRST_JS_BYTES || m.total > BUDGET_FIRST_TOTAL_BYTES) {
+    console.error("Presupuesto de tamaño superado");
+    process.exit(1);
+  }
 }

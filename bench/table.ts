@@ -1,0 +1,117 @@
+// The results as a table: one row per figure, with its budget where it has one.
+// Also the Markdown form that the README's performance section shows.
+
+type Json = Record<string, unknown>;
+
+export interface Row {
+  measure: string;
+  value: string;
+  budget: string;
+  ok?: boolean;
+}
+
+const at = (o: unknown, path: string): unknown =>
+  path.split(".").reduce<unknown>((v, k) => (v && typeof v === "object" ? (v as Json)[k] : undefined), o);
+const num = (o: unknown, path: string): number | undefined => {
+  const v = at(o, path);
+  return typeof v === "number" && Number.isFinite(v) ? v : undefined;
+};
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const ms = (n: number) => `${Math.round(n)} ms`;
+
+export function rows(file: { results: Json; skipped: Record<string, string> }): Row[] {
+  const r = file.results;
+  const out: Row[] = [];
+  const add = (
+    measure: string,
+    v: number | undefined,
+    fmt: (n: number) => string,
+    budget?: [string, boolean],
+  ) => {
+    if (v === undefined) return;
+    out.push({ measure, value: fmt(v), budget: budget?.[0] ?? "", ...(budget ? { ok: budget[1] } : {}) });
+  };
+  const within = (v: number | undefined, max: number, label: string): [string, boolean] | undefined =>
+    v === undefined ? undefined : [label, v <= max];
+  const atLeast = (v: number | undefined, min: number): [string, boolean] | undefined =>
+    v === undefined ? undefined : [`≥ ${min}`, v >= min];
+
+  const js = num(r, "bytes.built.jsGzip");
+  const total = num(r, "bytes.built.firstLoadTotal");
+  add("First load: JS (gzip)", js, kb, within(js, 140 * 1024, "≤ 140 KB"));
+  add("First load: CSS (gzip)", num(r, "bytes.built.cssGzip"), kb);
+  add("First load: fonts", num(r, "bytes.built.fontBytes"), kb);
+  add("First load: total", total, kb, within(total, 260 * 1024, "≤ 260 KB"));
+  add("First visit: fetched by the page (browser)", num(r, "bytes.fetched.page"), kb);
+  add("First visit: fetched by the service worker install", num(r, "bytes.fetched.worker"), kb);
+  add("Full precache (every file served)", num(r, "bytes.built.fullPrecache"), kb);
+
+  const cold = num(r, "startup.coldMs.median");
+  add("Cold start → route list, signed in (median)", cold, ms, within(cold, 3000, "< 3 s"));
+  add("Warm start offline from the SW → route list (median)", num(r, "startup.warmOfflineMs.median"), ms);
+  add("Sign-in → route list (median)", num(r, "startup.signInMs.median"), ms);
+
+  add("Delivery open → split → confirm: longest task", num(r, "delivery.longestTaskMs"), ms);
+  add("Delivery open → split → confirm: interaction latency", num(r, "delivery.interactionMs"), ms);
+
+  add("Route list, 300 stops: first render", num(r, "route300.firstRenderMs"), ms);
+  add("Route list, 300 stops: tab switch latency", num(r, "route300.tabSwitchMs"), ms);
+
+  const ours = "image.methods.ours";
+  const bic = "image.methods.bic";
+  const oursTask = num(r, `${ours}.longestMainTaskMs`);
+  add("Photo 12 MP → 1280 px: ours (worker)", num(r, `${ours}.ms`), ms);
+  add("Photo 12 MP → 1280 px: browser-image-compression (worker)", num(r, `${bic}.ms`), ms);
+  add("Photo: time ratio bic ÷ ours", num(r, "image.timeRatioBicOverOurs"), (n) => `${n.toFixed(2)}×`);
+  add(
+    "Photo: output ours",
+    num(r, `${ours}.bytes`),
+    (n) => `${kb(n)}, ${at(r, `${ours}.width`)}×${at(r, `${ours}.height`)}`,
+  );
+  add(
+    "Photo: output bic",
+    num(r, `${bic}.bytes`),
+    (n) => `${kb(n)}, ${at(r, `${bic}.width`)}×${at(r, `${bic}.height`)}`,
+  );
+  add("Photo: longest main-thread task while ours shrinks", oursTask, ms, within(oursTask, 200, "≤ 200 ms"));
+  add(
+    "Photo: longest main-thread task, main-thread fallback",
+    num(r, "image.methods.oursMainThread.longestMainTaskMs"),
+    ms,
+  );
+
+  add(
+    "Sync drain, 100 deliveries + photo: wall time",
+    num(r, "drain.wallMs"),
+    (n) => `${(n / 1000).toFixed(1)} s`,
+  );
+  add("Sync drain: requests per delivery", num(r, "drain.requestsPerDelivery"), (n) => n.toFixed(2));
+
+  for (const [k, label] of [
+    ["performance", "Lighthouse performance"],
+    ["accessibility", "Lighthouse accessibility"],
+    ["bestPractices", "Lighthouse best practices"],
+  ] as const) {
+    const v = num(r, `lighthouse.${k}`);
+    add(label, v, (n) => String(n), atLeast(v, 95));
+  }
+  for (const [step, why] of Object.entries(file.skipped))
+    out.push({ measure: `(${step})`, value: "not measured", budget: why });
+  return out;
+}
+
+const mark = (x: Row) => (x.ok === undefined ? "" : x.ok ? " ✓" : " ✗");
+
+export function printTable(file: { results: Json; skipped: Record<string, string> }): void {
+  const rs = rows(file);
+  const w1 = Math.max(...rs.map((x) => x.measure.length));
+  const w2 = Math.max(...rs.map((x) => x.value.length));
+  console.log("");
+  for (const x of rs) console.log(`${x.measure.padEnd(w1)}  ${x.value.padStart(w2)}  ${x.budget}${mark(x)}`);
+}
+
+export function markdownTable(file: { results: Json; skipped: Record<string, string> }): string {
+  const lines = ["| Measure | Result | Budget |", "|---|---:|---|"];
+  for (const x of rows(file)) lines.push(`| ${x.measure} | ${x.value} | ${x.budget}${mark(x)} |`);
+  return lines.join("\n");
+}

@@ -181,7 +181,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const bad = result.violations
         .filter((v) => v.impact === "serious" || v.impact === "critical")
         .map(
-          (v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((x) => x.target.join(" ")).join(", ")}`,
+          (v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((x) => `${x.target.join(" ")} [${(x.failureSummary ?? "").replace(/\s+/g, " ").trim()}]`).join(", ")}`,
         );
       expect.soft(bad, `accesibilidad en «${name}»`).toEqual([]);
     });

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { courierApi } from "../src/backend/courierApi";
 import { subscribeNuevosPedidos } from "../src/backend/realtime";
+import { publicUrl, uploadObject } from "../src/backend/storage";
 import { operatingDay } from "../src/core/dates";
 import { type Standin, startStandin } from "./standin";
 import { closeClients, signInAs, TEST_LOGINS } from "./testHarness";
@@ -43,6 +44,15 @@ describe.skipIf(!url)("on an external Postgres", () => {
       .postRendicion({ efectivo_entregado: 1, yape_entregado: 0, comprobante_url: null, client_op_id: "op" })
       .catch((e: unknown) => e);
     expect(refused).toMatchObject({ code: "cuadre_no_coincide" });
+  });
+
+  it("stores and serves evidence bytes unchanged", async () => {
+    const session = await signInAs(s, 0);
+    const bytes = new Uint8Array(300).map((_, i) => i % 256);
+    const path = `${session.courierId}/entrega/p/${Date.now()}-x.jpg`;
+    await uploadObject(path, new Blob([bytes], { type: "image/jpeg" }), "image/jpeg");
+    const res = await fetch(await publicUrl(path));
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
   });
 
   it("announces a new order over LISTEN/NOTIFY", async () => {

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { test as base, expect, type Page } from "@playwright/test";
+import type { Result } from "axe-core";
 import { type Standin, startStandin } from "../../server/standin";
 import { type AppServer, serveApp } from "./appServer";
 import { BUILDS, FIXTURE_PHOTO, type Mode, SCREENSHOTS_DIR } from "./paths";
@@ -180,13 +181,18 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const result = await new AxeBuilder({ page }).analyze();
       const bad = result.violations
         .filter((v) => v.impact === "serious" || v.impact === "critical")
-        .map(
-          (v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((x) => `${x.target.join(" ")} [${(x.failureSummary ?? "").replace(/\s+/g, " ").trim()}]`).join(", ")}`,
-        );
+        .map(describeViolation);
       expect.soft(bad, `accesibilidad en «${name}»`).toEqual([]);
     });
   },
 });
+
+function describeViolation(v: Result): string {
+  const where = v.nodes.map(
+    (n) => `${n.target.join(" ")} [${(n.failureSummary ?? "").replace(/\s+/g, " ").trim()}]`,
+  );
+  return `${v.id} (${v.impact}): ${v.help} — ${where.join(", ")}`;
+}
 
 /** Waits for running CSS animations and transitions, so screenshots and contrast checks see the final look. */
 async function settle(page: Page): Promise<void> {

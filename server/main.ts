@@ -111,7 +111,9 @@ async function main() {
   if (args[0] === "reset") return reset(settings);
   const i = args.indexOf("--app");
   const appDir = i >= 0 ? args[i + 1] : undefined;
-  const mode = (args[args.indexOf("--mode") + 1] ?? "api") as "api" | "direct" | "demo";
+  const m = args.indexOf("--mode");
+  const mode = (m >= 0 ? args[m + 1] : "api") as "api" | "direct" | "demo";
+  if (!["api", "direct", "demo"].includes(mode)) throw new Error(`modo desconocido: ${mode}`);
   if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
   const standin = await startStandin({
     port: settings.port,

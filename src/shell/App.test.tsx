@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { lazy } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { configSeam, resolveConfig } from "../core/config";
 import { bridgeSeam, fakeBridge } from "../platform/bridge";
@@ -123,6 +124,15 @@ describe("start-up and screen precedence", () => {
     expect(text("Detalle Rosa Quispe")).not.toBeNull();
     await t.click("volver");
     expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+  });
+  it("a screen whose code is still arriving does not claim the route is loading", async () => {
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.deps.screens = { ...d.deps.screens, OrderDetail: lazy(() => new Promise<never>(() => {})) };
+    });
+    await t.settle();
+    await t.click(/Abrir siguiente parada/);
+    expect(text("Cargando tu ruta…")).toBeNull();
+    expect(document.querySelector(".spinner")).not.toBeNull();
   });
 });
 
@@ -340,6 +350,23 @@ describe("sign-out", () => {
     act(() => t.data.emitOutbox([...a, entry({ local_id: "b", motorizado_id: "m2" })]));
     await t.settle();
     expect(t.data.loadPedidosCalls).toBe(reads);
+  });
+
+  it("a toast with an undo does not survive into the next driver's session", async () => {
+    const t = setup();
+    await t.settle();
+    await t.click(/Abrir siguiente parada/);
+    await t.click("entregar");
+    await t.click("confirmar");
+    expect(screen.queryByRole("button", { name: "Deshacer" })).not.toBeNull();
+    act(() => t.events.emit("moto:auth-expired"));
+    t.data.deps.signInDriver = async () => {
+      t.kv.set("cm_motorizado_id", "m2");
+    };
+    await t.click("Entrar");
+    expect(text("Iniciar jornada")).not.toBeNull();
+    expect(screen.queryByRole("button", { name: "Deshacer" })).toBeNull();
+    expect(text("Entrega registrada")).toBeNull();
   });
 
   it("auth expired while signed out does nothing", async () => {

@@ -53,6 +53,15 @@ function Loading() {
   );
 }
 
+/** While a screen's code arrives: a spinner only, the route itself is not loading. */
+function ScreenLoading() {
+  return (
+    <div className="loading" aria-busy="true">
+      <span className="spinner" aria-hidden="true" />
+    </div>
+  );
+}
+
 function Frame({ ctl, state, deps }: { ctl: RootController; state: RootState; deps: ShellDeps }) {
   const { OrderDetail, Delivery, Settlement } = deps.screens;
   // The overlaid route is worked out again whenever the route or the pending list changes.
@@ -79,7 +88,7 @@ function Frame({ ctl, state, deps }: { ctl: RootController; state: RootState; de
     case "entrega":
       return state.deliveryOrder ? (
         <main className="overlay">
-          <Suspense fallback={<Loading />}>
+          <Suspense fallback={<ScreenLoading />}>
             <Delivery
               pedido={state.deliveryOrder}
               guardando={state.saving}
@@ -92,7 +101,7 @@ function Frame({ ctl, state, deps }: { ctl: RootController; state: RootState; de
     case "detalle":
       return state.openOrder ? (
         <main className="overlay">
-          <Suspense fallback={<Loading />}>
+          <Suspense fallback={<ScreenLoading />}>
             <OrderDetail
               pedido={state.openOrder}
               totalParadas={totalParadas(state.route)}
@@ -110,7 +119,7 @@ function Frame({ ctl, state, deps }: { ctl: RootController; state: RootState; de
     case "rendicion":
       return (
         <main className="overlay">
-          <Suspense fallback={<Loading />}>
+          <Suspense fallback={<ScreenLoading />}>
             <Settlement onCerrar={ctl.cerrarRendicion} onListo={ctl.rendicionLista} />
           </Suspense>
         </main>
@@ -206,7 +215,7 @@ function MainLayout({
       </div>
       <main className="scroll" ref={scrollRef} {...handlers}>
         <PullIndicator {...pull} />
-        <Suspense fallback={<Loading />}>{content}</Suspense>
+        <Suspense fallback={<ScreenLoading />}>{content}</Suspense>
       </main>
       <NavBar activo={state.tab} onChange={ctl.setTab} />
       <Toast data={state.toast} onClose={ctl.closeToast} />

@@ -233,7 +233,8 @@ export function createRootController(deps: ShellDeps): RootController {
     }
     endSession?.();
     endSession = null;
-    // NOTE: open screens go too, or the next driver would land on this one's order.
+    // NOTE: open screens and the toast go too, or the next driver would land on
+    // this one's order or be offered to undo it.
     set({
       route: [],
       signedIn: false,
@@ -242,6 +243,7 @@ export function createRootController(deps: ShellDeps): RootController {
       openOrder: null,
       deliveryOrder: null,
       settlementOpen: false,
+      toast: null,
     });
     recountPending();
   }

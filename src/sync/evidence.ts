@@ -24,6 +24,7 @@ import {
   type OutboxEntry,
   type PendingUpload,
   referencedEvidence,
+  unreadableOutboxTexts,
 } from "./outbox";
 
 export const MAX_SIDE_PX = 1280;
@@ -197,7 +198,9 @@ export async function sweepEvidence(): Promise<void> {
     warn("[sync] no se pudo revisar la evidencia guardada:", messageOf(err));
     return;
   }
-  await releaseEvidence(keys);
+  // An unreadable outbox cannot say which bytes it refers to; keep any it may name.
+  const unreadable = unreadableOutboxTexts();
+  await releaseEvidence(keys.filter((k) => !unreadable.some((t) => t.includes(k))));
 }
 
 /** A data URL's bytes as a file: MIME type from before the first ";" (octet-stream when none). */

@@ -179,6 +179,27 @@ export function newEntry(
   return entry;
 }
 
+/**
+ * The unreadable outbox value, if any, and the copies kept of earlier ones:
+ * they may still name staged evidence that nobody can tell apart any more.
+ */
+export function unreadableOutboxTexts(): string[] {
+  const texts: string[] = [];
+  const current = readStored().corrupt;
+  if (current !== undefined) texts.push(current);
+  try {
+    const store = kv();
+    for (const k of store.keys()) {
+      if (!k.startsWith(OUTBOX_CORRUPT_PREFIX)) continue;
+      const v = store.get(k);
+      if (v) texts.push(v);
+    }
+  } catch {
+    // a store that cannot list its keys keeps no copies we could find
+  }
+  return texts;
+}
+
 /** Evidence-store keys the stored list still refers to. */
 export function referencedEvidence(entries: OutboxEntry[] = listOutbox()): Set<string> {
   const refs = new Set<string>();

@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ApiError } from "../backend/apiClient";
 import { json, type RecordedRequest } from "../backend/testing";
 import { MOTORIZADO_ID_KEY } from "../core/config";
-import { appendEntry, listOutbox, type OutboxEntry, referencedEvidence } from "./outbox";
+import {
+  appendEntry,
+  listOutbox,
+  OUTBOX_CORRUPT_PREFIX,
+  OUTBOX_KEY,
+  type OutboxEntry,
+  referencedEvidence,
+} from "./outbox";
 import {
   drainOutbox,
   effectiveDueTimes,
@@ -427,6 +434,19 @@ describe("startSync", () => {
     startSync();
     await advance(h.time, 0);
     expect(await h.evidence.keys()).toEqual(["kept"]);
+  });
+
+  it.each([
+    ["still unreadable", OUTBOX_KEY],
+    ["set aside before a write replaced it", `${OUTBOX_CORRUPT_PREFIX}5`],
+  ])("keeps at start-up the bytes an outbox value %s may name", async (_, key) => {
+    const h = setupSync(routes({}), { online: false });
+    await h.evidence.put("ref-a", new Blob(["a"]));
+    await h.evidence.put("orphan", new Blob(["b"]));
+    h.store.set(key, '[{"local_id":"1","type":"deliver","uploads":[{"kind":"foto","ref":"ref-a"');
+    startSync();
+    await advance(h.time, 0);
+    expect(await h.evidence.keys()).toEqual(["ref-a"]);
   });
 });
 

@@ -125,6 +125,37 @@ describe("start-up and screen precedence", () => {
     await t.click("volver");
     expect(text("Mi ruta · 1 paradas")).not.toBeNull();
   });
+  it("an order detail whose code cannot be fetched leaves a way back, and the next screen is fine", async () => {
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.deps.screens = {
+        ...d.deps.screens,
+        OrderDetail: lazy(() => Promise.reject(new Error("Failed to fetch dynamically imported module"))),
+      };
+    });
+    await t.settle();
+    await t.click(/Abrir siguiente parada/);
+    expect(text("No se pudo cargar: Failed to fetch dynamically imported module")).not.toBeNull();
+    await t.click("Volver");
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+    expect(screen.queryByRole("navigation")).not.toBeNull();
+  });
+
+  it("a tab whose screen fails to draw keeps the navigation bar", async () => {
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.deps.screens = {
+        ...d.deps.screens,
+        CashBox: () => {
+          throw new Error("caja rota");
+        },
+      };
+    });
+    await t.settle();
+    await t.click(/Caja/);
+    expect(text("No se pudo cargar: caja rota")).not.toBeNull();
+    await t.click(/Inicio/);
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+  });
+
   it("a screen whose code is still arriving does not claim the route is loading", async () => {
     const t = setup(SIGNED_IN, [pedido()], (d) => {
       d.deps.screens = { ...d.deps.screens, OrderDetail: lazy(() => new Promise<never>(() => {})) };

@@ -2,6 +2,7 @@
 // banners, the tab content, the navigation bar and the toast) and wires the
 // hosted screens' callbacks back to it.
 import {
+  Component,
   type ReactNode,
   Suspense,
   useCallback,
@@ -18,6 +19,8 @@ import { PullIndicator, usePullToRefresh } from "./PullToRefresh";
 import { RouteList } from "./RouteList";
 import { createRootController, type RootController, type RootState } from "./rootController";
 import {
+  ERROR_CARGA_DEFECTO,
+  messageOf,
   newOrdersBannerText,
   OFFLINE_BANNER_TEXT,
   pendingBannerText,
@@ -62,6 +65,40 @@ function ScreenLoading() {
   );
 }
 
+interface GuardProps {
+  children: ReactNode;
+  /** The way out of an overlaid screen that failed; tab content keeps the navigation bar. */
+  onVolver?: () => void;
+}
+
+/**
+ * A hosted screen whose code cannot be fetched or that fails to draw gives way
+ * to the load-error text (and a way back), instead of blanking the whole app.
+ */
+class ScreenGuard extends Component<GuardProps, { error: string | null }> {
+  override state: { error: string | null } = { error: null };
+
+  static getDerivedStateFromError(err: unknown): { error: string } {
+    return { error: messageOf(err, ERROR_CARGA_DEFECTO) };
+  }
+
+  override render() {
+    const { error } = this.state;
+    if (error === null) return <Suspense fallback={<ScreenLoading />}>{this.props.children}</Suspense>;
+    const { onVolver } = this.props;
+    return (
+      <div className="screen-failed">
+        {onVolver && (
+          <button type="button" className="screen-failed-back" aria-label="Volver" onClick={onVolver}>
+            ‹
+          </button>
+        )}
+        <p className="load-error">No se pudo cargar: {error}</p>
+      </div>
+    );
+  }
+}
+
 function Frame({ ctl, state, deps }: { ctl: RootController; state: RootState; deps: ShellDeps }) {
   const { OrderDetail, Delivery, Settlement } = deps.screens;
   // The overlaid route is worked out again whenever the route or the pending list changes.
@@ -88,20 +125,20 @@ function Frame({ ctl, state, deps }: { ctl: RootController; state: RootState; de
     case "entrega":
       return state.deliveryOrder ? (
         <main className="overlay">
-          <Suspense fallback={<ScreenLoading />}>
+          <ScreenGuard key="entrega" onVolver={ctl.cerrarEntrega}>
             <Delivery
               pedido={state.deliveryOrder}
               guardando={state.saving}
               onCancelar={ctl.cerrarEntrega}
               onConfirmar={(e) => void ctl.onConfirmar(e)}
             />
-          </Suspense>
+          </ScreenGuard>
         </main>
       ) : null;
     case "detalle":
       return state.openOrder ? (
         <main className="overlay">
-          <Suspense fallback={<ScreenLoading />}>
+          <ScreenGuard key={`detalle:${state.openOrder.id}`} onVolver={ctl.cerrarPedido}>
             <OrderDetail
               pedido={state.openOrder}
               totalParadas={totalParadas(state.route)}
@@ -113,15 +150,15 @@ function Frame({ ctl, state, deps }: { ctl: RootController; state: RootState; de
               onRecoger={(p, extras) => void ctl.onRecoger(p, extras)}
               onRevertir={(p) => void ctl.onRevertir(p)}
             />
-          </Suspense>
+          </ScreenGuard>
         </main>
       ) : null;
     case "rendicion":
       return (
         <main className="overlay">
-          <Suspense fallback={<ScreenLoading />}>
+          <ScreenGuard key="rendicion" onVolver={ctl.cerrarRendicion}>
             <Settlement onCerrar={ctl.cerrarRendicion} onListo={ctl.rendicionLista} />
-          </Suspense>
+          </ScreenGuard>
         </main>
       );
     case "main":
@@ -215,7 +252,7 @@ function MainLayout({
       </div>
       <main className="scroll" ref={scrollRef} {...handlers}>
         <PullIndicator {...pull} />
-        <Suspense fallback={<ScreenLoading />}>{content}</Suspense>
+        <ScreenGuard key={state.tab}>{content}</ScreenGuard>
       </main>
       <NavBar activo={state.tab} onChange={ctl.setTab} />
       <Toast data={state.toast} onClose={ctl.closeToast} />

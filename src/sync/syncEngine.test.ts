@@ -86,6 +86,23 @@ describe("a drain", () => {
     expect(listOutbox()).toEqual([]);
   });
 
+  it("sends an entry stored without uploads or payload and goes on with the next", async () => {
+    const h = setupSync(routes({ "POST /api/moto/orders/p1/deliver": json(422, { error: "x" }) }));
+    const bare: Partial<OutboxEntry> = entry({ local_id: "1", type: "deliver", pedido_id: "p1" });
+    delete bare.uploads;
+    delete bare.payload;
+    appendEntry(bare as OutboxEntry);
+    appendEntry(entry({ local_id: "2", created_at: 1 }));
+    await drainOutbox();
+    expect(h.rec.to("/api/moto/orders/p1/deliver")[0]?.json()).toEqual({
+      nota: null,
+      pagos: [],
+      idempotency_key: "key-1",
+    });
+    expect(byId("1")?.status).toBe("failed");
+    expect(byId("2")).toBeUndefined();
+  });
+
   it.each([
     ["deliver", "POST /api/moto/orders/r1/deliver"],
     ["status", "POST /api/moto/orders/r1/status"],

@@ -221,8 +221,14 @@ export function createSyncEngine(): SyncEngine {
   };
 
   // Handles one selected entry; false means the drain leaves its loop.
-  const process = async (snap: OutboxEntry): Promise<boolean> => {
-    const refsBefore = snap.uploads.flatMap((u) => (u.ref ? [u.ref] : []));
+  const process = async (stored: OutboxEntry): Promise<boolean> => {
+    // A malformed stored entry must not stop the queue behind it at every drain.
+    const snap: OutboxEntry = {
+      ...stored,
+      payload: stored.payload && typeof stored.payload === "object" ? stored.payload : {},
+      uploads: Array.isArray(stored.uploads) ? stored.uploads : [],
+    };
+    const refsBefore = snap.uploads.flatMap((u) => (u?.ref ? [u.ref] : []));
     const n = (snap.retry_count ?? 0) + 1;
     const retryLater = (delay: number, withPayload: boolean, lastError: string) => {
       patchEntry(snap.local_id, {

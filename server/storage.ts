@@ -70,7 +70,8 @@ async function upload(ctx: Ctx, req: IncomingMessage, rawPath: string): Promise<
   }
   if (file.bytes.length > ctx.settings.uploadLimitBytes)
     return storageError(413, "Payload too large", "The object exceeded the maximum allowed size");
-  if (!ALLOWED_TYPES.test(file.type))
+  // Parameters are allowed ("audio/webm;codecs=opus" is what MediaRecorder gives); the base type decides.
+  if (!ALLOWED_TYPES.test(file.type.split(";")[0]!.trim().toLowerCase()))
     return storageError(415, "InvalidMimeType", `mime type ${file.type.slice(0, 100)} is not supported`);
   const caller = who.caller;
   try {

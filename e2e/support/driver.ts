@@ -52,3 +52,47 @@ export async function outbox(
 ): Promise<{ status: string; motorizado_id: string; tipo?: string }[]> {
   return page.evaluate(() => JSON.parse(localStorage.getItem("cm_outbox") ?? "[]"));
 }
+
+/** Waits until the service worker controls the page and keeps every built file, so the app starts offline. */
+export async function waitForOfflineShell(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 15_000,
+  });
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const files: string[] = await (await fetch("/precache.json", { cache: "no-store" })).json();
+          const cache = await caches.open("trazuno-moto-v1");
+          const missing: string[] = [];
+          for (const url of [...files, "/", "/config.js"]) if (!(await cache.match(url))) missing.push(url);
+          return missing;
+        }),
+      { timeout: 20_000, message: "archivos que faltan en la caché del service worker" },
+    )
+    .toEqual([]);
+}
+
+/** Records a voice note of about a second with Chromium's fake microphone. */
+export async function recordVoiceNote(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Grabar nota de voz" }).click();
+  const detener = page.getByRole("button", { name: "Detener" });
+  await expect(detener).toBeVisible();
+  await expect(page.locator(".captura-voz-tiempo")).toHaveText("00:01", { timeout: 5000 });
+  await detener.click();
+  await expect(page.getByRole("button", { name: "Reproducir" })).toBeVisible();
+}
+
+/** From an open delivery stop: "No pude entregar" → "Dejar pendiente" → the reason's form. */
+export async function startNovedad(page: Page, motivo: string): Promise<void> {
+  await page.getByRole("button", { name: "No pude entregar" }).click();
+  await page.getByRole("button", { name: /Dejar pendiente/ }).click();
+  await page.getByRole("button", { name: motivo, exact: true }).click();
+  await expect(page.getByText(`Novedad: ${motivo}`)).toBeVisible();
+}
+
+export const ENCOLADO = "Guardado — se enviará al reconectar 🔄";
+export const OFFLINE_BANNER =
+  "Sin conexión · viendo datos guardados. Lo que registres se enviará al reconectar.";
+
+export const toast = (page: Page, text: string) => page.locator(".toast").filter({ hasText: text });

@@ -20,7 +20,11 @@ export interface CobroRow extends Record<string, unknown> {
   voucher_url: string | null;
 }
 
-export async function pedidoDe(backend: Backend, destinatario: string, motorizadoId?: string): Promise<PedidoRow> {
+export async function pedidoDe(
+  backend: Backend,
+  destinatario: string,
+  motorizadoId?: string,
+): Promise<PedidoRow> {
   const rows = await backend.query<PedidoRow>(
     `select id::text, estado, nota, motivo, foto_entrega_url, audio_nota_url from courier.pedido
      where destinatario = $1 and fecha_despacho = $2 and ($3::uuid is null or motorizado_id = $3::uuid)`,

@@ -157,6 +157,27 @@ describe("field actions in API mode", () => {
   });
 
   it.each([
+    ["the store is full", true, { status: "error", error: STORAGE_FULL_MESSAGE }],
+    [
+      "the server refuses it for good",
+      false,
+      { status: "error", error: "422 pedido_cerrado", evidenciaPerdida: ["foto de entrega"] },
+    ],
+  ])("names lost evidence only when the entry was stored: %s", async (_, full, expected) => {
+    const h = setupSync(
+      routes({ "POST /api/moto/orders/p1/deliver": json(422, { error: "pedido_cerrado" }) }),
+      {
+        online: false,
+      },
+    );
+    h.evidence.refusePuts(true);
+    if (full) h.store.refuseWrites(true);
+    const pending = deliverPedido(delivery({ pagos: [], prepago: true, audioNotaFile: undefined }));
+    h.net.set(true);
+    expect(await pending).toEqual(expected);
+  });
+
+  it.each([
     [
       "an incident",
       () =>

@@ -106,6 +106,16 @@ describe("resumenCobro", () => {
       avisos: [["Toma la foto de entrega para confirmar", false]],
     },
     {
+      caso: "half a cent on 50 counts as nothing collected",
+      importe: 50,
+      pagos: [pago("efectivo", 0.004)],
+      boton: ["Confirmar entrega · S/ 50.00 pendiente", "amber", false],
+      saldo: 50,
+      exceso: -50,
+      foto: true,
+      avisos: [["Toma la foto de entrega para confirmar", false]],
+    },
+    {
       caso: "otros with a blank detail",
       importe: 40,
       pagos: [pago("otros", 40, { metodoDetalle: "   " })],

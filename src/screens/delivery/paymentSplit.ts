@@ -162,7 +162,8 @@ export function resumenCobro({ importe, prepago, pagos, hayFoto, guardando }: Es
   const sobrecobro = !prepago && exceso > TOLERANCIA_SOLES;
   const faltaVoucher = pagos.some((p) => esMetodoDigital(p.metodo) && !p.voucherFile);
   const faltaDetalle = pagos.some((p) => p.metodo === "otros" && p.metodoDetalle.trim() === "");
-  const fotoRequerida = prepago || suma <= 0;
+  // Compared in cents: a sum that shows as 0 is nothing collected.
+  const fotoRequerida = prepago || round2(suma) <= 0;
   const fotoFalta = fotoRequerida && !hayFoto;
 
   const lineaDiferencia = balanceado

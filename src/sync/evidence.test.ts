@@ -265,6 +265,27 @@ describe("uploadPendingUploads", () => {
     expect(h.log.lines[0]?.[0]).toBe("[sync] evidencia descartada (no se pudo subir):");
   });
 
+  it.each([
+    [503, true],
+    [429, true],
+    [415, false],
+  ])("a storage answer %i keeps the staged file for a retry: %s", async (status, kept) => {
+    const h = setupSync(
+      routes({
+        "POST /storage/v1/object/*": json(status, { statusCode: String(status), error: "x", message: "no" }),
+      }),
+    );
+    await h.evidence.put("a", new Blob(["a"], { type: "image/jpeg" }));
+    const e = entry({
+      local_id: "1",
+      uploads: [{ kind: "foto", prefijo: "entrega", ref: "a", filename: "a.jpg" }],
+    });
+    const run = uploadPendingUploads(e);
+    if (kept) await expect(run).rejects.toMatchObject({ name: "ApiError", status });
+    else await run;
+    expect(e.uploads.map((u) => u.ref)).toEqual(kept ? ["a"] : []);
+  });
+
   it("drops a file that cannot be uploaded for want of a courier id", async () => {
     const h = setupSync(routes({}));
     h.store.remove(COURIER_ID_KEY);

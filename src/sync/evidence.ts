@@ -253,11 +253,20 @@ async function rebuild(upload: PendingUpload): Promise<EvidenceFile> {
   throw new MissingEvidenceError("evidencia sin contenido");
 }
 
+/** The HTTP status of a storage failure that may pass (server error, throttling, timeout), else 0. */
+function transientStorageStatus(err: unknown): number {
+  const status = err && typeof err === "object" ? (err as { status?: unknown }).status : undefined;
+  return typeof status === "number" && (status >= 500 || status === 429 || status === 408) ? status : 0;
+}
+
 /**
  * The late upload: tries every staged file, writes each URL gained into the
  * payload, keeps in `uploads` only the files that failed for lack of
- * connection, and then fails with the last such failure.
+ * connection or for passing storage trouble (dropping those would lose the
+ * evidence over a momentary server error), and then fails with the last such
+ * failure, retryable for the engine.
  */
+
 export async function uploadPendingUploads(entry: OutboxEntry): Promise<void> {
   const staged = Array.isArray(entry.uploads) ? entry.uploads : [];
   if (staged.length === 0) return;
@@ -268,7 +277,10 @@ export async function uploadPendingUploads(entry: OutboxEntry): Promise<void> {
       const file = await rebuild(upload);
       applyEvidenceUrl(entry, upload, await uploadEvidence(file, upload.prefijo, entry.pedido_id));
     } catch (err) {
-      if (!(err instanceof MissingEvidenceError) && isNetworkFailure(err)) {
+      if (
+        !(err instanceof MissingEvidenceError) &&
+        (isNetworkFailure(err) || transientStorageStatus(err) > 0)
+      ) {
         kept.push(upload);
         networkFailure = err;
       } else {
@@ -278,6 +290,9 @@ export async function uploadPendingUploads(entry: OutboxEntry): Promise<void> {
   }
   entry.uploads = kept;
   if (networkFailure !== undefined) {
+    const status = transientStorageStatus(networkFailure);
+    if (status > 0 && !isNetworkFailure(networkFailure))
+      throw new ApiError(messageOf(networkFailure) || "Error del almacenamiento", { status });
     throw networkFailure instanceof Error
       ? networkFailure
       : new ApiError(messageOf(networkFailure) || "Sin conexión con el servidor", { isNetwork: true });

@@ -1,4 +1,6 @@
 // How the cash screens read a failure: its message, or the failure as text.
+import { ApiError } from "../../backend/apiClient";
+import { isFetchError } from "../../backend/offline";
 
 export function errorText(err: unknown): string {
   if (err instanceof Error && err.message !== "") return err.message;
@@ -27,6 +29,8 @@ export function errorCode(err: unknown): string | null {
   return null;
 }
 
+/** An API error without an answer, or (direct mode) a transport failure of the data client. */
 export function isNetworkFailure(err: unknown): boolean {
-  return !!err && typeof err === "object" && (err as { isNetwork?: unknown }).isNetwork === true;
+  if (err && typeof err === "object" && (err as { isNetwork?: unknown }).isNetwork === true) return true;
+  return !(err instanceof ApiError) && isFetchError(err);
 }

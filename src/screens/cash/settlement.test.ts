@@ -110,6 +110,11 @@ describe("errorAlRendir", () => {
       "Sin conexión. Necesitas internet para rendir la caja.",
     ],
     [
+      "no connection in the direct mode (a transport failure, not an API error)",
+      Object.assign(new Error("TypeError: Failed to fetch"), { code: "" }),
+      "Sin conexión. Necesitas internet para rendir la caja.",
+    ],
+    [
       "an upload refused",
       new Error("Sesión sin courier — vuelve a iniciar sesión para subir evidencias."),
       "Sesión sin courier — vuelve a iniciar sesión para subir evidencias.",

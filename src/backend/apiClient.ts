@@ -4,10 +4,12 @@
 import { isAuthRefreshDiscardedError, isAuthRetryableFetchError } from "@supabase/supabase-js";
 import { appConfig } from "../core/config";
 import { appEvents } from "../platform/events";
-import { httpFetch } from "../platform/http";
+import { httpFetch, withTimeout } from "../platform/http";
 import { kv } from "../platform/kv";
 import { timers } from "../platform/timers";
 import { backendClient } from "./backendClient";
+
+const fetchWithTimeout = withTimeout(httpFetch);
 
 export const AUTH_EXPIRED_EVENT = "moto:auth-expired";
 export const AUTH_FLAG_KEY = "cm_auth";
@@ -163,7 +165,7 @@ export async function apiRequest(path: string, opts: ApiRequestOptions = {}): Pr
   let res: Response;
   let text: string;
   try {
-    res = await httpFetch(base + path, init);
+    res = await fetchWithTimeout(base + path, init);
     if (res.status === 401 && !opts.retried) {
       const refresh = await refreshSession();
       if (refresh.ok) return apiRequest(path, { ...opts, retried: true });

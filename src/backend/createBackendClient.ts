@@ -3,7 +3,7 @@
 // no client-side retries, so a read without coverage fails at once and the
 // read cache answers instead of the driver waiting seconds.
 import { createClient } from "@supabase/supabase-js";
-import { type FetchLike, httpFetch } from "../platform/http";
+import { type FetchLike, httpFetch, withTimeout } from "../platform/http";
 import { type KeyValueStore, kv } from "../platform/kv";
 import { type BackendClient, SESSION_KEY } from "./backendClient";
 
@@ -42,7 +42,7 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
         removeItem: (k) => store().remove(k),
       },
     },
-    global: { fetch: opts.fetch ?? ((input, init) => httpFetch(input, init)) },
+    global: { fetch: withTimeout(opts.fetch ?? ((input, init) => httpFetch(input, init))) },
     ...(realtime ? { realtime } : {}),
   });
 }

@@ -5,21 +5,16 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "@playwright/test";
 import { builtBytes, fetchedBytes } from "./bytes";
 import { makePhoto } from "./fixtures/makePhoto.mjs";
 import { measureImagePipeline } from "./imagePipeline";
 import { runLighthouse } from "./lighthouse";
+import { dirs, out, resultsFile, root } from "./paths";
 import { CPU_SLOWDOWN, launchChromium, NETWORK } from "./phone";
 import { serveFolder } from "./serve";
 import { type StandIn, startStandIn } from "./standIn";
 import { printTable } from "./table";
-
-const root = fileURLToPath(new URL("..", import.meta.url));
-const out = `${root}bench/out/`;
-const resultsFile = `${root}bench/results.json`;
-export const dirs = { app: `${out}app/`, demo: `${out}demo/`, pages: `${out}pages/` };
 
 export interface Ctx {
   browser(): Promise<Browser>;
@@ -60,7 +55,7 @@ const STEPS: Record<string, Step> = {
   startup: async (ctx) => (await import("./startup")).measureStartup(ctx),
   delivery: async (ctx) => (await import("./delivery")).measureDelivery(ctx),
   route300: async (ctx) => (await import("./route300")).measureRoute300(ctx),
-  drain: async (ctx) => (await import("./drain")).measureDrain(ctx),
+  drain: async (ctx) => (await import("./drain")).measureDrain(ctx, Number(process.env.BENCH_DRAIN_N || 100)),
   lighthouse: async (ctx) => runLighthouse(`${await ctx.app()}/`),
 };
 

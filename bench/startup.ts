@@ -16,6 +16,8 @@ export interface Series {
 export interface StartupFigures {
   mode: "api" | "demo";
   coldMs: Series;
+  /** bytes the page fetched from its own origin until the route list showed (first cold run) */
+  coldFetched: ColdBytes;
   warmOfflineMs: Series;
   signInMs?: Series;
   note: string;
@@ -23,14 +25,39 @@ export interface StartupFigures {
 
 const series = (runs: number[]): Series => ({ median: Math.round(median(runs)), runs: runs.map(Math.round) });
 
-async function cold(browser: Browser, s: SignedIn): Promise<number> {
+export interface ColdBytes {
+  js: number;
+  css: number;
+  fonts: number;
+  total: number;
+}
+
+/** One cold start; also what the page fetched from its own origin until the route list showed. */
+async function cold(browser: Browser, s: SignedIn): Promise<{ ms: number; bytes: ColdBytes }> {
   const context = await browser.newContext({ ...phone, storageState: s.storageState });
+  const bytes: ColdBytes = { js: 0, css: 0, fonts: 0, total: 0 };
+  let counting = true;
+  context.on("requestfinished", (req) => {
+    const u = new URL(req.url());
+    if (!counting || u.origin !== new URL(s.url).origin || req.serviceWorker()) return;
+    void req.sizes().then((z) => {
+      if (!counting) return;
+      const n = Math.max(0, z.responseBodySize);
+      bytes.total += n;
+      if (/\.m?js$/.test(u.pathname)) bytes.js += n;
+      else if (u.pathname.endsWith(".css")) bytes.css += n;
+      else if (/\.woff2?$/.test(u.pathname)) bytes.fonts += n;
+    });
+  });
   try {
     const page = await context.newPage();
     await slowDown(page);
     await installProbes(page, { routeList: ROUTE_LIST });
     await page.goto(s.url);
-    return await waitForMark(page, "routeList");
+    const ms = await waitForMark(page, "routeList");
+    await page.waitForTimeout(300);
+    counting = false;
+    return { ms, bytes };
   } finally {
     await context.close();
   }
@@ -92,12 +119,18 @@ export async function measureStartup(ctx: Ctx, runs = 5): Promise<StartupFigures
   const coldRuns: number[] = [];
   const warmRuns: number[] = [];
   const signInRuns: number[] = [];
-  for (let i = 0; i < runs; i++) coldRuns.push(await cold(browser, s));
+  let coldBytes: ColdBytes | undefined;
+  for (let i = 0; i < runs; i++) {
+    const r = await cold(browser, s);
+    coldRuns.push(r.ms);
+    coldBytes ??= r.bytes;
+  }
   for (let i = 0; i < runs; i++) warmRuns.push(await warmOffline(browser, s));
   if (s.mode === "api") for (let i = 0; i < runs; i++) signInRuns.push(await signIn(browser, s));
   return {
     mode: s.mode,
     coldMs: series(coldRuns),
+    coldFetched: coldBytes ?? { js: 0, css: 0, fonts: 0, total: 0 },
     warmOfflineMs: series(warmRuns),
     ...(signInRuns.length > 0 ? { signInMs: series(signInRuns) } : {}),
     note: "Fresh browser context per run (no HTTP cache). Cold and sign-in: CPU 4×, shaped network; warm: CPU 4×, offline, files from the service worker and data from the read caches. Sign-in is measured from the form's submit with the working day already started on the phone.",

@@ -46,6 +46,19 @@ export function rows(file: { results: Json; skipped: Record<string, string> }): 
   add("First visit: fetched by the service worker install", num(r, "bytes.fetched.worker"), kb);
   add("Full precache (every file served)", num(r, "bytes.built.fullPrecache"), kb);
 
+  const coldJs = num(r, "startup.coldFetched.js");
+  add(
+    "Cold start, signed in: JS actually fetched before the route list",
+    coldJs,
+    kb,
+    within(coldJs, 140 * 1024, "≤ 140 KB"),
+  );
+  add(
+    "Cold start, signed in: all bytes fetched before the route list",
+    num(r, "startup.coldFetched.total"),
+    kb,
+    within(num(r, "startup.coldFetched.total"), 260 * 1024, "≤ 260 KB"),
+  );
   const cold = num(r, "startup.coldMs.median");
   add("Cold start → route list, signed in (median)", cold, ms, within(cold, 3000, "< 3 s"));
   add("Warm start offline from the SW → route list (median)", num(r, "startup.warmOfflineMs.median"), ms);

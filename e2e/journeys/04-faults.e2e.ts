@@ -67,22 +67,29 @@ test("thirty queued deliveries reach the backend exactly once despite dropped an
   await shot("treinta entregas en cola");
   expect(await outbox(page)).toHaveLength(N);
 
-  // Faults for the first requests that come in: each hits another entry, as a failed one waits its back-off.
+  // Faults for the first requests that come in: each hits another entry, as a failed one waits its
+  // back-off. Chromium quietly sends a request again when a kept-alive connection closes without an
+  // answer, so drops come in runs long enough for some to reach the app.
   const orders = { method: "POST", path: "/api/moto/orders/" };
   const uploads = { method: "POST", path: "/storage/v1/object/" };
   await backend.control.faults([
-    { ...uploads, drop: "after", times: 1 },
+    { ...uploads, drop: "before", times: 1 },
     { ...uploads, status: 500, times: 1 },
-    { ...orders, drop: "after", times: 3 },
+    { ...orders, drop: "after", times: 8 },
     { ...orders, status: 503, times: 2 },
-    { ...orders, drop: "before", times: 2 },
+    { ...orders, drop: "before", times: 4 },
     { ...orders, status: 500, times: 1 },
   ]);
+  const failedAtApp: string[] = [];
+  page.on("requestfailed", (r) => {
+    if (r.url().includes("/api/moto/orders/")) failedAtApp.push(r.url());
+  });
   await context.setOffline(false);
 
   await expect.poll(() => outbox(page), { timeout: 120_000, intervals: [1000] }).toEqual([]);
   await expect(page.getByText(/pendientes? por sincronizar/)).toBeHidden();
   await shot("todo sincronizado");
+  expect(failedAtApp.length, "cortes que llegaron a la app").toBeGreaterThan(0);
 
   for (let i = 0; i < N; i++) {
     const p = await pedidoDe(backend, nombre(i), luis.motorizadoId);
@@ -104,7 +111,7 @@ test("thirty queued deliveries reach the backend exactly once despite dropped an
     if (conFoto(i)) await expectShrunkJpeg(p.foto_entrega_url);
     else expect(p.foto_entrega_url, nombre(i)).toBeNull();
   }
-  // Ten photos and six vouchers, plus the one whose answer was cut (sent again under a new name).
-  expect(await countRows(backend, "select 1 from storage.objects")).toBe(10 + 6 + 1);
+  // Ten photos and six vouchers, each stored once.
+  expect(await countRows(backend, "select 1 from storage.objects")).toBe(10 + 6);
   expect(await countRows(backend, "select 1 from courier.accion_fallida")).toBe(0);
 });

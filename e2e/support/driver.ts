@@ -96,3 +96,25 @@ export const OFFLINE_BANNER =
   "Sin conexión · viendo datos guardados. Lo que registres se enviará al reconectar.";
 
 export const toast = (page: Page, text: string) => page.locator(".toast").filter({ hasText: text });
+
+/** An online delivery of the whole amount in cash, from the route to its toast. */
+export async function deliverInCash(page: Page, destinatario: string): Promise<void> {
+  await openStop(page, destinatario);
+  await page.getByRole("button", { name: "✓ Marcar entregado" }).click();
+  await page.getByRole("button", { name: "✓ Confirmar entrega y cobro" }).click();
+  await expect(toast(page, "Entrega registrada")).toBeVisible({ timeout: 15_000 });
+  await expect(stopCard(page, destinatario)).toContainText("Entregado");
+}
+
+/** Resolves once the page's realtime channel has been joined with its change bindings. */
+export function realtimeJoined(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on("websocket", (ws) => {
+      ws.on("framereceived", ({ payload }) => {
+        const text = typeof payload === "string" ? payload : payload.toString("utf8");
+        if (text.includes("phx_reply") && text.includes("postgres_changes") && text.includes('"ok"'))
+          resolve();
+      });
+    });
+  });
+}

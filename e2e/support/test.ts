@@ -67,7 +67,7 @@ function controlClient(url: string): ControlClient {
       await call("POST", "/faults", { faults: list });
     },
     clearFaults: async () => {
-      await call("DELETE", "/faults");
+      await call("DELETE", "/faults", {});
     },
     nuevoPedido: async (fields) => (await call("POST", "/pedidos", fields)) as { id: string; parada: number },
   };

@@ -76,18 +76,18 @@ export function DeliveryRegistrationScreen({
   };
 
   return (
-    <div className="entrega">
-      <header className="entrega-cabecera">
-        <button type="button" className="entrega-volver" aria-label="Volver" onClick={onCancelar}>
+    <div className="pantalla">
+      <header className="pantalla-cabecera">
+        <button type="button" className="pantalla-volver" aria-label="Volver" onClick={onCancelar}>
           ‹
         </button>
         <div className="entrega-titulos">
-          <h1 className="entrega-titulo">Registrar entrega</h1>
-          <p className="entrega-destinatario">{pedido.destinatario}</p>
+          <h1 className="pantalla-titulo">Registrar entrega</h1>
+          <p className="pantalla-subtitulo">{pedido.destinatario}</p>
         </div>
       </header>
 
-      <div className="entrega-contenido">
+      <div className="pantalla-contenido">
         {prepago ? (
           <section className="entrega-prepago">
             <span className="entrega-prepago-check" aria-hidden="true">

@@ -82,16 +82,16 @@ export function OrderDetailScreen({
   const enFormulario = paso === "form" || recojo;
 
   return (
-    <div className="detalle">
-      <header className="detalle-cabecera">
-        <button type="button" className="detalle-volver" aria-label="Volver" onClick={volver}>
+    <div className="pantalla">
+      <header className="pantalla-cabecera">
+        <button type="button" className="pantalla-volver" aria-label="Volver" onClick={volver}>
           ‹
         </button>
         <div>
-          <h1 className="detalle-titulo">
+          <h1 className="pantalla-titulo">
             Parada {p.parada} de {totalParadas}
           </h1>
-          <p className="detalle-subtitulo">
+          <p className="pantalla-subtitulo">
             {devolucion ? "Devolución" : "Pedido"} {p.id.slice(0, 8)}
           </p>
         </div>
@@ -286,7 +286,7 @@ function Detalle({ pedido: p }: { pedido: Pedido }) {
   const links = enlaces(p, cfg);
   const devolucion = esDevolucion(p);
   return (
-    <div className="detalle-contenido">
+    <div className="pantalla-contenido">
       {devolucion && (
         <div className="detalle-banner detalle-banner-violeta detalle-banner-devolucion">
           <span className="detalle-banner-icono" aria-hidden="true">

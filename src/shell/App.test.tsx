@@ -377,6 +377,8 @@ describe("sign-out", () => {
     };
     await t.click("Entrar");
     expect(text("1 acción pendiente por sincronizar")).not.toBeNull();
+    // the new driver's queued entries are sent at once, not at the next reconnection
+    expect(t.data.calls.filter((c) => c === "drainOutbox")).toHaveLength(1);
     const reads = t.data.loadPedidosCalls;
     act(() => t.data.emitOutbox([...a, entry({ local_id: "b", motorizado_id: "m2" })]));
     await t.settle();

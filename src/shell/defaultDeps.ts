@@ -8,7 +8,7 @@ import { subscribeNuevosPedidos } from "../backend/realtime";
 import { signInDriver, signOutBackend } from "../backend/session";
 import { subscribeOutbox } from "../sync/outbox";
 import { overlayPending } from "../sync/pendingOverlay";
-import { startSyncEngine } from "../sync/syncEngine";
+import { drainOutbox, startSyncEngine } from "../sync/syncEngine";
 import type { ShellDeps, ShellScreens } from "./shellDeps";
 import { checkForUpdate, installUpdate } from "./updates";
 
@@ -42,6 +42,7 @@ export const defaultShellDeps: ShellDeps = {
   clearCaches,
   onBackendOnline,
   startSync: startSyncEngine,
+  drainOutbox,
   subscribeOutbox,
   overlayPending,
   // Without a backend project (the demo build) there is no feed to listen to,

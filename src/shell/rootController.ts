@@ -349,6 +349,9 @@ export function createRootController(deps: ShellDeps): RootController {
       recountPending();
       set({ loadError: null, loading: true, signedIn: true });
       if (stopAll && !endSession) beginSession();
+      // Entries this driver left queued (a session that expired, another driver in between)
+      // would otherwise wait for an unrelated trigger: no timer stays armed while signed out.
+      void deps.drainOutbox();
     },
     onIniciar() {
       const store = kv();

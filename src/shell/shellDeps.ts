@@ -88,6 +88,8 @@ export interface ShellDeps {
   // sync
   /** May answer a way to stop the engine. */
   startSync(): unknown;
+  /** Sends the signed-in driver's due entries now; may answer a promise. */
+  drainOutbox(): unknown;
   subscribeOutbox(cb: (entries: OutboxEntry[]) => void): () => void;
   overlayPending(pedidos: Pedido[], entries: OutboxEntry[]): Pedido[];
   // realtime and session

@@ -183,6 +183,9 @@ export function fakeData(route: Pedido[] = [pedido()]): FakeData {
       startSync: () => {
         fd.calls.push("startSync");
       },
+      drainOutbox: () => {
+        fd.calls.push("drainOutbox");
+      },
       subscribeOutbox: (cb) => {
         outboxSubs.push(cb);
         cb(outbox);

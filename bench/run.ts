@@ -14,7 +14,7 @@ import { dirs, out, resultsFile, root } from "./paths";
 import { CPU_SLOWDOWN, launchChromium, NETWORK } from "./phone";
 import { serveFolder } from "./serve";
 import { type StandIn, startStandIn } from "./standIn";
-import { printTable } from "./table";
+import { markdownTable, printTable } from "./table";
 
 export interface Ctx {
   browser(): Promise<Browser>;
@@ -187,6 +187,13 @@ async function main() {
   };
   writeFileSync(resultsFile, `${JSON.stringify(file, null, 2)}\n`);
   printTable(file);
+  // The README's performance section shows this table.
+  const machine = `${file.machine.cpu}, ${file.machine.cores} cores, ${file.machine.memoryGiB} GiB, Chromium ${file.machine.chromium}, Node ${file.machine.node}`;
+  writeFileSync(
+    `${out}table.md`,
+    `Measured ${file.date.slice(0, 10)} on ${machine}.\n\n${markdownTable(file)}\n`,
+  );
+  console.log(`\nTabla para el README: bench/out/table.md`);
 }
 
 await main();

@@ -118,3 +118,9 @@ export function realtimeJoined(page: Page): Promise<void> {
     });
   });
 }
+
+export async function signOut(page: Page): Promise<void> {
+  await tab(page, "Cuenta");
+  await page.getByRole("button", { name: "Cerrar sesión" }).click();
+  await expect(page.getByText("Ingresa para ver tu ruta")).toBeVisible();
+}

@@ -5,7 +5,7 @@ import { defaultPerfil, type Pedido } from "../core/model";
 import { clockSeam } from "../platform/clock";
 import { dialogsSeam, scriptedDialogs } from "../platform/dialogs";
 import { fakeTime, timersSeam } from "../platform/timers";
-import { RouteList } from "./RouteList";
+import { FIRST_CARDS, RouteList } from "./RouteList";
 import { ShellDepsProvider } from "./shellDeps";
 import { fakeData, pedido, recojo } from "./shellTestKit";
 
@@ -54,6 +54,20 @@ describe("route list", () => {
     const t = setup([], { ultimaAct: time.clock.now() - 90_000, online: false });
     await t.settle();
     expect(byText(/Sin conexión · actualizado hace 2 min/)).not.toBeNull();
+  });
+
+  it("paints a long route's first cards at once and the rest a slice per frame", async () => {
+    const many = Array.from({ length: 130 }, (_, i) =>
+      pedido({ id: `p${i}`, parada: i + 1, destinatario: `Cliente ${i + 1}` }),
+    );
+    const t = setup(many);
+    await t.settle();
+    const cards = () => document.querySelectorAll(".ruta-lista > li").length;
+    expect(cards()).toBe(FIRST_CARDS);
+    expect(byText("Mi ruta · 130 paradas")).not.toBeNull();
+    for (let i = 0; i < 5; i++) await act(() => t.time.advance(16));
+    expect(cards()).toBe(130);
+    expect(byText("Cliente 130")).not.toBeNull();
   });
 
   it("opens the next stop and any tapped order, finished ones included", async () => {

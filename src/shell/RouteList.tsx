@@ -1,7 +1,8 @@
-import { Suspense, type SyntheticEvent, useEffect, useMemo, useRef, useState } from "react";
+import { memo, Suspense, type SyntheticEvent, useEffect, useMemo, useRef, useState } from "react";
 import type { EvidenceFile, Pedido, Perfil, Recojo } from "../core/model";
 import { now } from "../platform/clock";
 import { dialogs } from "../platform/dialogs";
+import { timers } from "../platform/timers";
 import { TEXTO_ENCOLADO } from "./outcomes";
 import {
   BADGES,
@@ -18,6 +19,23 @@ import {
   stopKey,
 } from "./routeList";
 import { useShellDeps } from "./shellDeps";
+
+// A long route paints its first cards at once and the rest a slice per frame,
+// so opening the list on a slow phone never freezes it.
+export const FIRST_CARDS = 30;
+const CARDS_PER_FRAME = 60;
+const FRAME_MS = 16;
+
+/** How many cards to show: all of a short list, or a growing share of a long one. */
+function useProgressiveCount(total: number): number {
+  const [shown, setShown] = useState(FIRST_CARDS);
+  useEffect(() => {
+    if (shown >= total) return;
+    const h = timers().setTimeout(() => setShown((n) => n + CARDS_PER_FRAME), FRAME_MS);
+    return () => timers().clearTimeout(h);
+  }, [shown, total]);
+  return Math.min(shown, total);
+}
 
 export interface RouteListProps {
   pedidos: readonly Pedido[];
@@ -73,6 +91,7 @@ export function RouteList({
   }, [refreshTick]);
 
   const stops = useMemo(() => mergeStops(pedidos, recojos), [pedidos, recojos]);
+  const shown = useProgressiveCount(stops.length);
   const siguiente = nextStop(stops);
   const c = counters(pedidos, recojos);
 
@@ -123,14 +142,10 @@ export function RouteList({
         </button>
       )}
       <ul className="ruta-lista">
-        {stops.map((s) => (
+        {stops.slice(0, shown).map((s) => (
           <li key={stopKey(s)}>
             {s.kind === "pedido" ? (
-              <PedidoCard
-                pedido={s.pedido}
-                esSiguiente={siguiente === s}
-                onTap={() => onAbrirPedido(s.pedido)}
-              />
+              <PedidoCard pedido={s.pedido} esSiguiente={siguiente === s} onAbrir={onAbrirPedido} />
             ) : (
               <RecojoCard recojo={s.recojo} esSiguiente={siguiente === s} onTap={() => abrirStop(s)} />
             )}
@@ -149,21 +164,22 @@ export function RouteList({
   );
 }
 
-function PedidoCard({
+// Memoised: a refresh that brings the same records redraws no card.
+const PedidoCard = memo(function PedidoCard({
   pedido,
   esSiguiente,
-  onTap,
+  onAbrir,
 }: {
   pedido: Pedido;
   esSiguiente: boolean;
-  onTap: () => void;
+  onAbrir: (p: Pedido) => void;
 }) {
   const v = pedidoCard(pedido, esSiguiente);
   const cls = ["card", v.highlighted ? "card-highlight" : "", v.finished ? "card-finished" : ""]
     .filter(Boolean)
     .join(" ");
   return (
-    <button type="button" className={cls} onClick={onTap}>
+    <button type="button" className={cls} onClick={() => onAbrir(pedido)}>
       <span className={`marker marker-${v.markerFamilia}`} aria-hidden="true">
         {v.marker}
       </span>
@@ -185,7 +201,7 @@ function PedidoCard({
       </span>
     </button>
   );
-}
+});
 
 function RecojoCard({
   recojo,

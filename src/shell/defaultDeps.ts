@@ -8,7 +8,6 @@ import { subscribeNuevosPedidos } from "../backend/realtime";
 import { signInDriver, signOutBackend } from "../backend/session";
 import { subscribeOutbox } from "../sync/outbox";
 import { overlayPending } from "../sync/pendingOverlay";
-import { drainOutbox, startSyncEngine } from "../sync/syncEngine";
 import type { ShellDeps, ShellScreens } from "./shellDeps";
 import { checkForUpdate, installUpdate } from "./updates";
 
@@ -33,6 +32,21 @@ export const lazyScreens: ShellScreens = {
 
 // The field actions are first needed when the driver records an outcome.
 const actions = () => import("../sync/fieldActions");
+// The engine (with the evidence pipeline) loads beside the first screen
+// instead of inside the first script.
+const sync = () => import("../sync/syncEngine");
+
+function startSyncLater(): () => void {
+  let stop: (() => void) | undefined;
+  let stopped = false;
+  void sync().then((m) => {
+    if (!stopped) stop = m.startSyncEngine();
+  });
+  return () => {
+    stopped = true;
+    stop?.();
+  };
+}
 
 export const defaultShellDeps: ShellDeps = {
   loadPedidos,
@@ -41,8 +55,8 @@ export const defaultShellDeps: ShellDeps = {
   lastRouteLoadAt,
   clearCaches,
   onBackendOnline,
-  startSync: startSyncEngine,
-  drainOutbox,
+  startSync: startSyncLater,
+  drainOutbox: async () => (await sync()).drainOutbox(),
   subscribeOutbox,
   overlayPending,
   // Without a backend project (the demo build) there is no feed to listen to,

@@ -1,6 +1,6 @@
 // First use: the login, a wrong password, the seed driver signs in, the start
 // of the day and the route with its counters and next stop.
-import { fillLogin } from "../support/driver";
+import { fillLogin, openStop, tab } from "../support/driver";
 import { expect, test } from "../support/test";
 
 test("a driver signs in for the first time and starts the day", async ({ page, backend, shot }) => {
@@ -31,4 +31,23 @@ test("a driver signs in for the first time and starts the day", async ({ page, b
   ).toBeVisible();
   await expect(page.locator(".ruta-lista button.card")).toHaveCount(8);
   await shot("ruta del día");
+
+  await openStop(page, "María Fernanda Rojas");
+  await expect(page.getByRole("button", { name: "✓ Marcar entregado" })).toBeVisible();
+  await shot("detalle de la parada");
+  await page.getByRole("button", { name: "Volver" }).click();
+
+  await tab(page, "Caja");
+  await expect(page.getByText("Aún no registras cobros hoy.")).toBeVisible();
+  await shot("caja vacía");
+  await tab(page, "Por verificar");
+  await expect(page.getByRole("heading", { name: "Pagos por verificar" })).toBeVisible();
+  // Yesterday's two payments under review of the seed.
+  await expect(page.getByText("Patricia León")).toBeVisible();
+  await expect(page.getByText("Miguel Ángel Torres")).toBeVisible();
+  await shot("pagos por verificar");
+  await tab(page, "Cuenta");
+  await expect(page.getByRole("heading", { name: "Mi cuenta" })).toBeVisible();
+  await expect(page.getByText("Motorizado · Quelvo Envíos")).toBeVisible();
+  await shot("cuenta");
 });

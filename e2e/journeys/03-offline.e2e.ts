@@ -44,7 +44,7 @@ test("actions recorded offline survive a reload and are sent once on reconnectio
   await shot("entrega en cola");
 
   await openStop(page, "Jorge Luis Paredes");
-  await startNovedad(page, "No contesta");
+  await startNovedad(page, "No contesta", shot);
   await recordVoiceNote(page);
   await shot("novedad con nota de voz");
   await page.getByRole("button", { name: "Registrar novedad" }).click();

@@ -9,6 +9,7 @@ import {
   signIn,
   signOut,
   stopCard,
+  tab,
   toast,
 } from "../support/driver";
 import { pedidoDe } from "../support/records";
@@ -34,6 +35,8 @@ test("a driver's queued actions wait out another driver's session on the same ph
     await expect(toast(page, ENCOLADO)).toBeVisible();
   }
   await expect(page.getByText("2 acciones pendientes por sincronizar")).toBeVisible();
+  await tab(page, "Cuenta");
+  await shot("cuenta con acciones pendientes");
   await signOut(page);
   await context.setOffline(false);
 

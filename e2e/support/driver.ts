@@ -83,10 +83,18 @@ export async function recordVoiceNote(page: Page): Promise<void> {
   await expect(page.getByRole("button", { name: "Reproducir" })).toBeVisible();
 }
 
-/** From an open delivery stop: "No pude entregar" → "Dejar pendiente" → the reason's form. */
-export async function startNovedad(page: Page, motivo: string): Promise<void> {
+/** From an open delivery stop: "No pude entregar" → "Dejar pendiente" → the reason's form; `step` sees each screen. */
+export async function startNovedad(
+  page: Page,
+  motivo: string,
+  step: (name: string) => Promise<void> = async () => {},
+): Promise<void> {
   await page.getByRole("button", { name: "No pude entregar" }).click();
+  await expect(page.getByRole("heading", { name: "¿Qué pasó?" })).toBeVisible();
+  await step("qué pasó");
   await page.getByRole("button", { name: /Dejar pendiente/ }).click();
+  await expect(page.getByRole("heading", { name: "¿Por qué queda pendiente?" })).toBeVisible();
+  await step("motivo");
   await page.getByRole("button", { name: motivo, exact: true }).click();
   await expect(page.getByText(`Novedad: ${motivo}`)).toBeVisible();
 }

@@ -17,8 +17,13 @@ export async function signIn(page: Page, login: Login): Promise<void> {
   const iniciar = page.getByRole("button", { name: "Iniciar jornada" });
   const titulo = page.getByRole("heading", { name: RUTA_TITULO });
   await expect(iniciar.or(titulo)).toBeVisible({ timeout: 15_000 });
-  if (await iniciar.isVisible()) await iniciar.click();
-  await expect(titulo).toBeVisible();
+  // A route reload (queued actions just sent) may put the loading screen over the start of day
+  // for a moment, so try again until the route shows.
+  await expect(async () => {
+    if (await titulo.isVisible()) return;
+    await iniciar.click({ timeout: 1000 });
+    await expect(titulo).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
 }
 
 /** The route card of a stop, found by its addressee. */

@@ -57,7 +57,8 @@ test("actions recorded offline survive a reload and are sent once on reconnectio
   await shot("dos acciones pendientes");
 
   // Still offline: the page comes back from the service worker with the same queue.
-  await page.reload();
+  const reloaded = await page.reload();
+  expect(reloaded?.fromServiceWorker(), "la página vino del service worker").toBe(true);
   await expect(page.getByRole("heading", { name: /^Mi ruta · \d+ paradas$/ })).toBeVisible({
     timeout: 15_000,
   });

@@ -103,6 +103,22 @@ describe("uploadEvidence", () => {
   it("fails with the storage service's error when the bucket refuses", async () => {
     setupSync(
       routes({
+        "POST /storage/v1/object/*": json(403, {
+          statusCode: "403",
+          error: "Unauthorized",
+          message: "new row violates row-level security policy",
+        }),
+      }),
+    );
+    await expect(uploadEvidence(file("d", "audio/webm", "a.webm"), "audio", "p1")).rejects.toThrow(
+      /row-level security/,
+    );
+  });
+
+  it("takes 'already exists' on its fresh name as its own earlier attempt, stored", async () => {
+    // The browser re-sends an upload whose answer was lost; the second answer is 409.
+    const h = setupSync(
+      routes({
         "POST /storage/v1/object/*": json(409, {
           statusCode: "409",
           error: "Duplicate",
@@ -110,9 +126,9 @@ describe("uploadEvidence", () => {
         }),
       }),
     );
-    await expect(uploadEvidence(file("d", "audio/webm", "a.webm"), "audio", "p1")).rejects.toThrow(
-      /already exists/,
-    );
+    const url = await uploadEvidence(file("d", "audio/webm", "a.webm"), "audio", "p1");
+    const req = uploadsOf(h.rec.calls)[0];
+    expect(url).toBe(PUBLIC + req?.url.pathname.split("/evidencias/")[1]);
   });
 
   it("in demo mode returns a local URL at once, whatever the courier id", async () => {

@@ -81,6 +81,12 @@ export function objectPath(
   return `${folder}/${now()}-${randomBase36()}.${ext}`;
 }
 
+const isAlreadyStored = (err: unknown): boolean => {
+  if (!err || typeof err !== "object") return false;
+  const e = err as { status?: unknown; statusCode?: unknown };
+  return e.status === 409 || e.statusCode === "409";
+};
+
 /** Stores the file under a fresh object name (never overwriting) and returns its public URL. */
 export async function uploadEvidence(
   file: EvidenceFile,
@@ -102,11 +108,17 @@ export async function uploadEvidence(
   }
   const path = objectPath(courierId, prefijo, resourceId, ext);
   // the storage client sends a Blob's own type, so the body must carry the one chosen here
-  await uploadObject(
-    path,
-    body.type === contentType ? body : new Blob([body], { type: contentType }),
-    contentType,
-  );
+  try {
+    await uploadObject(
+      path,
+      body.type === contentType ? body : new Blob([body], { type: contentType }),
+      contentType,
+    );
+  } catch (err) {
+    // The name is fresh, so an object already there is this very upload: the
+    // browser re-sent it after its first answer was lost. It is stored.
+    if (!isAlreadyStored(err)) throw err;
+  }
   return publicUrl(path);
 }
 

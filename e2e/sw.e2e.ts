@@ -52,7 +52,12 @@ test("after one online visit the app starts offline from the cache", async ({ pa
     if (r.fromServiceWorker()) fromWorker.push(new URL(r.url()).pathname);
   });
   page.on("requestfailed", (r) => {
-    if (new URL(r.url()).origin === APP) failed.push(r.url());
+    const u = new URL(r.url());
+    // The reload cancels the old page's own background fetches (ERR_ABORTED), and
+    // the browser fetches the tab's icon itself, outside the worker.
+    if (r.failure()?.errorText === "net::ERR_ABORTED") return;
+    if (u.pathname.startsWith("/icons/")) return;
+    if (u.origin === APP) failed.push(r.url());
   });
   await page.reload();
   await expect(page.locator("#root")).not.toBeEmpty();

@@ -130,8 +130,8 @@ export function firstLoad(dist) {
   // Follow the static import graph of the entry.
   for (let i = 0; i < modules.length; i++) {
     const code = readFileSync(join(dist, modules[i]), "utf8");
-    for (const spec of staticImports(code)) {
-      const p = resolveRef(spec, modules[i]);
+    for (const specifier of staticImports(code)) {
+      const p = resolveRef(specifier, modules[i]);
       if (p && /\.m?js$/.test(p) && add(p, "static import")) modules.push(p);
     }
   }

@@ -153,42 +153,13 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
                   </button>
                 </div>
 
-                <div className="rend-campo">
-                  <label className="rend-campo-label" htmlFor={`${ids}-efectivo`}>
-                    Efectivo
-                  </label>
-                  <span className="rend-campo-fila">
-                    <span className="rend-moneda">S/</span>
-                    <input
-                      id={`${ids}-efectivo`}
-                      className="rend-input"
-                      type="text"
-                      inputMode="decimal"
-                      autoComplete="off"
-                      placeholder="0.00"
-                      value={efectivoTexto}
-                      onChange={(e) => setEfectivoTexto(e.target.value)}
-                    />
-                  </span>
-                </div>
-                <div className="rend-campo">
-                  <label className="rend-campo-label" htmlFor={`${ids}-yape`}>
-                    Yape
-                  </label>
-                  <span className="rend-campo-fila">
-                    <span className="rend-moneda">S/</span>
-                    <input
-                      id={`${ids}-yape`}
-                      className="rend-input"
-                      type="text"
-                      inputMode="decimal"
-                      autoComplete="off"
-                      placeholder="0.00"
-                      value={yapeTexto}
-                      onChange={(e) => setYapeTexto(e.target.value)}
-                    />
-                  </span>
-                </div>
+                <CampoMonto
+                  id={`${ids}-efectivo`}
+                  label="Efectivo"
+                  value={efectivoTexto}
+                  onChange={setEfectivoTexto}
+                />
+                <CampoMonto id={`${ids}-yape`} label="Yape" value={yapeTexto} onChange={setYapeTexto} />
 
                 <output className={f.cuadra ? "rend-suma rend-suma-ok" : "rend-suma rend-suma-falta"}>
                   <span className="rend-suma-fila">
@@ -236,3 +207,37 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
 }
 
 export default SettlementScreen;
+
+/** An amount field with the decimal keyboard; the text is read (comma or point) by the caller. */
+function CampoMonto({
+  id,
+  label,
+  value,
+  onChange,
+}: {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <div className="rend-campo">
+      <label className="rend-campo-label" htmlFor={id}>
+        {label}
+      </label>
+      <span className="rend-campo-fila">
+        <span className="rend-moneda">S/</span>
+        <input
+          id={id}
+          className="rend-input"
+          type="text"
+          inputMode="decimal"
+          autoComplete="off"
+          placeholder="0.00"
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+        />
+      </span>
+    </div>
+  );
+}

@@ -12,6 +12,7 @@ import { soles } from "./amounts";
 import { CobroRow } from "./CobroRow";
 import { cuentaCobros, ERROR_ELIMINAR, etiquetasMetodo, figurasCaja, preguntaEliminar } from "./cashBox";
 import "./cash.css";
+import { seam } from "../../platform/seam";
 
 export interface CashBoxScreenProps {
   pedidos: readonly Pick<Pedido, "estado">[];
@@ -20,6 +21,11 @@ export interface CashBoxScreenProps {
 }
 
 type Tab = "resumen" | "cobros";
+
+// The tab outlives a remount: a full route load (after a correction syncs)
+// replaces the screen for a moment, and the driver should come back to the
+// list they were working on, not to the summary.
+const lastTab = seam<{ tab: Tab }>(() => ({ tab: "resumen" }));
 
 // Taken when the app started, like the default profile's date, and not again while it runs.
 const FECHA_CABECERA = defaultPerfil.fecha;
@@ -44,7 +50,11 @@ function StatTile({ label, value }: { label: string; value: number }) {
 
 export function CashBoxScreen({ pedidos, onRendir, refreshTick = 0 }: CashBoxScreenProps) {
   const [cobros, setCobros] = useState<Cobro[]>(() => cachedCobros());
-  const [tab, setTab] = useState<Tab>("resumen");
+  const [tab, setTabState] = useState<Tab>(() => lastTab.get().tab);
+  const setTab = (t: Tab) => {
+    lastTab.get().tab = t;
+    setTabState(t);
+  };
   const [errorEliminar, setErrorEliminar] = useState<string | null>(null);
   const cobrosRef = useRef(cobros);
   cobrosRef.current = cobros;

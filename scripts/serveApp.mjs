@@ -1,5 +1,5 @@
-// Builds the app for one data mode and serves it from the local backend
-// stand-in, which also answers the app's backend calls on the same port.
+// Builds the app for one data mode and serves it beside the local backend
+// stand-in, which answers the app's backend calls on the next port.
 // Each mode has its own build (the mode flags are fixed at build time):
 // .data/app/api, .data/app/direct, .data/app/demo.
 //   node scripts/serveApp.mjs [--demo | --direct] [--port N] [--control] [--no-build]

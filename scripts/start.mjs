@@ -1,5 +1,5 @@
-// `npm start`: builds the app and serves it, with the local backend stand-in
-// on the same port, at http://127.0.0.1:5173/. The api mode by default;
+// `npm start`: builds the app and serves it at http://127.0.0.1:5173/, with
+// the local backend stand-in on the next port. The api mode by default;
 // `npm start -- --demo` or `-- --direct` build and serve the other modes;
 // `npm start -- --reset` wipes the local backend's data first.
 import { ensureDeps, run } from "./ensureDeps.mjs";

@@ -5,12 +5,14 @@
 // not configured are generated once and kept in .data/standin.json.
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { openPostgres } from "./db";
 import { migrate } from "./migrate";
 import { limaDay, type SeedLogin, seed } from "./seed";
 import { startStandin } from "./standin";
+import { serveStatic } from "./staticFiles";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const DATA = join(root, ".data");
@@ -105,6 +107,32 @@ async function reset(settings: CliSettings) {
   console.log("Datos del backend local borrados; se cargan los de ejemplo al arrancar.");
 }
 
+/** Serves the built app (and nothing else) on its own port on loopback. */
+async function serveAppDir(dir: string, port: number): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const get = req.method === "GET" || req.method === "HEAD";
+    const reply = get
+      ? serveStatic(dir, url.pathname, (req.headers.accept ?? "").includes("text/html"))
+      : Promise.resolve(undefined);
+    reply
+      .then((r) => {
+        const out = r ?? { status: 404, headers: { "content-type": "text/plain" }, body: "No encontrado" };
+        res.writeHead(out.status, out.headers);
+        res.end(req.method === "HEAD" ? undefined : out.body);
+      })
+      .catch(() => {
+        res.writeHead(500);
+        res.end();
+      });
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once("error", fail);
+    server.listen(port, "127.0.0.1", () => ok());
+  });
+  return { url: `http://127.0.0.1:${port}`, server };
+}
+
 async function main() {
   const args = process.argv.slice(2);
   const settings = settingsFromEnv(process.env, args);
@@ -115,26 +143,30 @@ async function main() {
   const mode = (m >= 0 ? args[m + 1] : "api") as "api" | "direct" | "demo";
   if (!["api", "direct", "demo"].includes(mode)) throw new Error(`modo desconocido: ${mode}`);
   if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
+  // The app and the backend get an origin each, as in the field: the app's
+  // service worker keeps every own-origin answer, and a driver's API answers
+  // must never end up in it.
   const standin = await startStandin({
-    port: settings.port,
+    port: appDir ? settings.port + 1 : settings.port,
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { dataDir: settings.dataDir }),
     jwtSecret: settings.jwtSecret,
     accessTokenTtlSec: settings.accessTokenTtlSec,
     uploadLimitBytes: settings.uploadLimitBytes,
     logins: settings.logins,
     control: settings.control,
-    ...(appDir ? { staticDir: appDir } : {}),
   });
   if (appDir && existsSync(appDir))
     writeFileSync(join(appDir, "config.js"), configJs(standin.url, standin.anonKey, mode));
+  const app = appDir ? await serveAppDir(appDir, settings.port) : undefined;
   const info = standin.info();
   console.log(`\nBackend local listo en ${standin.url} (${Math.round(standin.startupMs)} ms)`);
-  if (appDir) console.log(`Trazuno Duda (modo ${mode}) en ${standin.url}/`);
+  if (app) console.log(`Trazuno Duda (modo ${mode}) en ${app.url}/`);
   console.log(`Base de datos: ${settings.databaseUrl ? "DATABASE_URL" : settings.dataDir}`);
   for (const [n, d] of info.drivers.entries())
     console.log(`Ingreso ${n + 1}: ${d.email} / ${settings.logins[n]!.password}  (${d.nombre})`);
   if (settings.control) console.log(`Control de pruebas: ${standin.url}/__control/`);
   const stop = () => {
+    app?.server.close();
     standin.close().finally(() => process.exit(0));
   };
   process.on("SIGINT", stop);

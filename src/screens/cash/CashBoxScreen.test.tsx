@@ -77,17 +77,22 @@ const guardar = async (r: HTMLElement) => {
   });
 };
 
-describe("saving a collection", () => {
-
+describe("tabs", () => {
   it("comes back to the tab the driver was on after the screen is replaced for a moment", async () => {
     const first = await show([]);
-    expect(screen.getByRole("tab", { name: "Cobros individuales" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("tab", { name: "Cobros individuales" }).getAttribute("aria-selected")).toBe(
+      "true",
+    );
     first.unmount();
     render(<CashBoxScreen pedidos={[]} onRendir={() => {}} />);
     await act(async () => {});
-    expect(screen.getByRole("tab", { name: "Cobros individuales" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("tab", { name: "Cobros individuales" }).getAttribute("aria-selected")).toBe(
+      "true",
+    );
   });
+});
 
+describe("saving a collection", () => {
   it("corrects the receiver before the edit when a courier-received yape becomes cash", async () => {
     await show([cobro({ metodo: "yape", receptor: "courier", monto: 30 })]);
     const { r, metodo } = openEditor();

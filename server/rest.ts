@@ -141,15 +141,35 @@ async function insert(
           .join(", ")})`,
     )
     .join(", ");
-  const returning = prefer(req).has("return=representation");
   const ins = `insert into ${ident(info.schema)}.${ident(table)} (${columns.map((c) => ident(c.name)).join(", ")}) values ${values}`;
-  if (!returning) {
-    await asCaller(ctx.db, caller, (tx) => tx.query(ins, p.values));
-    return { status: 201 };
+  return runWrite({ ctx, info, caller, req, table, url, p }, ins, "*", 201, 201);
+}
+
+interface WriteScope {
+  ctx: Ctx;
+  info: SchemaInfo;
+  caller: Caller;
+  req: IncomingMessage;
+  table: string;
+  url: URL;
+  p: Params;
+}
+
+/** Runs an insert, update or delete; with return=representation answers the changed rows as selected. */
+async function runWrite(
+  w: WriteScope,
+  statement: string,
+  returning: string,
+  bareStatus: number,
+  rowsStatus: number,
+): Promise<Reply> {
+  if (!prefer(w.req).has("return=representation")) {
+    await asCaller(w.ctx.db, w.caller, (tx) => tx.query(statement, w.p.values));
+    return { status: bareStatus };
   }
-  const sql = `with changed as (${ins} returning *) ${representation(info, table, url, p)}`;
-  const [row] = await asCaller(ctx.db, caller, (tx) => tx.query<{ body: string }>(sql, p.values));
-  return rowsReply(req, 201, row?.body ?? "[]");
+  const sql = `with changed as (${statement} returning ${returning}) ${representation(w.info, w.table, w.url, w.p)}`;
+  const [row] = await asCaller(w.ctx.db, w.caller, (tx) => tx.query<{ body: string }>(sql, w.p.values));
+  return rowsReply(w.req, rowsStatus, row?.body ?? "[]");
 }
 
 async function update(
@@ -170,13 +190,7 @@ async function update(
   });
   const where = buildMutationWhere(info, table, parseFilters(url.searchParams), p);
   const upd = `update ${ident(info.schema)}.${ident(table)} w set ${sets.join(", ")} where ${where}`;
-  if (!prefer(req).has("return=representation")) {
-    await asCaller(ctx.db, caller, (tx) => tx.query(upd, p.values));
-    return { status: 204 };
-  }
-  const sql = `with changed as (${upd} returning w.*) ${representation(info, table, url, p)}`;
-  const [row] = await asCaller(ctx.db, caller, (tx) => tx.query<{ body: string }>(sql, p.values));
-  return rowsReply(req, 200, row?.body ?? "[]");
+  return runWrite({ ctx, info, caller, req, table, url, p }, upd, "w.*", 204, 200);
 }
 
 async function remove(
@@ -191,13 +205,7 @@ async function remove(
   const p = new Params();
   const where = buildMutationWhere(info, table, parseFilters(url.searchParams), p);
   const del = `delete from ${ident(info.schema)}.${ident(table)} w where ${where}`;
-  if (!prefer(req).has("return=representation")) {
-    await asCaller(ctx.db, caller, (tx) => tx.query(del, p.values));
-    return { status: 204 };
-  }
-  const sql = `with changed as (${del} returning w.*) ${representation(info, table, url, p)}`;
-  const [row] = await asCaller(ctx.db, caller, (tx) => tx.query<{ body: string }>(sql, p.values));
-  return rowsReply(req, 200, row?.body ?? "[]");
+  return runWrite({ ctx, info, caller, req, table, url, p }, del, "w.*", 204, 200);
 }
 
 async function rpc(ctx: Ctx, info: SchemaInfo, caller: Caller, req: IncomingMessage, name: string) {

@@ -247,7 +247,7 @@ describe("data URLs", () => {
 });
 
 describe("uploadPendingUploads", () => {
-  it("uploads a staged data URL of an older entry as the Part of its kind", async () => {
+  it("uploads a staged data URL of an older entry under the folder of its kind", async () => {
     const h = setupSync(routes({}));
     const e = entry({
       local_id: "1",

@@ -195,7 +195,7 @@ export function DeliveryRegistrationScreen({
                       </label>
                       <input
                         id={detalle}
-                        className="entrega-texto"
+                        className="campo-texto"
                         type="text"
                         placeholder="Ej: Depósito BCP, Tunki, Agora…"
                         value={l.pago.metodoDetalle}
@@ -266,7 +266,7 @@ export function DeliveryRegistrationScreen({
           </label>
           <textarea
             id={`${idBase}-nota`}
-            className="entrega-texto"
+            className="campo-texto"
             rows={2}
             placeholder="¿Algo que reportar? Ej: entregado a un familiar, demoró en bajar…"
             value={nota}

@@ -230,7 +230,7 @@ export function OrderDetailScreen({
         </label>
         <textarea
           id={`${idBase}-nota`}
-          className="detalle-texto"
+          className="campo-texto"
           rows={3}
           placeholder={
             recojo

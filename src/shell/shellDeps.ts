@@ -1,7 +1,13 @@
 // Everything the shell needs from the data layer and the heavy screens, as one
 // record: main.tsx hands the real one to the root, tests a fake.
 import { type ComponentType, createContext, useContext } from "react";
-import type { EvidenceFile, Pago, Pedido, Perfil, Recojo } from "../core/model";
+import type { Pedido, Perfil, Recojo } from "../core/model";
+import type { PhotoPickerProps } from "../screens/capture/PhotoPicker";
+import type { CashBoxScreenProps } from "../screens/cash/CashBoxScreen";
+import type { ObservacionesScreenProps } from "../screens/cash/ObservacionesScreen";
+import type { SettlementScreenProps } from "../screens/cash/SettlementScreen";
+import type { DeliveryRegistrationScreenProps } from "../screens/delivery/DeliveryRegistrationScreen";
+import type { OrderDetailScreenProps } from "../screens/detail/OrderDetailScreen";
 import type {
   ActionResult,
   DeliverInput,
@@ -13,59 +19,15 @@ import type {
 import type { OutboxEntry } from "../sync/outbox";
 import type { UpdateManifest } from "./updates";
 
-/** The extras an incident or a return collection hands over. */
-export interface Extras {
-  nota: string;
-  fotoFile?: EvidenceFile | null;
-  audioNotaFile?: EvidenceFile | null;
-}
-
-/** What the delivery screen hands over on confirmation. */
-export interface EntregaHandOver {
-  pagos: Pago[];
-  nota: string;
-  fotoEntregaFile?: EvidenceFile | null;
-  audioNotaFile?: EvidenceFile | null;
-}
-
-export interface OrderDetailProps {
-  pedido: Pedido;
-  totalParadas: number;
-  guardando: boolean;
-  onVolver: () => void;
-  onEntregar: (pedido: Pedido) => void;
-  onVueltaHoy: (pedido: Pedido) => void;
-  onNovedad: (pedido: Pedido, motivo: string, extras: Extras) => void;
-  onRecoger: (pedido: Pedido, extras: Extras) => void;
-  onRevertir: (pedido: Pedido) => void;
-}
-
-export interface DeliveryProps {
-  pedido: Pedido;
-  guardando: boolean;
-  onCancelar: () => void;
-  onConfirmar: (entrega: EntregaHandOver) => void;
-}
-
-export interface CashBoxProps {
-  pedidos: readonly Pedido[];
-  onRendir: () => void;
-  refreshTick?: number;
-}
-
-export interface SettlementProps {
-  onCerrar: () => void;
-  onListo: (mensaje: string) => void;
-}
-
-export interface ObservacionesProps {
-  refreshTick?: number;
-}
-
-export interface PhotoPickerProps {
-  label: string;
-  onPick: (file: EvidenceFile | null) => void;
-}
+export type { EntregaHandOver } from "../screens/delivery/DeliveryRegistrationScreen";
+// The screens' own prop types, by type only: the screens themselves are
+// loaded lazily and tests hand the root fakes of them.
+export type { ExtrasParada as Extras } from "../screens/detail/OrderDetailScreen";
+export type OrderDetailProps = OrderDetailScreenProps;
+export type DeliveryProps = DeliveryRegistrationScreenProps;
+export type CashBoxProps = CashBoxScreenProps;
+export type SettlementProps = SettlementScreenProps;
+export type ObservacionesProps = ObservacionesScreenProps;
 
 export interface ShellScreens {
   OrderDetail: ComponentType<OrderDetailProps>;

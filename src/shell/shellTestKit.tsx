@@ -67,7 +67,12 @@ export const stubScreens: ShellScreens = {
       <button type="button" onClick={() => p.onEntregar(p.pedido)}>
         entregar
       </button>
-      <button type="button" onClick={() => p.onNovedad(p.pedido, "no_contesta", { nota: "x" })}>
+      <button
+        type="button"
+        onClick={() =>
+          p.onNovedad(p.pedido, "no_contesta", { nota: "x", fotoFile: null, audioNotaFile: null })
+        }
+      >
         novedad
       </button>
       <button type="button" onClick={() => p.onVueltaHoy(p.pedido)}>
@@ -84,7 +89,10 @@ export const stubScreens: ShellScreens = {
       <button type="button" onClick={p.onCancelar}>
         cancelar
       </button>
-      <button type="button" onClick={() => p.onConfirmar({ pagos: [], nota: "" })}>
+      <button
+        type="button"
+        onClick={() => p.onConfirmar({ pagos: [], nota: "", fotoEntregaFile: null, audioNotaFile: null })}
+      >
         confirmar
       </button>
     </div>

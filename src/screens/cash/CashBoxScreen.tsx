@@ -182,7 +182,7 @@ export function CashBoxScreen({ pedidos, onRendir, refreshTick = 0 }: CashBoxScr
         </div>
       )}
 
-      <button type="button" className="caja-rendir" onClick={onRendir}>
+      <button type="button" className="btn-primary caja-rendir" onClick={onRendir}>
         Cerrar caja y rendir
       </button>
       <p className="caja-nota">El cuadre con el courier confirma lo entregado contra lo rendido.</p>

@@ -196,7 +196,7 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
 
       {formulario && (
         <footer className="rend-pie">
-          <button type="button" className="rend-boton" disabled={!puedeRendir} onClick={rendir}>
+          <button type="button" className="btn-primary rend-boton" disabled={!puedeRendir} onClick={rendir}>
             {enviando ? "Rindiendo…" : `Rendir ${soles(f.total)} al courier`}
           </button>
           {pista && <p className="rend-pista">{pista}</p>}

@@ -5,14 +5,13 @@
 // not configured are generated once and kept in .data/standin.json.
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { openPostgres } from "./db";
 import { migrate } from "./migrate";
 import { limaDay, type SeedLogin, seed } from "./seed";
 import { startStandin } from "./standin";
-import { serveStatic } from "./staticFiles";
+import { startAppServer } from "./staticFiles";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const DATA = join(root, ".data");
@@ -107,32 +106,6 @@ async function reset(settings: CliSettings) {
   console.log("Datos del backend local borrados; se cargan los de ejemplo al arrancar.");
 }
 
-/** Serves the built app (and nothing else) on its own port on loopback. */
-async function serveAppDir(dir: string, port: number): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    const get = req.method === "GET" || req.method === "HEAD";
-    const reply = get
-      ? serveStatic(dir, url.pathname, (req.headers.accept ?? "").includes("text/html"))
-      : Promise.resolve(undefined);
-    reply
-      .then((r) => {
-        const out = r ?? { status: 404, headers: { "content-type": "text/plain" }, body: "No encontrado" };
-        res.writeHead(out.status, out.headers);
-        res.end(req.method === "HEAD" ? undefined : out.body);
-      })
-      .catch(() => {
-        res.writeHead(500);
-        res.end();
-      });
-  });
-  await new Promise<void>((ok, fail) => {
-    server.once("error", fail);
-    server.listen(port, "127.0.0.1", () => ok());
-  });
-  return { url: `http://127.0.0.1:${port}`, server };
-}
-
 async function main() {
   const args = process.argv.slice(2);
   const settings = settingsFromEnv(process.env, args);
@@ -157,7 +130,7 @@ async function main() {
   });
   if (appDir && existsSync(appDir))
     writeFileSync(join(appDir, "config.js"), configJs(standin.url, standin.anonKey, mode));
-  const app = appDir ? await serveAppDir(appDir, settings.port) : undefined;
+  const app = appDir ? await startAppServer(appDir, { port: settings.port }) : undefined;
   const info = standin.info();
   console.log(`\nBackend local listo en ${standin.url} (${Math.round(standin.startupMs)} ms)`);
   if (app) console.log(`Trazuno Duda (modo ${mode}) en ${app.url}/`);
@@ -166,7 +139,7 @@ async function main() {
     console.log(`Ingreso ${n + 1}: ${d.email} / ${settings.logins[n]!.password}  (${d.nombre})`);
   if (settings.control) console.log(`Control de pruebas: ${standin.url}/__control/`);
   const stop = () => {
-    app?.server.close();
+    void app?.close();
     standin.close().finally(() => process.exit(0));
   };
   process.on("SIGINT", stop);

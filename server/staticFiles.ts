@@ -1,6 +1,8 @@
 // Serves a built app folder: files by path (never outside the folder), the
 // page itself for app routes, no caching for the page, settings and worker.
 import { readFile, stat } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { Reply } from "./http";
 
@@ -67,4 +69,57 @@ export async function serveStatic(
   // App routes without a file get the page; missing assets stay 404.
   if (acceptsHtml && !extname(urlPath)) return fileReply(join(root, "index.html"), "/index.html");
   return undefined;
+}
+
+export interface AppServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the built app alone on a loopback port of its own (0 picks a free
+ * one); `files` answers some paths with fixed content (e.g. this run's
+ * config.js) instead of the folder's.
+ */
+export async function startAppServer(
+  dir: string,
+  opts: { port?: number; files?: Record<string, { type: string; body: string }> } = {},
+): Promise<AppServer> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    const fixed = opts.files?.[path];
+    const get = req.method === "GET" || req.method === "HEAD";
+    const reply: Promise<Reply | undefined> = !get
+      ? Promise.resolve(undefined)
+      : fixed
+        ? Promise.resolve({
+            status: 200,
+            headers: { "content-type": fixed.type, "cache-control": "no-cache" },
+            body: fixed.body,
+          })
+        : serveStatic(dir, path, (req.headers.accept ?? "").includes("text/html"));
+    reply
+      .then((r) => {
+        const out = r ?? { status: 404, headers: { "content-type": "text/plain" }, body: "No encontrado" };
+        res.writeHead(out.status, out.headers);
+        res.end(req.method === "HEAD" ? undefined : out.body);
+      })
+      .catch(() => {
+        res.writeHead(500);
+        res.end();
+      });
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once("error", fail);
+    server.listen(opts.port ?? 0, "127.0.0.1", () => ok());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
 }

@@ -1,6 +1,9 @@
 import { defineConfig, devices } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "./e2e/chromium";
 
+// E2E_PORT_BASE lets two checkouts run their browser tests side by side.
+const BASE = Number(process.env.E2E_PORT_BASE ?? 4173);
+
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
@@ -17,20 +20,20 @@ export default defineConfig({
     isMobile: true,
     locale: "es-PE",
     timezoneId: "America/Lima",
-    baseURL: "http://127.0.0.1:4173",
+    baseURL: `http://127.0.0.1:${BASE}`,
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
   webServer: [
     {
       command: "node scripts/serveDemo.mjs",
-      url: "http://127.0.0.1:4173/",
+      url: `http://127.0.0.1:${BASE}/`,
       reuseExistingServer: false,
       timeout: 120_000,
     },
     {
       // The service-worker tests' own server (second origin on :4175).
       command: "node scripts/serveSw.mjs",
-      url: "http://127.0.0.1:4174/",
+      url: `http://127.0.0.1:${BASE + 1}/`,
       reuseExistingServer: false,
       timeout: 120_000,
     },

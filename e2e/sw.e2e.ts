@@ -1,8 +1,9 @@
 // The real service worker on the built app (scripts/serveSw.mjs).
 import { expect, type Page, test } from "@playwright/test";
 
-const APP = "http://127.0.0.1:4174";
-const OTHER_ORIGIN = "http://127.0.0.1:4175";
+const BASE = Number(process.env.E2E_PORT_BASE ?? 4173);
+const APP = `http://127.0.0.1:${BASE + 1}`;
+const OTHER_ORIGIN = `http://127.0.0.1:${BASE + 2}`;
 const CACHE = "trazuno-moto-v1";
 
 test.use({ baseURL: APP });

@@ -1,5 +1,5 @@
 // Serves a demo-mode build for the service-worker browser tests: the app on
-// :4174 and a second origin on :4175. Besides the built files it answers
+// E2E_PORT_BASE + 1 (4174) and a second origin on the next port (4175). Besides the built files it answers
 //   /__echo          any method, with CORS, saying which method came in;
 //   /__probe/<name>  a small text, for files the page never asked for;
 // and a test makes a path fail for its own browser context with the cookie
@@ -9,8 +9,9 @@ import { createServer } from "node:http";
 import { extname, join, normalize } from "node:path";
 import { ensureDeps, root, run } from "./ensureDeps.mjs";
 
-const APP_PORT = 4174;
-const OTHER_PORT = 4175;
+const BASE = Number(process.env.E2E_PORT_BASE ?? 4173);
+const APP_PORT = BASE + 1;
+const OTHER_PORT = BASE + 2;
 const dist = join(root, "dist-e2e", "sw");
 
 const TYPES = {

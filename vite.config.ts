@@ -1,5 +1,5 @@
-import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { preactAliases } from "./scripts/preactAliases";
 
 // Build-time settings keep their plain names (no VITE_ prefix) so the firm's
 // build pipeline can set API_URL, SUPABASE_URL… exactly as documented.
@@ -19,7 +19,10 @@ function precacheList(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precacheList()],
+  plugins: [precacheList()],
+  // The screens are written against React's API and run on Preact: a third of
+  // the bytes and half the start-up work on a low-end phone.
+  resolve: { alias: preactAliases },
   envPrefix: [
     "API_URL",
     "SUPABASE_URL",

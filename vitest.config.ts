@@ -1,8 +1,9 @@
-import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { preactAliases } from "./scripts/preactAliases";
 
 export default defineConfig({
-  plugins: [react()],
+  // Tests run on the same runtime as the app.
+  resolve: { alias: preactAliases },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+
 import { afterEach, describe, expect, it } from "vitest";
 import { defaultPerfil } from "../core/model";
 import { bridgeSeam, fakeBridge } from "../platform/bridge";
 import { kvSeam, memoryStore } from "../platform/kv";
+import { act, cleanup, render, screen } from "../testing/ui";
 import { Account } from "./Account";
 import { pedido } from "./shellTestKit";
 

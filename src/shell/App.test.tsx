@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+
 import { lazy } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { configSeam, resolveConfig } from "../core/config";
@@ -11,6 +11,7 @@ import { eventsSeam, memoryEvents } from "../platform/events";
 import { kvSeam, memoryStore } from "../platform/kv";
 import { fakeTime, timersSeam } from "../platform/timers";
 import { fakeVisibility, visibilitySeam } from "../platform/visibility";
+import { act, cleanup, fireEvent, render, screen } from "../testing/ui";
 import { App } from "./App";
 import { entry, fakeData, pedido } from "./shellTestKit";
 

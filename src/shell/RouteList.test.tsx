@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+
 import { afterEach, describe, expect, it } from "vitest";
 import { defaultPerfil, type Pedido } from "../core/model";
 import { clockSeam } from "../platform/clock";
 import { dialogsSeam, scriptedDialogs } from "../platform/dialogs";
 import { fakeTime, timersSeam } from "../platform/timers";
+import { act, cleanup, fireEvent, render, screen } from "../testing/ui";
 import { FIRST_CARDS, RouteList } from "./RouteList";
 import { ShellDepsProvider } from "./shellDeps";
 import { fakeData, pedido, recojo } from "./shellTestKit";

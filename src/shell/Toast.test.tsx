@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { fakeTime, timersSeam } from "../platform/timers";
+import { act, cleanup, fireEvent, render, screen } from "../testing/ui";
 import { NavBar } from "./NavBar";
 import type { ToastData } from "./outcomes";
 import type { TabId } from "./rootLogic";

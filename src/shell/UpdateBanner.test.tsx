@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from "@testing-library/react";
+
 import userEvent from "@testing-library/user-event";
 import { afterEach, expect, it, vi } from "vitest";
+import { cleanup, render, screen } from "../testing/ui";
 import { UpdateBanner } from "./UpdateBanner";
 import type { UpdateManifest } from "./updates";
 

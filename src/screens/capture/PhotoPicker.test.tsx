@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cameraSeam, fakeCamera } from "../../platform/camera";
+import { act, cleanup, fireEvent, render, screen } from "../../testing/ui";
 import { PhotoPicker } from "./PhotoPicker";
 
 afterEach(cleanup);

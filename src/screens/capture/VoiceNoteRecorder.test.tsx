@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EvidenceFile } from "../../core/model";
 import { cameraSeam, type FakeCamera, fakeCamera } from "../../platform/camera";
 import { clockSeam } from "../../platform/clock";
 import { type FakeRecorder, fakeRecorder, recorderSeam } from "../../platform/recorder";
 import { type FakeTime, fakeTime, timersSeam } from "../../platform/timers";
+import { act, cleanup, fireEvent, render, screen } from "../../testing/ui";
 import { VoiceNoteRecorder } from "./VoiceNoteRecorder";
 
 let time: FakeTime;

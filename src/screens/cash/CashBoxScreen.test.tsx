@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Cobro, Pedido } from "../../core/model";
 import { dialogsSeam, scriptedDialogs } from "../../platform/dialogs";
 import { logSeam, memoryLogger } from "../../platform/log";
+import { act, cleanup, fireEvent, render, screen, within } from "../../testing/ui";
 import { CashBoxScreen } from "./CashBoxScreen";
 
 const fakes = vi.hoisted(() => ({

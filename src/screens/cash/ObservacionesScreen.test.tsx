@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Observacion } from "../../core/model";
+import { act, cleanup, render, screen } from "../../testing/ui";
 import { ObservacionesScreen } from "./ObservacionesScreen";
 
 const fakes = vi.hoisted(() => ({ loadObservaciones: vi.fn(), cachedObservaciones: vi.fn() }));

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configSeam, resolveConfig } from "../../core/config";
 import type { RendicionPreview } from "../../core/model";
 import { idsSeam, sequentialIds } from "../../platform/ids";
+import { act, cleanup, fireEvent, render, screen } from "../../testing/ui";
 import { SettlementScreen } from "./SettlementScreen";
 
 const fakes = vi.hoisted(() => ({

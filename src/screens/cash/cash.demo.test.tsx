@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 // The cash screens against the demo backend, through the real reads and field actions.
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configSeam, resolveConfig } from "../../core/config";
 import { demoMarcarEntregado, resetDemoMemory } from "../../demo/demoBackend";
 import { kvSeam, memoryStore } from "../../platform/kv";
+import { act, cleanup, fireEvent, render, screen, within } from "../../testing/ui";
 import { CashBoxScreen } from "./CashBoxScreen";
 import { SettlementScreen } from "./SettlementScreen";
 

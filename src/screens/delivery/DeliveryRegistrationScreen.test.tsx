@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Pedido } from "../../core/model";
 import { cameraSeam, fakeCamera } from "../../platform/camera";
 import { dialogsSeam, scriptedDialogs } from "../../platform/dialogs";
 import { fakeRecorder, recorderSeam } from "../../platform/recorder";
+import { act, cleanup, fireEvent, render, screen, within } from "../../testing/ui";
 import { DeliveryRegistrationScreen, type EntregaHandOver } from "./DeliveryRegistrationScreen";
 
 const pedido = (over: Partial<Pedido> = {}): Pedido => ({

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configSeam, resolveConfig } from "../../core/config";
 import type { Pedido } from "../../core/model";
 import { cameraSeam, fakeCamera } from "../../platform/camera";
 import { fakeLinks, linksSeam } from "../../platform/links";
 import { fakeRecorder, recorderSeam } from "../../platform/recorder";
+import { act, cleanup, fireEvent, render, screen } from "../../testing/ui";
 import { OrderDetailScreen } from "./OrderDetailScreen";
 
 const pedido = (over: Partial<Pedido> = {}): Pedido => ({

@@ -118,7 +118,7 @@ export async function startStandin(opts: StandinOptions): Promise<Standin> {
 
   const settings: Settings = {
     jwtSecret: opts.jwtSecret,
-    anonKey: anonKeyFor(opts.jwtSecret),
+    anonKey: await anonKeyFor(opts.jwtSecret),
     accessTokenTtlSec: opts.accessTokenTtlSec ?? 3600,
     uploadLimitBytes: opts.uploadLimitBytes ?? 10 * 1024 * 1024,
     jsonLimitBytes: 1024 * 1024,

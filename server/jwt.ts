@@ -54,12 +54,31 @@ export async function verifyJwt(token: string, secret: string, nowSec: number): 
   }
 }
 
-export function secretVerifier(secret: string): JwtVerifier {
-  return (token, nowSec) => verifyJwt(token, secret, nowSec);
+export interface VerifyOptions {
+  /** Required `aud` claim; Supabase gives user tokens "authenticated". */
+  audience?: string;
+}
+
+export function secretVerifier(secret: string, opts: VerifyOptions = {}): JwtVerifier {
+  if (!opts.audience) return (token, nowSec) => verifyJwt(token, secret, nowSec);
+  const audience = opts.audience;
+  return async (token, nowSec) => {
+    try {
+      const { payload } = await jwtVerify(token, key(secret), {
+        algorithms: ["HS256"],
+        currentDate: new Date(nowSec * 1000),
+        requiredClaims: ["exp"],
+        audience,
+      });
+      return toCheck(payload);
+    } catch (e) {
+      return failed(e);
+    }
+  };
 }
 
 /** Tokens signed with the asymmetric keys a project publishes at its JWKS address (fetched and cached by jose). */
-export function jwksVerifier(url: string): JwtVerifier {
+export function jwksVerifier(url: string, opts: VerifyOptions = {}): JwtVerifier {
   const keys = createRemoteJWKSet(new URL(url), { timeoutDuration: 5000, cooldownDuration: 30_000 });
   return async (token, nowSec) => {
     try {
@@ -67,6 +86,7 @@ export function jwksVerifier(url: string): JwtVerifier {
         algorithms: ["ES256", "RS256", "EdDSA"],
         currentDate: new Date(nowSec * 1000),
         requiredClaims: ["exp"],
+        ...(opts.audience ? { audience: opts.audience } : {}),
       });
       return toCheck(payload);
     } catch (e) {

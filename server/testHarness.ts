@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import WebSocket from "ws";
-import { type BackendClient, backendClientSeam } from "../src/backend/backendClient";
+import { type BackendClient, backendClientSeam, SESSION_KEY } from "../src/backend/backendClient";
 import { createBackendClient } from "../src/backend/createBackendClient";
 import { bindDriverRecord, signInWithPassword } from "../src/backend/session";
 import { configSeam, resolveConfig } from "../src/core/config";
@@ -109,13 +109,16 @@ const open: BackendClient[] = [];
 export function pointAppAt(
   standin: Standin,
   mode: "api" | "direct" = "api",
+  opts: { apiUrl?: string; session?: unknown } = {},
 ): { store: MemoryStore; client: BackendClient } {
   const store = memoryStore();
   kvSeam.set(store);
+  // A session the app kept from an earlier run, restored at start.
+  if (opts.session !== undefined) store.set(SESSION_KEY, JSON.stringify(opts.session));
   configSeam.set(
     resolveConfig(
       {
-        apiUrl: mode === "api" ? standin.url : "",
+        apiUrl: mode === "api" ? (opts.apiUrl ?? standin.url) : "",
         supabaseUrl: standin.url,
         supabaseAnonKey: standin.anonKey,
       },

@@ -9,6 +9,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startApiService } from "./apiService";
+import { DataDirLocked, lockDataDir } from "./dataLock";
 import { openPostgres } from "./db";
 import { jwksVerifier, secretVerifier } from "./jwt";
 import { migrate } from "./migrate";
@@ -105,7 +106,12 @@ async function reset(settings: CliSettings) {
     await migrate(db);
     await seed(db, settings.logins, limaDay(Date.now()));
     await db.close();
-  } else rmSync(settings.dataDir, { recursive: true, force: true });
+  } else {
+    // Not under a running stand-in's feet.
+    const lock = lockDataDir(settings.dataDir);
+    rmSync(settings.dataDir, { recursive: true, force: true });
+    lock.release();
+  }
   console.log("Datos del backend local borrados; se cargan los de ejemplo al arrancar.");
 }
 
@@ -188,9 +194,13 @@ async function main() {
   for (const [n, d] of info.drivers.entries())
     console.log(`Ingreso ${n + 1}: ${d.email} / ${settings.logins[n]!.password}  (${d.nombre})`);
   if (settings.control) console.log(`Control de pruebas: ${standin.url}/__control/`);
+  let stopping = false;
   const stop = () => {
-    void app?.close();
-    standin.close().finally(() => process.exit(0));
+    // A second signal, or a close that hangs, ends the process at once.
+    if (stopping) process.exit(1);
+    stopping = true;
+    setTimeout(() => process.exit(1), 1500).unref();
+    Promise.all([app?.close(), standin.close()]).finally(() => process.exit(0));
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
@@ -198,7 +208,7 @@ async function main() {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   main().catch((e: unknown) => {
-    console.error(e);
+    console.error(e instanceof DataDirLocked ? e.message : e);
     process.exit(1);
   });
 }

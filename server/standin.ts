@@ -109,7 +109,8 @@ export async function startStandin(opts: StandinOptions): Promise<Standin> {
   const lock = !opts.db && !opts.databaseUrl && opts.dataDir ? lockDataDir(opts.dataDir) : undefined;
   let db: Db;
   try {
-    db = opts.db ?? (opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(opts.dataDir));
+    db =
+      opts.db ?? (opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(opts.dataDir));
   } catch (e) {
     lock?.release();
     throw e;

@@ -55,7 +55,7 @@ async function issueSession(ctx: Ctx, tx: Queryable, user: UserRow, sessionId: s
   ]);
   const iat = Math.floor(ctx.now() / 1000);
   const exp = iat + ctx.settings.accessTokenTtlSec;
-  const access = signJwt(
+  const access = await signJwt(
     {
       aud: "authenticated",
       iss: `${ctx.origin()}/auth/v1`,
@@ -138,13 +138,13 @@ async function refreshGrant(ctx: Ctx, body: Record<string, unknown>): Promise<Re
 }
 
 /** True when the request carries a key signed by this project (anon or user). */
-function hasApiKey(ctx: Ctx, req: IncomingMessage, url: URL): boolean {
+async function hasApiKey(ctx: Ctx, req: IncomingMessage, url: URL): Promise<boolean> {
   const key = header(req, "apikey") ?? url.searchParams.get("apikey") ?? "";
-  return verifyJwt(key, ctx.settings.jwtSecret, Math.floor(ctx.now() / 1000)).ok;
+  return (await verifyJwt(key, ctx.settings.jwtSecret, Math.floor(ctx.now() / 1000))).ok;
 }
 
 export async function handleAuth(ctx: Ctx, req: IncomingMessage, url: URL, sub: string): Promise<Reply> {
-  if (!hasApiKey(ctx, req, url)) return json(401, { message: "No API key found in request" });
+  if (!(await hasApiKey(ctx, req, url))) return json(401, { message: "No API key found in request" });
   const method = req.method ?? "GET";
   if (sub === "/token" && method === "POST") {
     const body = await readJson(req, ctx.settings.jsonLimitBytes);

@@ -451,7 +451,7 @@ function stable(v: unknown): string {
 }
 
 type Claim =
-  | { kind: "new" }
+  | { kind: "new"; lease: string }
   | { kind: "busy" }
   | { kind: "mismatch" }
   | { kind: "replay"; status: number; body: unknown };
@@ -459,6 +459,14 @@ type Claim =
 async function claimKey(call: Call, key: string, huella: string): Promise<Claim> {
   const { db } = call.ctx;
   return db.transaction(async (tx) => {
+    // Inserting first: two first requests of one key at once must not both
+    // find no row and then collide on the primary key.
+    const [fresh] = await tx.query<{ lease: string }>(
+      `insert into courier.api_idempotencia (motorizado_id, clave, huella) values ($1, $2, $3)
+       on conflict (motorizado_id, clave) do nothing returning updated_at::text as lease`,
+      [call.driver.id, key, huella],
+    );
+    if (fresh) return { kind: "new", lease: fresh.lease };
     const [row] = await tx.query<{
       huella: string;
       estado: string;
@@ -471,29 +479,26 @@ async function claimKey(call: Call, key: string, huella: string): Promise<Claim>
          from courier.api_idempotencia where motorizado_id = $1 and clave = $2 for update`,
       [call.driver.id, key],
     );
-    if (!row) {
-      await tx.query(
-        "insert into courier.api_idempotencia (motorizado_id, clave, huella) values ($1, $2, $3)",
-        [call.driver.id, key, huella],
-      );
-      return { kind: "new" };
-    }
+    // Released by its owner between the two statements: the caller retries.
+    if (!row) return { kind: "busy" };
     if (row.huella !== huella) return { kind: "mismatch" };
     if (row.estado === "hecho")
       return { kind: "replay", status: row.http_status ?? 200, body: JSON.parse(row.respuesta ?? "null") };
     if (row.age_ms < STALE_CLAIM_MS) return { kind: "busy" };
-    await tx.query(
-      "update courier.api_idempotencia set updated_at = now() where motorizado_id = $1 and clave = $2",
+    const [taken] = await tx.query<{ lease: string }>(
+      `update courier.api_idempotencia set updated_at = clock_timestamp() where motorizado_id = $1 and clave = $2
+       returning updated_at::text as lease`,
       [call.driver.id, key],
     );
-    return { kind: "new" };
+    return { kind: "new", lease: taken!.lease };
   });
 }
 
-function releaseKey(call: Call, key: string): Promise<unknown> {
+function releaseKey(call: Call, key: string, lease: string): Promise<unknown> {
   return call.ctx.db.query(
-    "delete from courier.api_idempotencia where motorizado_id = $1 and clave = $2 and estado = 'en_curso'",
-    [call.driver.id, key],
+    `delete from courier.api_idempotencia
+      where motorizado_id = $1 and clave = $2 and estado = 'en_curso' and updated_at = $3::timestamptz`,
+    [call.driver.id, key, lease],
   );
 }
 
@@ -596,19 +601,29 @@ export async function handleMotoApi(
       const r = await route.handler(call, tx);
       if (r.status >= 200 && r.status < 300) {
         await tx.exec("reset role");
-        await tx.query(
+        // Only while the claim is still ours: a request that stalled past its
+        // lease was taken over, and its work is rolled back here.
+        const [held] = await tx.query(
           `update courier.api_idempotencia set estado = 'hecho', http_status = $3::int, respuesta = $4::jsonb, updated_at = now()
-            where motorizado_id = $1 and clave = $2`,
-          [driver.id, key, String(r.status), typeof r.body === "string" && r.body !== "" ? r.body : "null"],
+            where motorizado_id = $1 and clave = $2 and estado = 'en_curso' and updated_at = $5::timestamptz
+            returning 1`,
+          [
+            driver.id,
+            key,
+            String(r.status),
+            typeof r.body === "string" && r.body !== "" ? r.body : "null",
+            claim.lease,
+          ],
         );
+        if (!held) refuse(409, "in_progress");
       }
       return r;
     }).catch((e: unknown) => failure(e));
     // Refusals are not kept: a retry of the same key is decided afresh (an order may be reassigned meanwhile).
-    if (reply.status < 200 || reply.status >= 300) await releaseKey(call, key);
+    if (reply.status < 200 || reply.status >= 300) await releaseKey(call, key, claim.lease);
     return reply;
   } catch (e) {
-    await releaseKey(call, key);
+    await releaseKey(call, key, claim.lease);
     throw e;
   }
 }

@@ -200,17 +200,19 @@ export function createRealtime(ctx: Ctx, info: SchemaInfo): Realtime {
     handleUpgrade(req, socket, head) {
       const url = new URL(req.url ?? "/", "http://standin");
       const key = url.searchParams.get("apikey") ?? "";
-      if (!verifyJwt(key, ctx.settings.jwtSecret, Math.floor(ctx.now() / 1000)).ok) {
-        socket.write("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n");
-        socket.destroy();
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        const c: Client = { ws, channels: new Map() };
-        clients.add(c);
-        ws.on("message", (data) => onMessage(c, data.toString()));
-        ws.on("close", () => clients.delete(c));
-        ws.on("error", () => clients.delete(c));
+      void verifyJwt(key, ctx.settings.jwtSecret, Math.floor(ctx.now() / 1000)).then((check) => {
+        if (!check.ok) {
+          socket.write("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n");
+          socket.destroy();
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          const c: Client = { ws, channels: new Map() };
+          clients.add(c);
+          ws.on("message", (data) => onMessage(c, data.toString()));
+          ws.on("close", () => clients.delete(c));
+          ws.on("error", () => clients.delete(c));
+        });
       });
     },
     onInsert,

@@ -35,6 +35,37 @@ describe("fechaLarga", () => {
   });
 });
 
+describe("Lima from the fixed offset", () => {
+  // The time-zone database is the reference: every hour of a year, both sides
+  // of new year, so each day and month name and each midnight is crossed.
+  const icuDay = new Intl.DateTimeFormat("en-CA", {
+    timeZone: "America/Lima",
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  });
+  const icuLarga = new Intl.DateTimeFormat("es-PE", {
+    timeZone: "America/Lima",
+    weekday: "long",
+    day: "numeric",
+    month: "short",
+  });
+  const HOUR_MS = 3_600_000;
+  const from = Date.parse("2026-07-01T00:30:00Z");
+
+  it("matches the time-zone database at every hour of a year", () => {
+    const wrong: string[] = [];
+    for (let t = from; t < from + 366 * 24 * HOUR_MS; t += HOUR_MS) {
+      const larga = icuLarga.format(t);
+      const expected = [icuDay.format(t), larga.charAt(0).toUpperCase() + larga.slice(1)];
+      const got = [operatingDay(t), fechaLarga(t)];
+      if (got[0] !== expected[0] || got[1] !== expected[1])
+        wrong.push(`${new Date(t).toISOString()}: ${got.join(" | ")} ≠ ${expected.join(" | ")}`);
+    }
+    expect(wrong.slice(0, 5)).toEqual([]);
+  });
+});
+
 describe("dates on a phone in another time zone", () => {
   const savedTz = process.env.TZ;
   afterEach(() => {

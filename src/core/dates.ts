@@ -1,36 +1,46 @@
 // The operating day (Lima's calendar date, whatever the phone's time zone) and
 // the small text formats several screens share.
+//
+// NOTE: Lima is computed from a fixed offset, not through the time-zone
+// database: Peru keeps UTC−5 all year and has had no daylight saving time
+// since 1994. An Intl formatter with a time zone costs tens of milliseconds to
+// create on a low-end phone, on the start-up path; the offset costs nothing.
 import { now } from "../platform/clock";
 
-const LIMA = "America/Lima";
+const LIMA_OFFSET_MS = -5 * 60 * 60 * 1000;
 
-const ymdLima = new Intl.DateTimeFormat("en-CA", {
-  timeZone: LIMA,
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-});
+const DIAS = ["domingo", "lunes", "martes", "miércoles", "jueves", "viernes", "sábado"] as const;
+// es-PE's own abbreviations (Peru writes "set." for September).
+const MESES = [
+  "ene.",
+  "feb.",
+  "mar.",
+  "abr.",
+  "may.",
+  "jun.",
+  "jul.",
+  "ago.",
+  "set.",
+  "oct.",
+  "nov.",
+  "dic.",
+] as const;
 
-function ymd(parts: Intl.DateTimeFormatPart[]): string {
-  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? "";
-  return `${get("year")}-${get("month")}-${get("day")}`;
-}
+const pad2 = (x: number) => String(x).padStart(2, "0");
+
+/** The instant shifted so that its UTC fields read Lima's wall clock. */
+const limaWallClock = (at: number) => new Date(at + LIMA_OFFSET_MS);
 
 /** Today in Lima as YYYY-MM-DD, computed afresh at every call. */
 export function operatingDay(at: number = now()): string {
-  return ymd(ymdLima.formatToParts(new Date(at)));
+  const d = limaWallClock(at);
+  return `${String(d.getUTCFullYear()).padStart(4, "0")}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
 }
 
-const largaFmt = new Intl.DateTimeFormat("es-PE", {
-  timeZone: LIMA,
-  weekday: "long",
-  day: "numeric",
-  month: "short",
-});
-
-/** Today's date in Lima for headers, e.g. "Miércoles, 23 dic". */
+/** Today's date in Lima for headers, as es-PE writes it: "Miércoles, 23 dic.". */
 export function fechaLarga(at: number = now()): string {
-  const s = largaFmt.format(new Date(at));
+  const d = limaWallClock(at);
+  const s = `${DIAS[d.getUTCDay()]}, ${d.getUTCDate()} ${MESES[d.getUTCMonth()]}`;
   return s.charAt(0).toUpperCase() + s.slice(1);
 }
 

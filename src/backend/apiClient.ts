@@ -110,7 +110,7 @@ export async function getAccessToken(): Promise<string | undefined> {
 const isMultipart = (body: unknown): body is FormData =>
   typeof FormData !== "undefined" && body instanceof FormData;
 
-async function refreshSession(): Promise<{ ok: boolean; error: unknown }> {
+export async function refreshSession(): Promise<{ ok: boolean; error: unknown }> {
   try {
     const { data, error } = await (await backendClient()).auth.refreshSession();
     return { ok: !!data?.session, error };

@@ -7,6 +7,7 @@ import { appEvents } from "../platform/events";
 import { httpFetch, withTimeout } from "../platform/http";
 import { kv } from "../platform/kv";
 import { timers } from "../platform/timers";
+import { isNetworkFailure } from "../sync/failures";
 import { backendClient } from "./backendClient";
 
 const fetchWithTimeout = withTimeout(httpFetch);
@@ -74,7 +75,7 @@ export function isNetworkError(err: unknown): boolean {
 export function isRefreshNetworkFailure(err: unknown): boolean {
   if (err === null || err === undefined) return false;
   if (isAuthRetryableFetchError(err) || isAuthRefreshDiscardedError(err)) return true;
-  return isNetworkError(err);
+  return isNetworkFailure(err);
 }
 
 export function broadcastAuthExpired(): void {

@@ -80,11 +80,11 @@ export const isOfflineFailure = (err: unknown): boolean => classifyFailure(err) 
 /** Lack of connection, passing trouble or a session to renew: worth trying again. */
 export const isRetryable = (err: unknown): boolean => classifyFailure(err) !== "refused";
 
-/** Kept for callers that ask the older question: no connection, or no answer at all. */
+/** No connection or no answer at all: an ApiError by its flag, any other error by its text. */
 export function isNetworkFailure(err: unknown): boolean {
   if (isApiError(err)) return err.isNetwork;
-  const c = classifyFailure(err);
-  return c === "offline" || (c === "transient" && WEAK_NETWORK_PATTERN.test(messageOf(err)));
+  const text = messageOf(err);
+  return TRANSPORT_PATTERN.test(text) || WEAK_NETWORK_PATTERN.test(text);
 }
 
 export function isNotAssigned(err: unknown): boolean {

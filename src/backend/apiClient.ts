@@ -7,6 +7,7 @@ import { appEvents } from "../platform/events";
 import { httpFetch, withTimeout } from "../platform/http";
 import { kv } from "../platform/kv";
 import { timers } from "../platform/timers";
+import { isNetworkFailure } from "../sync/failures";
 import { backendClient } from "./backendClient";
 
 const fetchWithTimeout = withTimeout(httpFetch);
@@ -74,7 +75,7 @@ export function isNetworkError(err: unknown): boolean {
 export function isRefreshNetworkFailure(err: unknown): boolean {
   if (err === null || err === undefined) return false;
   if (isAuthRetryableFetchError(err) || isAuthRefreshDiscardedError(err)) return true;
-  return isNetworkError(err);
+  return isNetworkFailure(err);
 }
 
 export function broadcastAuthExpired(): void {
@@ -110,7 +111,7 @@ export async function getAccessToken(): Promise<string | undefined> {
 const isMultipart = (body: unknown): body is FormData =>
   typeof FormData !== "undefined" && body instanceof FormData;
 
-async function refreshSession(): Promise<{ ok: boolean; error: unknown }> {
+export async function refreshSession(): Promise<{ ok: boolean; error: unknown }> {
   try {
     const { data, error } = await (await backendClient()).auth.refreshSession();
     return { ok: !!data?.session, error };

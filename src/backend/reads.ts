@@ -24,11 +24,10 @@ import {
 import { now } from "../platform/clock";
 import { kv } from "../platform/kv";
 import { seam } from "../platform/seam";
-import { ApiError } from "./apiClient";
+import { classifyFailure } from "../sync/failures";
 import { backendClient } from "./backendClient";
 import { unwrap } from "./backendError";
 import { courierApi } from "./courierApi";
-import { isFetchError } from "./offline";
 import { setBackendOnline } from "./onlineStatus";
 
 // Only the demo build needs the demo backend; other modes never load it.
@@ -128,7 +127,7 @@ export function clearCaches(): void {
   }
 }
 
-const isConnectivityFailure = (e: unknown) => (e instanceof ApiError && e.isNetwork) || isFetchError(e);
+const isConnectivityFailure = (e: unknown) => classifyFailure(e) === "offline";
 
 /**
  * The common shape of the cached reads: read, cache, bus true; on failure move

@@ -4,7 +4,7 @@
 // a backend session is stored (cm_sb_session).
 import { COURIER_ID_KEY, MOTORIZADO_ID_KEY } from "../core/config";
 import { kv } from "../platform/kv";
-import { ApiError, isNetworkError } from "./apiClient";
+import { isNetworkFailure as isConnectionFailure } from "../sync/failures";
 import { backendClient, SESSION_KEY } from "./backendClient";
 
 export const SIN_RED_LOGIN =
@@ -31,7 +31,7 @@ export interface DriverBinding {
 
 /** The test of the sign-in screen: an ApiError without coverage, or a failure text that says so. */
 export function isNetworkFailure(err: unknown): boolean {
-  return err instanceof ApiError ? err.isNetwork : isNetworkError(err);
+  return isConnectionFailure(err);
 }
 
 /** Signs in with the e-mail (trimmed) and the password as typed; returns the user id. */

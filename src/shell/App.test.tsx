@@ -200,9 +200,50 @@ describe("outbox watch", () => {
     expect(t.data.loadPedidosCalls).toBe(base);
     expect(text("1 acción pendiente por sincronizar")).not.toBeNull();
   });
+
+  it("a drain emptying the outbox reloads the route once, and once more after it, however many entries left", async () => {
+    const t = setup();
+    await t.settle();
+    const base = t.data.loadPedidosCalls;
+    t.data.holdRoute = true;
+    const five = ["a", "b", "c", "d", "e"].map((id) => entry({ local_id: id }));
+    act(() => t.data.emitOutbox(five));
+    for (let n = 4; n >= 0; n--) act(() => t.data.emitOutbox(five.slice(0, n)));
+    await t.settle();
+    expect(t.data.loadPedidosCalls).toBe(base + 1);
+    t.data.holdRoute = false;
+    act(() => t.data.releaseRoute());
+    await t.settle();
+    expect(t.data.loadPedidosCalls).toBe(base + 2);
+    await t.settle();
+    expect(t.data.loadPedidosCalls).toBe(base + 2);
+  });
 });
 
 describe("banners", () => {
+  it("a photo the storage server refused shows on its banner, to take again or discard", async () => {
+    const discarded: string[] = [];
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.deps.discardRefusedEvidence = async (id, ref) => {
+        discarded.push(`${id}/${ref}`);
+      };
+      d.deps.retakeRefusedEvidence = async () => true;
+    });
+    await t.settle();
+    const refused = entry({
+      local_id: "a",
+      uploads: [{ kind: "foto", prefijo: "entrega", ref: "r1", filename: "f.jpg", rechazo: "415 mime" }],
+    });
+    act(() => t.data.emitOutbox([refused]));
+    expect(text("1 foto no se pudo enviar")).not.toBeNull();
+    expect(text("Tomar de nuevo")).not.toBeNull();
+    await t.click("Descartar");
+    expect(t.dlg.confirms).toHaveLength(1);
+    expect(discarded).toEqual(["a/r1"]);
+    act(() => t.data.emitOutbox([entry({ local_id: "a" })]));
+    expect(text("1 foto no se pudo enviar")).toBeNull();
+  });
+
   it("the pending banner is singular for one entry and plural for two", async () => {
     const t = setup();
     await t.settle();

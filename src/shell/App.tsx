@@ -16,6 +16,7 @@ import { Account } from "./Account";
 import { Login, StartOfDay } from "./Login";
 import { NavBar } from "./NavBar";
 import { PullIndicator, usePullToRefresh } from "./PullToRefresh";
+import { RefusedEvidenceBanner } from "./RefusedEvidenceBanner";
 import { RouteList } from "./RouteList";
 import { createRootController, type RootController, type RootState } from "./rootController";
 import {
@@ -243,6 +244,11 @@ function MainLayout({
             <span aria-hidden="true">🔄</span> {pendingBannerText(n)}
           </div>
         )}
+        <RefusedEvidenceBanner
+          entries={state.pending}
+          onDiscard={deps.discardRefusedEvidence}
+          onRetake={deps.retakeRefusedEvidence}
+        />
         {state.newOrders > 0 && (
           <button type="button" className="banner banner-teal banner-button" onClick={ctl.tapNuevosPedidos}>
             <span>{newOrdersBannerText(state.newOrders)}</span>

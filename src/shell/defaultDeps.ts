@@ -72,6 +72,8 @@ export const defaultShellDeps: ShellDeps = {
   pickUpDevolucion: async (input) => (await actions()).pickUpDevolucion(input),
   markVueltaHoy: async (input) => (await actions()).markVueltaHoy(input),
   revertPedido: async (id) => (await actions()).revertPedido(id),
+  discardRefusedEvidence: async (id, ref) => (await actions()).discardRefusedEvidence(id, ref),
+  retakeRefusedEvidence: async (id, ref, file) => (await actions()).retakeRefusedEvidence(id, ref, file),
   confirmRecojo: async (input) => (await actions()).confirmRecojo(input),
   screens: lazyScreens,
 };

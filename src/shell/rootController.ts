@@ -206,11 +206,31 @@ export function createRootController(deps: ShellDeps): RootController {
     endSession = openSessionLoops();
   }
 
+  // A drain empties the outbox one entry at a time; each drop asks for the
+  // route again, but over mobile data only one load runs, and one more after it.
+  let reloading = false;
+  let reloadAgain = false;
+  function reloadAfterDrop() {
+    if (reloading) {
+      reloadAgain = true;
+      return;
+    }
+    reloading = true;
+    void fullLoad().finally(() => {
+      reloading = false;
+      if (reloadAgain && state.signedIn) {
+        reloadAgain = false;
+        reloadAfterDrop();
+      }
+      reloadAgain = false;
+    });
+  }
+
   function outboxWatch(entries: OutboxEntry[]) {
     outbox = entries;
     const mine = pendingOf(entries, kv().get(MOTORIZADO_ID_KEY) ?? "");
     // NOTE: signed out there is no route to reload; a read then would run without a session.
-    if (mine.length < lastPendingCount && state.signedIn) void fullLoad();
+    if (mine.length < lastPendingCount && state.signedIn) reloadAfterDrop();
     lastPendingCount = mine.length;
     set({ pending: mine });
   }

@@ -15,7 +15,7 @@ import {
 } from "../backend/directWrites";
 import { appConfig } from "../core/config";
 import type { EvidenceFile, MetodoPago, Pago } from "../core/model";
-import { attachEvidence, type Prefijo, settleStaged, uploadEvidence } from "./evidence";
+import { attachEvidence, type Prefijo, stageEvidence, uploadEvidence } from "./evidence";
 import {
   appendEntry,
   type EvidenceKind,
@@ -25,6 +25,8 @@ import {
   type OutboxEntryType,
   type Payload,
   type PendingUpload,
+  patchEntry,
+  type StagedBytes,
 } from "./outbox";
 import { drainOutbox } from "./syncEngine";
 
@@ -136,6 +138,7 @@ async function queueAction(
   evidence: Evidence[],
 ): Promise<ActionResult> {
   const uploads: PendingUpload[] = [];
+  const staged: StagedBytes[] = [];
   const lost: string[] = [];
   for (const ev of evidence) {
     if (!ev.file) continue;
@@ -144,6 +147,7 @@ async function queueAction(
       ev.prefijo,
       ev.kind,
       uploads,
+      staged,
       ev.label,
       lost,
       resourceId,
@@ -152,8 +156,8 @@ async function queueAction(
     if (url !== undefined) ev.place(url);
   }
   const entry = newEntry(type, resourceId, destinatario, payload, uploads);
-  const appended = appendEntry(entry);
-  await settleStaged(uploads, appended);
+  // the entry and its files commit together; nothing is shown before that
+  const appended = await appendEntry(entry, staged);
   const result: ActionResult = appended
     ? await waitForSync(entry)
     : { status: "error", error: STORAGE_FULL_MESSAGE };
@@ -366,4 +370,67 @@ export function revertPedido(pedidoId: string): Promise<ActionResult> {
     await revertirPedido(pedidoId);
     return { status: "synced" };
   });
+}
+
+/** Stages a file in place of `old`, never uploading it at once. */
+async function stageOffline(
+  file: EvidenceFile,
+  old: PendingUpload,
+  resourceId: string,
+  uploads: PendingUpload[],
+  staged: StagedBytes[],
+): Promise<void> {
+  await stageEvidence(file, old.prefijo, old.kind, uploads, staged, resourceId, old.pagoIndex, {
+    stageOnly: true,
+  });
+}
+
+/** The driver gives up a file the storage server refused: the action then goes without it. */
+export async function discardRefusedEvidence(localId: string, ref: string): Promise<void> {
+  await patchEntry(localId, (stored) =>
+    stored.uploads.some((u) => u.ref === ref)
+      ? { uploads: stored.uploads.filter((u) => u.ref !== ref) }
+      : undefined,
+  );
+  void drainOutbox();
+}
+
+/**
+ * The driver takes a refused file again: the new one takes its place in the
+ * entry, in one transaction with its bytes, and the action goes out with it.
+ * False when the new file cannot be kept (the refused one then stays).
+ */
+export async function retakeRefusedEvidence(
+  localId: string,
+  ref: string,
+  file: EvidenceFile,
+): Promise<boolean> {
+  const entry = listOutbox().find((e) => e.local_id === localId);
+  const old = entry?.uploads.find((u) => u.ref === ref);
+  if (!entry || !old) return false;
+  const uploads: PendingUpload[] = [];
+  const staged: StagedBytes[] = [];
+  try {
+    // staged only: the drain uploads it in the entry's own order
+    await stageOffline(file, old, entry.pedido_id, uploads, staged);
+  } catch {
+    return false;
+  }
+  const fresh = uploads[0];
+  if (!fresh) return false;
+  try {
+    const after = await patchEntry(
+      localId,
+      (stored) =>
+        stored.uploads.some((u) => u.ref === ref)
+          ? { uploads: stored.uploads.map((u) => (u.ref === ref ? fresh : u)) }
+          : undefined,
+      staged,
+    );
+    if (!after?.uploads.some((u) => u.ref === fresh.ref)) return false;
+  } catch {
+    return false;
+  }
+  void drainOutbox();
+  return true;
 }

@@ -15,13 +15,15 @@ import { COURIER_ID_KEY, MOTORIZADO_ID_KEY } from "../core/config";
 import type { Pago } from "../core/model";
 import { clockSeam } from "../platform/clock";
 import { connectivitySeam, fakeConnectivity } from "../platform/connectivity";
+import { fakeCrossTabHub } from "../platform/crossTab";
 import { eventsSeam, memoryEvents } from "../platform/events";
-import { type EvidenceStore, evidenceStoreSeam, memoryEvidenceStore } from "../platform/evidenceStore";
 import { type FetchLike, fetchSeam } from "../platform/http";
 import { idsSeam, sequentialIds } from "../platform/ids";
 import { imageCodecSeam } from "../platform/imageCodec";
 import { kvSeam, memoryStore } from "../platform/kv";
+import { fakeLockHub, locksSeam } from "../platform/locks";
 import { logSeam, memoryLogger } from "../platform/log";
+import { memoryOutboxDb, type OutboxDb } from "../platform/outboxDb";
 import { randomSeam, seededRandom } from "../platform/random";
 import { fakeTime, timersSeam } from "../platform/timers";
 import { fakeVisibility, visibilitySeam } from "../platform/visibility";
@@ -36,7 +38,7 @@ import {
   reportNovedad,
   revertPedido,
 } from "./fieldActions";
-import { listOutbox, type OutboxEntry, subscribeOutbox } from "./outbox";
+import { createOutbox, listOutbox, type OutboxEntry, outboxSeam, subscribeOutbox } from "./outbox";
 import { createSyncEngine, syncEngineSeam } from "./syncEngine";
 import { advance, settle } from "./testKit";
 
@@ -267,7 +269,9 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
     toJpeg: async (f) => new Blob([(await f.text()).split("|")[0] ?? ""], { type: "image/jpeg" }),
   });
   const server = fakeServer(r, time);
-  const disk = memoryEvidenceStore();
+  const disk = memoryOutboxDb();
+  const lockHub = fakeLockHub();
+  const tabHub = fakeCrossTabHub();
 
   let gen = 0;
   // Everything a generation started stops answering once the app restarts.
@@ -289,13 +293,13 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
         }),
       );
     };
-  const makeDisk = (g: number): EvidenceStore => ({
-    put: (k, f) => frozen(g, disk.put(k, f)),
-    get: (k) => frozen(g, disk.get(k)),
-    remove: (k) => frozen(g, disk.remove(k)),
-    keys: () => frozen(g, disk.keys()),
+  const makeDisk = (g: number): OutboxDb => ({
+    update: (change, opts) => frozen(g, disk.update(change, opts)),
+    read: () => frozen(g, disk.read()),
+    getFile: (k) => frozen(g, disk.getFile(k)),
   });
   let client: BackendClient;
+  let lockClient: ReturnType<typeof lockHub.client> | undefined;
   const boot = () => {
     const f = makeFetch(gen);
     fetchSeam.set(f);
@@ -307,17 +311,25 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
       realtimeTransport: WebSocket,
     });
     backendClientSeam.set(client);
-    evidenceStoreSeam.set(makeDisk(gen));
+    outboxSeam.set(createOutbox(makeDisk(gen), tabHub.endpoint()));
+    // the closed app's locks go with it, as the browser releases a dead tab's
+    lockClient?.kill();
+    lockClient = lockHub.client();
+    locksSeam.set(lockClient);
+    watch();
     const engine = createSyncEngine();
     syncEngineSeam.set(engine);
     engine.start();
   };
-  boot();
-
   const actions: Action[] = [];
   const problems: string[] = [];
   const seen = new Set<string>();
-  const unsubscribe = subscribeOutbox((entries) => {
+  let unsubscribe = () => {};
+  function watch() {
+    unsubscribe();
+    unsubscribe = subscribeOutbox(onEntries);
+  }
+  function onEntries(entries: OutboxEntry[]) {
     for (const e of entries) {
       if (seen.has(e.local_id)) continue;
       seen.add(e.local_id);
@@ -331,7 +343,8 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
       if (!owner) problems.push(`entrada inesperada ${e.type} ${e.pedido_id}`);
       else owner.key = e.idempotency_key;
     }
-  });
+  }
+  boot();
 
   // What the driver believes of each resource.
   const view = new Map<string, string>();

@@ -1,6 +1,5 @@
 // How the cash screens read a failure: its message, or the failure as text.
-import { ApiError } from "../../backend/apiClient";
-import { isFetchError } from "../../backend/offline";
+import { classifyFailure } from "../../sync/failures";
 
 export function errorText(err: unknown): string {
   if (err instanceof Error && err.message !== "") return err.message;
@@ -31,6 +30,5 @@ export function errorCode(err: unknown): string | null {
 
 /** An API error without an answer, or (direct mode) a transport failure of the data client. */
 export function isNetworkFailure(err: unknown): boolean {
-  if (err && typeof err === "object" && (err as { isNetwork?: unknown }).isNetwork === true) return true;
-  return !(err instanceof ApiError) && isFetchError(err);
+  return classifyFailure(err) === "offline";
 }

@@ -1,7 +1,8 @@
 // Who may reach what: realtime joins and deliveries, the procedures the data
-// API exposes, and the media type of its bodies.
+// API exposes, the media type of its bodies, and the sign-in rate limit.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { signInWithPassword } from "../src/backend/session";
 import {
   closeClients,
   pointAppAt,
@@ -261,5 +262,38 @@ describe("data API", () => {
       [stop!.id],
     );
     expect(row!.estado).toBe(status === 415 ? "asignado" : "en_ruta");
+  });
+});
+
+// ---------------------------------------------------------------- sign-in
+
+describe("sign-in rate limit", () => {
+  const [luis, rosa] = TEST_LOGINS;
+
+  it("refuses an e-mail past 10 failures in 5 minutes, even with its password, and lets it in afterwards", async () => {
+    for (let i = 0; i < 10; i++)
+      expect(await signIn(luis!.email, `intento ${i}`)).toMatchObject({
+        status: 400,
+        body: { error_code: "invalid_credentials" },
+      });
+    const limited = await signIn(luis!.email, luis!.password);
+    expect(limited).toEqual({
+      status: 429,
+      body: { code: 429, error_code: "over_request_rate_limit", msg: expect.any(String) },
+    });
+    pointAppAt(t.standin);
+    await expect(signInWithPassword(luis!.email, luis!.password)).rejects.toMatchObject({
+      message: "Demasiados intentos. Espera unos minutos e intenta de nuevo.",
+    });
+    expect((await signIn(rosa!.email, rosa!.password)).status).toBe(200);
+    t.skew(5 * 60_000 + 1000);
+    expect((await signIn(luis!.email, luis!.password)).status).toBe(200);
+  });
+
+  it("refuses a client address past 30 failures in 5 minutes, whatever the e-mail", async () => {
+    for (let i = 0; i < 30; i++) expect((await signIn(`nadie${i}@quelvo.pe`, "x")).status).toBe(400);
+    expect((await signIn(rosa!.email, rosa!.password)).status).toBe(429);
+    t.skew(5 * 60_000 + 1000);
+    expect((await signIn(rosa!.email, rosa!.password)).status).toBe(200);
   });
 });

@@ -4,7 +4,7 @@
 // app, and (development and tests only) a control endpoint.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { handleAuth } from "./auth";
+import { handleAuth, signInLimiter } from "./auth";
 import type { Ctx, Settings } from "./context";
 import { type Db, openPglite, openPostgres } from "./db";
 import { type Fault, faultQueue } from "./faults";
@@ -143,6 +143,7 @@ export async function startStandin(opts: StandinOptions): Promise<Standin> {
   });
   const reset = async () => {
     faults.clear();
+    signInLimiter(ctx).clear();
     await seed(db, opts.logins, limaDay(now()));
   };
   const insertOrder: Standin["insertOrder"] = (motorizadoId, fields) =>

@@ -191,6 +191,52 @@ describe("amounts are whole céntimos", () => {
     expect(await moneyOf(d.motorizadoId)).toBe(before);
   });
 
+  // Amounts only the wire can carry: a JSON number beyond a double's range.
+  it.each([
+    [
+      "courier API delivery",
+      "POST",
+      (d: Driver) => `/api/moto/orders/${d.stops[1]}/deliver`,
+      (v: string) =>
+        `{"nota":null,"pagos":[{"metodo":"efectivo","monto":${v},"receptor":"motorizado","metodo_detalle":null}],"idempotency_key":"${key()}"}`,
+    ],
+    [
+      "data API insert",
+      "POST",
+      () => "/rest/v1/cobro",
+      (v: string, d: Driver) => `{"pedido_id":"${d.stops[0]}","metodo":"efectivo","monto":${v}}`,
+    ],
+    [
+      "data API update",
+      "PATCH",
+      (_d: Driver, c: string) => `/rest/v1/cobro?id=eq.${c}`,
+      (v: string) => `{"monto":${v}}`,
+    ],
+    [
+      "rpc rendir_caja",
+      "POST",
+      () => "/rest/v1/rpc/rendir_caja",
+      (v: string) => `{"p_efectivo_entregado":${v},"p_yape_entregado":0,"p_client_op_id":"${key()}"}`,
+    ],
+  ] as const)("%s refuses 1e400 and -1e400 with monto_invalido", async (_name, method, path, body) => {
+    const d = await driver();
+    await deliverByApi(d, d.stops[0]!, [efectivo(85)]);
+    const [cobro] = await cobrosOf(d.stops[0]!);
+    const before = await moneyOf(d.motorizadoId);
+    for (const v of ["1e400", "-1e400"]) {
+      const res = await raw(t.standin, path(d, cobro!.id), {
+        method,
+        token: d.token,
+        headers: { "content-type": "application/json", "content-profile": "courier" },
+        body: body(v, d),
+      });
+      expect(res.status).toBe(400);
+      const b = res.body as { error?: string; code?: string };
+      expect(b.error ?? b.code).toBe("monto_invalido");
+    }
+    expect(await moneyOf(d.motorizadoId)).toBe(before);
+  });
+
   it.each([
     [
       "courier API",

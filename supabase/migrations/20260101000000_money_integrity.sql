@@ -143,6 +143,8 @@ security definer
 set search_path = courier, pg_temp
 as $$
 begin
+  -- a settlement under way over these collections finishes first
+  perform 1 from courier.cobro where pedido_id = old.id for update;
   if exists (select 1 from courier.cobro where pedido_id = old.id and rendicion_id is not null) then
     if new.estado = 'entregado' then
       perform courier.rechazar('pedido_ya_entregado',
@@ -218,6 +220,7 @@ declare
   v_efectivo numeric := courier.centimos(p_efectivo_entregado, 'efectivo_entregado');
   v_yape numeric := courier.centimos(p_yape_entregado, 'yape_entregado');
   v_prev courier.rendicion;
+  v_ids uuid[];
   v_total numeric;
   v_n integer;
   v_ren courier.rendicion;
@@ -239,10 +242,14 @@ begin
     return row_to_json(v_prev);
   end if;
 
-  select coalesce(sum(c.monto), 0), count(*) into v_total, v_n
-    from courier.cobro c join courier.pedido p on p.id = c.pedido_id
-   where p.motorizado_id = v_mot and p.fecha_despacho <= v_fecha
-     and c.rendicion_id is null and c.receptor = 'motorizado';
+  -- The total is the sum of exactly the collections this settlement marks:
+  -- they are locked first, so none is removed or changed in between.
+  select coalesce(array_agg(x.id), '{}'), coalesce(sum(x.monto), 0), count(*) into v_ids, v_total, v_n
+    from (select c.id, c.monto
+            from courier.cobro c join courier.pedido p on p.id = c.pedido_id
+           where p.motorizado_id = v_mot and p.fecha_despacho <= v_fecha
+             and c.rendicion_id is null and c.receptor = 'motorizado'
+             for update of c) x;
   if v_n = 0 then
     perform courier.rechazar('ya_rendido', 'ya_rendido: no quedan cobros por rendir', 409);
   end if;
@@ -261,12 +268,46 @@ begin
   values (v_courier, v_mot, v_fecha, v_total, v_efectivo, v_yape, nullif(p_comprobante_url, ''), p_client_op_id)
   returning * into v_ren;
 
-  update courier.cobro c set rendicion_id = v_ren.id
-    from courier.pedido p
-   where p.id = c.pedido_id and p.motorizado_id = v_mot and p.fecha_despacho <= v_fecha
-     and c.rendicion_id is null and c.receptor = 'motorizado';
+  update courier.cobro set rendicion_id = v_ren.id where id = any(v_ids);
 
   return row_to_json(v_ren);
+end
+$$;
+
+-- As before, with the order's collections locked before the check, so a
+-- settlement under way cannot slip in between.
+create or replace function courier.revertir_pedido(p_pedido uuid)
+returns json
+language plpgsql
+security definer
+set search_path = courier, pg_temp
+as $$
+declare
+  v_mot uuid := courier.motorizado_actual();
+  v_ped courier.pedido;
+begin
+  if v_mot is null then
+    perform courier.rechazar('driver_inactivo', 'driver_inactivo: la cuenta no tiene un motorizado activo', 403);
+  end if;
+  select * into v_ped from courier.pedido where id = p_pedido for update;
+  if not found then
+    perform courier.rechazar('order_not_found', 'order_not_found', 404);
+  end if;
+  if v_ped.motorizado_id is distinct from v_mot then
+    perform courier.rechazar('order_not_assigned_to_you', 'order_not_assigned_to_you', 403);
+  end if;
+  perform 1 from courier.cobro where pedido_id = p_pedido for update;
+  if exists (select 1 from courier.cobro where pedido_id = p_pedido and rendicion_id is not null) then
+    perform courier.rechazar('reabrir_bloqueado_cobro_rendido',
+      'reabrir_bloqueado_cobro_rendido: la caja de este pedido ya fue rendida', 409);
+  end if;
+  delete from courier.voucher where pedido_id = p_pedido;
+  delete from courier.cobro where pedido_id = p_pedido;
+  update courier.pedido
+     set estado = 'asignado', motivo = null, nota = null, foto_entrega_url = null, audio_nota_url = null
+   where id = p_pedido
+  returning * into v_ped;
+  return json_build_object('id', v_ped.id, 'estado', v_ped.estado);
 end
 $$;
 

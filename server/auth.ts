@@ -108,6 +108,7 @@ async function passwordGrant(ctx: Ctx, body: Record<string, unknown>, address: s
     const reply = authError(429, "over_request_rate_limit", "Request rate limit reached");
     return { ...reply, headers: { ...reply.headers, "retry-after": String(Math.ceil(waitMs / 1000)) } };
   }
+  const attempt = limiter.begin(email, address);
   const [user] = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [
     email,
   ]);
@@ -117,11 +118,8 @@ async function passwordGrant(ctx: Ctx, body: Record<string, unknown>, address: s
     user?.encrypted_password ??
       "scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=",
   );
-  if (!user || !ok) {
-    limiter.failed(email, address);
-    return authError(400, "invalid_credentials", "Invalid login credentials");
-  }
-  limiter.succeeded(email);
+  if (!user || !ok) return authError(400, "invalid_credentials", "Invalid login credentials");
+  attempt.succeeded();
   return ctx.db.transaction(async (tx) => {
     const [row] = await tx.query<UserRow>(
       `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,

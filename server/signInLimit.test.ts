@@ -17,7 +17,7 @@ describe("sign-in limiter", () => {
     const { l, tick } = limiter();
     for (let i = 0; i < 3; i++) {
       expect(l.retryAfterMs("a@x.pe", "1.1.1.1")).toBe(0);
-      l.failed("a@x.pe", "1.1.1.1");
+      l.begin("a@x.pe", "1.1.1.1");
       tick(10_000);
     }
     expect(l.retryAfterMs("a@x.pe", "2.2.2.2")).toBe(30_000);
@@ -28,26 +28,28 @@ describe("sign-in limiter", () => {
 
   it("refuses an address that failed for many e-mails", () => {
     const { l } = limiter();
-    for (const e of ["a", "b", "c", "d", "e"]) l.failed(`${e}@x.pe`, "9.9.9.9");
+    for (const e of ["a", "b", "c", "d", "e"]) l.begin(`${e}@x.pe`, "9.9.9.9");
     expect(l.retryAfterMs("nuevo@x.pe", "9.9.9.9")).toBe(60_000);
     expect(l.retryAfterMs("nuevo@x.pe", "8.8.8.8")).toBe(0);
   });
 
-  it("forgets an e-mail's failures after a correct password", () => {
+  it("takes a correct password back from both counts and forgets the e-mail's failures", () => {
     const { l } = limiter();
-    l.failed("a@x.pe", "1.1.1.1");
-    l.failed("a@x.pe", "1.1.1.1");
-    l.succeeded("a@x.pe");
-    l.failed("a@x.pe", "1.1.1.1");
-    l.failed("a@x.pe", "1.1.1.1");
+    l.begin("a@x.pe", "1.1.1.1");
+    l.begin("a@x.pe", "1.1.1.1");
+    l.begin("a@x.pe", "1.1.1.1").succeeded();
+    l.begin("a@x.pe", "1.1.1.1");
+    l.begin("a@x.pe", "1.1.1.1");
     expect(l.retryAfterMs("a@x.pe", "3.3.3.3")).toBe(0);
+    for (let i = 0; i < 10; i++) l.begin(`ok${i}@x.pe`, "4.4.4.4").succeeded();
+    expect(l.retryAfterMs("b@x.pe", "4.4.4.4")).toBe(0);
   });
 
   it("remembers a bounded number of keys, forgetting the oldest", () => {
     const { l } = limiter();
-    for (let i = 0; i < 3; i++) l.failed("viejo@x.pe", `10.0.0.${i}`);
+    for (let i = 0; i < 3; i++) l.begin("viejo@x.pe", `10.0.0.${i}`);
     expect(l.retryAfterMs("viejo@x.pe", "x")).toBeGreaterThan(0);
-    for (let i = 0; i < 4; i++) l.failed(`otro${i}@x.pe`, "10.0.1.1");
+    for (let i = 0; i < 4; i++) l.begin(`otro${i}@x.pe`, "10.0.1.1");
     expect(l.retryAfterMs("viejo@x.pe", "x")).toBe(0);
   });
 });

@@ -22,9 +22,12 @@ export const SIGN_IN_LIMITS: SignInLimits = {
 export interface SignInLimiter {
   /** Milliseconds until this e-mail and address may try again; 0 when they may now. */
   retryAfterMs(email: string, address: string): number;
-  failed(email: string, address: string): void;
-  /** A correct password clears the e-mail's failures (not the address's). */
-  succeeded(email: string): void;
+  /**
+   * Counts an attempt as a failure from now on, so guesses sent side by side
+   * are all counted before any is answered. A correct password takes it back
+   * and clears the e-mail's earlier failures (not the address's).
+   */
+  begin(email: string, address: string): { succeeded(): void };
   clear(): void;
 }
 
@@ -46,25 +49,35 @@ export function createSignInLimiter(now: () => number, limits: SignInLimits = SI
     return times[times.length - limit]! + limits.windowMs - now();
   };
 
-  const record = (key: string) => {
+  const record = (key: string, at: number) => {
     const times = recent(key);
     failures.delete(key);
-    failures.set(key, [...times, now()]);
+    failures.set(key, [...times, at]);
     for (const oldest of failures.keys()) {
       if (failures.size <= limits.maxKeys) break;
       failures.delete(oldest);
     }
   };
 
+  const takeBack = (key: string, at: number) => {
+    const times = failures.get(key);
+    const i = times?.indexOf(at) ?? -1;
+    if (i >= 0) times!.splice(i, 1);
+  };
+
   return {
     retryAfterMs: (email, address) =>
       Math.max(waitFor(`e:${email}`, limits.perEmail), waitFor(`a:${address}`, limits.perAddress)),
-    failed: (email, address) => {
-      record(`e:${email}`);
-      record(`a:${address}`);
-    },
-    succeeded: (email) => {
-      failures.delete(`e:${email}`);
+    begin: (email, address) => {
+      const at = now();
+      record(`e:${email}`, at);
+      record(`a:${address}`, at);
+      return {
+        succeeded: () => {
+          failures.delete(`e:${email}`);
+          takeBack(`a:${address}`, at);
+        },
+      };
     },
     clear: () => failures.clear(),
   };

@@ -153,6 +153,19 @@ describe("realtime", () => {
     expect(bad.frames.filter(isChange)).toEqual([]);
   });
 
+  it("drops a topic's subscription when it is joined again without a user's token", async () => {
+    const luis = drivers()[0]!.motorizadoId;
+    const s = await openSocket();
+    expect((await join(s, luis, await tokenOf(0)))[4]).toMatchObject({ status: "ok" });
+    expect((await join(s, luis, t.standin.anonKey))[4]).toMatchObject({ status: "error" });
+    const good = await openSocket();
+    await join(good, luis, await tokenOf(0));
+    await t.standin.insertOrder(luis);
+    await good.next(isChange);
+    await drained(s);
+    expect(s.frames.filter(isChange)).toEqual([]);
+  });
+
   it.each([
     [
       "its reads fail",
@@ -288,6 +301,14 @@ describe("sign-in rate limit", () => {
     expect((await signIn(rosa!.email, rosa!.password)).status).toBe(200);
     t.skew(5 * 60_000 + 1000);
     expect((await signIn(luis!.email, luis!.password)).status).toBe(200);
+  });
+
+  it("counts guesses sent side by side before answering any of them", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => signIn(luis!.email, `en paralelo ${i}`)),
+    );
+    expect(answers.filter((a) => a.status === 400)).toHaveLength(10);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(10);
   });
 
   it("refuses a client address past 30 failures in 5 minutes, whatever the e-mail", async () => {

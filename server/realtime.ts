@@ -66,6 +66,8 @@ export function createRealtime(ctx: Ctx, info: SchemaInfo): Realtime {
       config?: { postgres_changes?: { event?: string; schema?: string; table?: string; filter?: string }[] };
       access_token?: string;
     };
+    // A join replaces what the topic had, also when it is refused.
+    c.channels.delete(f[2]);
     // Changes are read as the subscriber: without a user there is nobody to read them as.
     if (!(await userOf(payload.access_token)))
       return reply(c, f, "error", { reason: "Unauthorized: a valid user access token is required" });

@@ -4,7 +4,7 @@
 // app, and (development and tests only) a control endpoint.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { handleAuth } from "./auth";
+import { handleAuth, signInLimiter } from "./auth";
 import type { Ctx, Settings } from "./context";
 import { lockDataDir } from "./dataLock";
 import { type Db, openPglite, openPostgres } from "./db";
@@ -151,6 +151,7 @@ export async function startStandin(opts: StandinOptions): Promise<Standin> {
   });
   const reset = async () => {
     faults.clear();
+    signInLimiter(ctx).clear();
     await seed(db, opts.logins, limaDay(now()));
   };
   const insertOrder: Standin["insertOrder"] = (motorizadoId, fields) =>

@@ -8,6 +8,6 @@ export function chromiumPlan(opts: {
   isRoot: boolean;
   found?: (name: string) => string | undefined;
 }): ChromiumPlan;
-export function ensureChromium(): boolean;
+export function ensureChromium(): { ok: boolean; command?: string };
 export function ensureDeps(): void;
 export function run(cmd: string, args: string[], env?: Record<string, string | undefined>): number;

@@ -47,25 +47,26 @@ export function chromiumPlan({ env, isRoot, found = (n) => onPath(n, env.PATH) }
   return { kind: "missing", command: isRoot ? CHROMIUM_INSTALL : `sudo sh -c '${CHROMIUM_INSTALL}'` };
 }
 
-/** True when Chromium is there afterwards; otherwise says what to run. */
+/** Whether Chromium is there afterwards; when not, the command that installs it. */
 export function ensureChromium() {
   const plan = chromiumPlan({ env: process.env, isRoot: process.getuid?.() === 0 });
-  if (plan.kind === "present") return true;
+  if (plan.kind === "present") return { ok: true };
   if (plan.kind === "install") {
     console.log("Instalando Chromium (apt-get install chromium)…");
     const env = { DEBIAN_FRONTEND: "noninteractive" };
     if (
       run("apt-get", ["update", "-qq"], env) === 0 &&
-      run("apt-get", ["install", "-y", "-qq", "chromium"], env) === 0
+      run("apt-get", ["install", "-y", "-qq", "chromium"], env) === 0 &&
+      chromiumPlan({ env: process.env, isRoot: true }).kind === "present"
     )
-      return chromiumPlan({ env: process.env, isRoot: true }).kind === "present";
+      return { ok: true };
     console.error("No se pudo instalar Chromium con apt-get.");
-    return false;
+    return { ok: false, command: CHROMIUM_INSTALL };
   }
   console.error(
     `Falta Chromium para las pruebas en navegador. Instálalo con:\n  ${plan.command}\n(o define CHROMIUM_PATH)`,
   );
-  return false;
+  return { ok: false, command: plan.command };
 }
 
 export { root };

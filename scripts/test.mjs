@@ -20,13 +20,14 @@ const steps = [
 
 const only = process.argv.slice(2);
 const chosen = steps.filter(([name]) => only.length === 0 || only.includes(name));
-const browser = chosen.some((s) => s[4] === "browser") ? ensureChromium() : true;
+const browser = chosen.some((s) => s[4] === "browser") ? ensureChromium() : { ok: true };
 const results = [];
 const summary = () => console.log(`\nResumen: ${results.join(" · ")}`);
 for (const [name, cmd, args, env = {}, needs] of chosen) {
-  if (needs === "browser" && !browser) {
+  if (needs === "browser" && !browser.ok) {
     results.push(`${name} FALLÓ (sin Chromium)`);
     summary();
+    console.log(`Instala Chromium con:\n  ${browser.command}\ny vuelve a correr npm test.`);
     process.exit(1);
   }
   console.log(`\n=== ${name}: ${cmd} ${args.join(" ")}`);

@@ -44,6 +44,26 @@ describe.each(drivers)("on %s", (_name, open) => {
   });
 });
 
+describe.skipIf(!fresh)("on Postgres", () => {
+  it("keeps hearing notifications after the listening connection was cut", async () => {
+    const db = await openPostgres(fresh!.url);
+    try {
+      const heard: string[] = [];
+      await db.listen("dbtest", (p) => heard.push(p));
+      await db.query(
+        "select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query like 'listen%'",
+      );
+      for (let i = 0; i < 100 && !heard.includes("after"); i++) {
+        await db.query("select pg_notify('dbtest', 'after')");
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(heard).toContain("after");
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 it("gives up on a server that accepts the connection but never answers", async () => {
   const sockets: Socket[] = [];
   const silent = createServer((s) => sockets.push(s));

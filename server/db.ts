@@ -78,15 +78,19 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     max: opts.max ?? 10,
     connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
     idleTimeoutMillis: 30_000,
-    options: "-c TimeZone=UTC",
     types,
   };
   const pool = new pg.Pool(config);
   // An idle connection dropped by the server must not bring the process down.
   pool.on("error", (e) => console.warn("[standin] postgres:", e.message));
+  // A statement rather than a start-up option, which connection poolers refuse.
+  pool.on("connect", (client) => {
+    client.query("set timezone to 'UTC'").catch(() => undefined);
+  });
   const check = await pool.connect();
   check.release();
   const listeners: pg.Client[] = [];
+  let closed = false;
 
   const on = (q: pg.Pool | pg.PoolClient): Queryable => ({
     query: async <T>(sql: string, params: Param[] = []) => (await q.query(sql, toPg(params))).rows as T[],
@@ -115,16 +119,31 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       }
     },
     listen: async (channel, onPayload) => {
-      const client = new pg.Client(config);
-      client.on("error", (e) => console.warn("[standin] postgres listen:", e.message));
-      await client.connect();
-      client.on("notification", (n) => {
-        if (n.channel === channel) onPayload(n.payload ?? "");
-      });
-      await client.query(`listen "${channel.replace(/"/g, '""')}"`);
-      listeners.push(client);
+      // A dropped listening connection (server restart, network) is opened
+      // again, or every later notification would be lost without a word.
+      const open = async (): Promise<void> => {
+        const client = new pg.Client(config);
+        client.on("error", (e) => console.warn("[standin] postgres listen:", e.message));
+        client.on("notification", (n) => {
+          if (n.channel === channel) onPayload(n.payload ?? "");
+        });
+        client.once("end", () => {
+          const i = listeners.indexOf(client);
+          if (i < 0 || closed) return;
+          listeners.splice(i, 1);
+          const retry = () => {
+            if (!closed) open().catch(() => setTimeout(retry, 1000).unref());
+          };
+          setTimeout(retry, 200).unref();
+        });
+        await client.connect();
+        await client.query(`listen "${channel.replace(/"/g, '""')}"`);
+        listeners.push(client);
+      };
+      await open();
     },
     close: async () => {
+      closed = true;
       for (const c of listeners.splice(0)) await c.end().catch(() => undefined);
       await pool.end();
     },

@@ -9,6 +9,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { DataDirLocked, lockDataDir } from "./dataLock";
+import { openPostgres } from "./db";
+import { migrate } from "./migrate";
+import { freshTestDatabase } from "./testHarness";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const tmp = mkdtempSync(join(tmpdir(), "trazuno-ops-"));
@@ -105,7 +108,7 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-function start(args: string[], dataDir: string): Started {
+function start(args: string[], dataDir: string, extraEnv: Record<string, string> = {}): Started {
   const child = spawn(process.execPath, args, {
     cwd: root,
     env: {
@@ -113,6 +116,7 @@ function start(args: string[], dataDir: string): Started {
       STANDIN_DATA_DIR: dataDir,
       STANDIN_PASSWORD: "clave uno",
       STANDIN_PASSWORD_2: "clave dos",
+      ...extraEnv,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -183,4 +187,48 @@ describe("one stand-in per data folder", () => {
     again.child.kill("SIGTERM");
     expect(await again.exited).toBe(0);
   });
+});
+
+describe("the courier API service", () => {
+  it.each([
+    [{}, "falta DATABASE_URL"],
+    [{ DATABASE_URL: "postgres://u:p@127.0.0.1:1/db" }, "falta SUPABASE_JWKS_URL o SUPABASE_JWT_SECRET"],
+  ])("refuses to start without its settings (%j)", async (env, message) => {
+    const s = start(["--import", "tsx", "server/main.ts", "api"], join(tmp, "unused"), {
+      DATABASE_URL: "",
+      SUPABASE_JWKS_URL: "",
+      SUPABASE_JWT_SECRET: "",
+      ...env,
+    });
+    expect(await s.exited).toBe(1);
+    expect(s.output()).toContain(message);
+  });
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    "serves its health check on a migrated database and stops on SIGTERM",
+    async () => {
+      const fresh = (await freshTestDatabase())!;
+      try {
+        const db = await openPostgres(fresh.url);
+        await migrate(db);
+        await db.close();
+        const s = start(["--import", "tsx", "server/main.ts", "api", "--port", "0"], join(tmp, "unused"), {
+          DATABASE_URL: fresh.url,
+          SUPABASE_JWT_SECRET: "x".repeat(40),
+        });
+        while (!/lista en (http:\/\/\S+)\/api\/moto\//.test(s.output())) {
+          if (s.child.exitCode !== null) throw new Error(s.output());
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        const base = s.output().match(/lista en (http:\/\/\S+)\/api\/moto\//)![1]!;
+        const health = await fetch(`${base}/health`);
+        expect([health.status, await health.json()]).toEqual([200, { ok: true }]);
+        expect((await fetch(`${base}/api/moto/routes`)).status).toBe(401);
+        s.child.kill("SIGTERM");
+        expect(await s.exited).toBe(0);
+      } finally {
+        await fresh.drop();
+      }
+    },
+  );
 });

@@ -8,7 +8,15 @@ export const NUEVOS_PEDIDOS_CHANNEL = "ruta-nueva";
 export function subscribeNuevosPedidos(motorizadoId: string, onInsert: () => void): () => void {
   let open = true;
   // The client library may still be loading; an unsubscribe that comes first wins.
-  const opened = backendClient().then((client) => {
+  const opened = backendClient().then(async (client) => {
+    // NOTE: with a session restored at start-up the join would otherwise leave
+    // before the stored token is read, as the anonymous key, and the library
+    // never resends it once the token arrives mid-join: no notice would come.
+    try {
+      await client.realtime.setAuth();
+    } catch {
+      // joined anonymously; a later token refresh still hands the channel its token
+    }
     if (!open) return undefined;
     const channel = client
       .channel(NUEVOS_PEDIDOS_CHANNEL)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { desdeTexto, entregasHoy, versionLabel } from "./account";
+import { desdeTexto, entregasHoy, preguntaCerrarSesion, versionLabel } from "./account";
 import { pedido } from "./shellTestKit";
 
 describe("version label", () => {
@@ -33,5 +33,34 @@ describe("account texts", () => {
     [null, null],
   ])("the day started at %j reads %j in Lima", (ms, text) => {
     expect(desdeTexto(ms)).toBe(text);
+  });
+});
+
+describe("asking before a sign-out", () => {
+  it.each<[number, number, boolean, string | null]>([
+    [0, 0, false, null],
+    [
+      3,
+      155,
+      false,
+      "¿Cerrar sesión? Tienes 3 acciones sin enviar y S/ 155.00 por rendir. Se enviarán cuando vuelvas a entrar con conexión.",
+    ],
+    [
+      1,
+      0,
+      false,
+      "¿Cerrar sesión? Tienes 1 acción sin enviar. Se enviará cuando vuelvas a entrar con conexión.",
+    ],
+    [0, 85.5, false, "¿Cerrar sesión? Tienes S/ 85.50 por rendir."],
+    [0, 0.004, false, null],
+    [
+      2,
+      0,
+      true,
+      "¿Cerrar sesión? Tienes 2 acciones sin enviar. Se enviarán cuando vuelvas a entrar con conexión. Sin conexión no podrás volver a entrar hasta tener señal.",
+    ],
+    [0, 0, true, "¿Cerrar sesión? Sin conexión no podrás volver a entrar hasta tener señal."],
+  ])("%i unsent, S/ %d owed, offline %s → %j", (pendientes, porRendir, sinConexion, texto) => {
+    expect(preguntaCerrarSesion(pendientes, porRendir, sinConexion)).toBe(texto);
   });
 });

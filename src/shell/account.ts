@@ -1,4 +1,5 @@
 // The account screen's derived texts.
+import { round2 } from "../core/dates";
 import type { Pedido } from "../core/model";
 import type { BundleReport } from "../platform/bridge";
 
@@ -35,4 +36,30 @@ export function parseDesde(raw: string | null): number | null {
   if (raw === null) return null;
   const n = Number(raw);
   return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+export const SIN_SENAL_REINGRESO = "Sin conexión no podrás volver a entrar hasta tener señal.";
+
+/**
+ * The question asked before a sign-out that would leave something behind:
+ * actions not yet sent, cash not yet settled, or no coverage to sign in again.
+ * Null when nothing is at stake and the sign-out goes ahead at once.
+ */
+export function preguntaCerrarSesion(
+  pendientes: number,
+  porRendir: number,
+  sinConexion: boolean,
+): string | null {
+  const debe = round2(porRendir) > 0;
+  if (pendientes <= 0 && !debe && !sinConexion) return null;
+  const partes: string[] = [];
+  if (pendientes > 0)
+    partes.push(pendientes === 1 ? "1 acción sin enviar" : `${pendientes} acciones sin enviar`);
+  if (debe) partes.push(`S/ ${round2(porRendir).toFixed(2)} por rendir`);
+  const frases = ["¿Cerrar sesión?"];
+  if (partes.length > 0) frases.push(`Tienes ${partes.join(" y ")}.`);
+  if (pendientes === 1) frases.push("Se enviará cuando vuelvas a entrar con conexión.");
+  else if (pendientes > 1) frases.push("Se enviarán cuando vuelvas a entrar con conexión.");
+  if (sinConexion) frases.push(SIN_SENAL_REINGRESO);
+  return frases.join(" ");
 }

@@ -3,7 +3,16 @@
 import { lazy } from "react";
 import { isBackendConfigured } from "../backend/backendClient";
 import { onBackendOnline } from "../backend/onlineStatus";
-import { clearCaches, lastRouteLoadAt, loadPedidos, loadPerfil, loadRecojos } from "../backend/reads";
+import {
+  cachedRecojos,
+  clearCaches,
+  lastRouteLoadAt,
+  loadPedidos,
+  loadPerfil,
+  loadPorRendir,
+  loadRecojos,
+  routeReadError,
+} from "../backend/reads";
 import { subscribeNuevosPedidos } from "../backend/realtime";
 import { signInDriver, signOutBackend } from "../backend/session";
 import { subscribeOutbox } from "../sync/outbox";
@@ -52,6 +61,9 @@ export const defaultShellDeps: ShellDeps = {
   loadPedidos,
   loadPerfil,
   loadRecojos,
+  cachedRecojos,
+  routeReadError,
+  loadPorRendir,
   lastRouteLoadAt,
   clearCaches,
   onBackendOnline,

@@ -48,6 +48,8 @@ export interface RootState {
   route: Pedido[];
   loading: boolean;
   loadError: string | null;
+  /** A route read has answered in this session (from the backend or the saved copy). */
+  routeLoaded: boolean;
   backendOffline: boolean;
   perfil: Perfil;
   pending: OutboxEntry[];
@@ -55,6 +57,8 @@ export interface RootState {
   update: UpdateManifest | null;
   downloading: boolean;
   refreshTick: number;
+  /** Counts the visits to the caja tab, so the cash box keeps its own state within one visit only. */
+  cajaVisita: number;
 }
 
 export interface RootController {
@@ -107,6 +111,7 @@ export function initialState(): RootState {
     route: [],
     loading: true,
     loadError: null,
+    routeLoaded: false,
     backendOffline: false,
     perfil: defaultPerfil,
     pending: [],
@@ -114,6 +119,7 @@ export function initialState(): RootState {
     update: null,
     downloading: false,
     refreshTick: 0,
+    cajaVisita: 0,
   };
 }
 
@@ -132,7 +138,15 @@ export function createRootController(deps: ShellDeps): RootController {
   const refresh = singleFlight(() => deps.loadPedidos());
 
   const set = (patch: Partial<RootState>) => {
-    state = { ...state, ...patch };
+    const next = { ...state, ...patch };
+    // Leaving the caja tab, opening or closing the settlement, or signing out ends a visit.
+    if (
+      (state.tab === "caja" && next.tab !== "caja") ||
+      next.settlementOpen !== state.settlementOpen ||
+      (state.signedIn && !next.signedIn)
+    )
+      next.cajaVisita = state.cajaVisita + 1;
+    state = next;
     for (const cb of [...listeners]) cb();
   };
 
@@ -141,12 +155,20 @@ export function createRootController(deps: ShellDeps): RootController {
     showToast: (t) => set({ toast: t }),
   };
 
+  /** A route that came back: a saved copy served after a server error keeps that error shown above it. */
+  const routeAnswered = (route: Pedido[]): Partial<RootState> => ({
+    route,
+    loadError: deps.routeReadError(route),
+    routeLoaded: true,
+  });
+
   async function fullLoad(): Promise<void> {
     set({ loading: true });
     try {
       const route = await deps.loadPedidos();
-      set({ route, loadError: null });
+      set(routeAnswered(route));
     } catch (err) {
+      // The route already on screen stays; the error shows above it, or fills the frame without one.
       set({ loadError: messageOf(err, ERROR_CARGA_DEFECTO) });
     } finally {
       set({ loading: false });
@@ -158,7 +180,7 @@ export function createRootController(deps: ShellDeps): RootController {
     polling = true;
     try {
       const route = await refresh();
-      set({ route, loadError: null });
+      set(routeAnswered(route));
     } catch {
       // a failed poll shows nothing; the next one may do better
     } finally {
@@ -257,6 +279,8 @@ export function createRootController(deps: ShellDeps): RootController {
     // this one's order or be offered to undo it.
     set({
       route: [],
+      routeLoaded: false,
+      loadError: null,
       signedIn: false,
       jornada: false,
       tab: "inicio",
@@ -422,8 +446,7 @@ export function createRootController(deps: ShellDeps): RootController {
       ]);
       const patch: Partial<RootState> = {};
       if (route.status === "fulfilled") {
-        patch.route = route.value;
-        patch.loadError = null;
+        Object.assign(patch, routeAnswered(route.value));
       } else {
         patch.loadError = messageOf(route.reason, ERROR_CARGA_DEFECTO);
       }

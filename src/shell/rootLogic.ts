@@ -28,13 +28,15 @@ export interface PrecedenceInput {
   deliveryOrder: Pedido | null;
   openOrder: Pedido | null;
   settlementOpen: boolean;
+  /** A route (fresh or saved) is on hand; a load error then shows as a banner above it. */
+  routeLoaded?: boolean;
 }
 
 /** The first line that applies decides what fills the frame. */
 export function pickScreen(s: PrecedenceInput): Screen {
   if (!s.signedIn) return "login";
   if (s.loading) return "loading";
-  if (s.loadError !== null) return "error";
+  if (s.loadError !== null && !s.routeLoaded) return "error";
   if (s.deliveryOrder) return "entrega";
   if (s.openOrder) return "detalle";
   if (s.settlementOpen) return "rendicion";
@@ -87,6 +89,11 @@ export function messageOf(err: unknown, fallback: string): string {
     if (typeof m === "string" && m) return m;
   }
   return fallback;
+}
+
+/** The stops (orders and pickups, by id) that have actions still to send. */
+export function stopsPorEnviar(pending: readonly OutboxEntry[]): ReadonlySet<string> {
+  return new Set(pending.filter((e) => e.status !== "synced").map((e) => e.pedido_id));
 }
 
 /** Number of stops of the route as the detail counts them (pickups are not orders). */

@@ -43,6 +43,12 @@ export interface ShellDeps {
   loadPedidos(): Promise<Pedido[]>;
   loadPerfil(): Promise<Perfil>;
   loadRecojos(): Promise<Recojo[]>;
+  /** The driver's saved pickups, read at once (empty when none). */
+  cachedRecojos(): Recojo[];
+  /** The failure behind a route that was answered from the saved copy, or null. */
+  routeReadError(route: readonly Pedido[]): string | null;
+  /** Cash the driver still owes the firm today (S/), as best known, also offline. */
+  loadPorRendir(): Promise<number>;
   lastRouteLoadAt(): number;
   clearCaches(): void;
   /** May answer an unsubscribe; the bus of this app keeps its listeners for the run. */

@@ -105,7 +105,7 @@ describe("subscribeNuevosPedidos", () => {
     kvSeam.set(memoryStore());
     const client = createBackendClient({ url: server.url, anonKey: "anon", realtimeTransport: WebSocket });
     backendClientSeam.set(client);
-    disconnect = () => void client.realtime.disconnect();
+    disconnect = () => void client.closeRealtime();
 
     let notices = 0;
     const unsubscribe = subscribeNuevosPedidos("moto-7", () => notices++);

@@ -7,10 +7,11 @@ export const NUEVOS_PEDIDOS_CHANNEL = "ruta-nueva";
 /** Calls onInsert once per inserted row (its content is not used); returns the unsubscribe. */
 export function subscribeNuevosPedidos(motorizadoId: string, onInsert: () => void): () => void {
   let open = true;
-  // The client library may still be loading; an unsubscribe that comes first wins.
-  const opened = backendClient().then((client) => {
+  // The realtime client loads after the first screen; an unsubscribe that comes first wins.
+  const opened = backendClient().then(async (client) => {
+    const realtime = await client.realtime();
     if (!open) return undefined;
-    const channel = client
+    const channel = realtime
       .channel(NUEVOS_PEDIDOS_CHANNEL)
       .on(
         "postgres_changes",
@@ -18,12 +19,12 @@ export function subscribeNuevosPedidos(motorizadoId: string, onInsert: () => voi
         () => onInsert(),
       )
       .subscribe();
-    return { client, channel };
+    return { realtime, channel };
   });
   opened.catch(() => undefined);
   return () => {
     if (!open) return;
     open = false;
-    void opened.then((o) => (o ? o.client.removeChannel(o.channel) : undefined)).catch(() => undefined);
+    void opened.then((o) => (o ? o.realtime.removeChannel(o.channel) : undefined)).catch(() => undefined);
   };
 }

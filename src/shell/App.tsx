@@ -12,6 +12,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { firstScreen } from "../platform/firstScreen";
 import { Account } from "./Account";
 import { Login, StartOfDay } from "./Login";
 import { NavBar } from "./NavBar";
@@ -40,11 +41,23 @@ export function App({ deps }: AppProps) {
   const [ctl] = useState(() => createRootController(deps));
   useEffect(() => ctl.start(), [ctl]);
   const state = useSyncExternalStore(ctl.subscribe, ctl.getState);
+  useFirstScreenMark(state);
   return (
     <ShellDepsProvider value={deps}>
       <Frame ctl={ctl} state={state} deps={deps} />
     </ShellDepsProvider>
   );
+}
+
+/** Tells the platform when the first screen is on display (effects run after the paint). */
+function useFirstScreenMark(state: RootState) {
+  const screen = pickScreen(state);
+  const route = screen === "main" && state.tab === "inicio" && state.jornada;
+  const other = screen === "login" || (screen === "main" && !state.jornada);
+  useEffect(() => {
+    if (route) firstScreen().routeShown();
+    else if (other) firstScreen().otherShown();
+  }, [route, other]);
 }
 
 function Loading() {

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
 import { preactAliases } from "./scripts/preactAliases";
 
@@ -18,8 +19,22 @@ function precacheList(): Plugin {
   };
 }
 
+// The service worker's cache name is written once, in public/sw.js; the page's
+// registration script gets it from there.
+function swCacheName(): Plugin {
+  return {
+    name: "sw-cache-name",
+    transformIndexHtml(html) {
+      const sw = readFileSync(new URL("./public/sw.js", import.meta.url), "utf8");
+      const name = /const CACHE = "([^"]+)"/.exec(sw)?.[1];
+      if (!name) throw new Error("public/sw.js does not define const CACHE");
+      return html.replaceAll("%SW_CACHE%", name);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [precacheList()],
+  plugins: [precacheList(), swCacheName()],
   // The screens are written against React's API and run on Preact: a third of
   // the bytes and half the start-up work on a low-end phone.
   resolve: { alias: preactAliases },

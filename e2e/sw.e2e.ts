@@ -145,3 +145,44 @@ for (const failure of ["500", "drop"]) {
     expect(cached).not.toContain("/index.html");
   });
 }
+
+test("only successful answers are kept", async ({ page, context }) => {
+  await visitOnline(page);
+  await context.addCookies([{ name: "sw-fail", value: encodeURIComponent("/__probe/roto:500"), url: APP }]);
+  const status = await page.evaluate(() => fetch("/__probe/roto").then((r) => r.status));
+  expect(status).toBe(500);
+  await page.evaluate(() => fetch("/__probe/sano").then((r) => r.text()));
+  await expect.poll(() => cachedPaths(page)).toContain("/__probe/sano");
+  expect(await cachedPaths(page)).not.toContain("/__probe/roto");
+});
+
+test("built files under /assets/ are answered from the cache, without asking the network", async ({
+  page,
+  context,
+}) => {
+  const entry = await visitOnline(page);
+  // Were the network asked first, this file would now come back as a 500.
+  await context.addCookies([{ name: "sw-fail", value: encodeURIComponent(`${entry}:500`), url: APP }]);
+  const status = await page.evaluate((u) => fetch(u).then((r) => r.status), entry);
+  expect(status).toBe(200);
+});
+
+test("on a link that takes requests and never answers, the installed app shows the route list", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  await page.evaluate(() => {
+    localStorage.setItem("cm_auth", "1");
+    localStorage.setItem("cm_jornada", "1");
+  });
+  await visitOnline(page);
+  await expect(page.getByText(/^Mi ruta · \d+ paradas$/)).toBeVisible();
+
+  await page.goto("about:blank");
+  await context.addCookies([{ name: "sw-fail", value: encodeURIComponent("*:hang"), url: APP }]);
+  // The page waits at most 3 s for the network, then opens from the cache.
+  const opening = page.goto(APP, { waitUntil: "commit" });
+  await expect(page.getByText(/^Mi ruta · \d+ paradas$/)).toBeVisible({ timeout: 4000 });
+  await opening;
+});

@@ -3,7 +3,8 @@
 //   /__echo          any method, with CORS, saying which method came in;
 //   /__probe/<name>  a small text, for files the page never asked for;
 // and a test makes a path fail for its own browser context with the cookie
-// `sw-fail=<path>:<status|drop>` (drop = the connection is cut).
+// `sw-fail=<path>:<status|drop|hang>` (drop = the connection is cut; hang = the
+// request is taken and never answered; the path `*` stands for every path).
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize } from "node:path";
@@ -33,7 +34,8 @@ function failureFor(req, path) {
     if (name !== "sw-fail" || !value) continue;
     const decoded = decodeURIComponent(value);
     const i = decoded.lastIndexOf(":");
-    if (decoded.slice(0, i) === path) return decoded.slice(i + 1);
+    const target = decoded.slice(0, i);
+    if (target === path || target === "*") return decoded.slice(i + 1);
   }
   return null;
 }
@@ -46,6 +48,7 @@ function handle(req, res) {
     req.socket.destroy();
     return;
   }
+  if (failure === "hang") return;
   if (failure) {
     res.writeHead(Number(failure), { "content-type": "text/plain" });
     res.end("falla de prueba");

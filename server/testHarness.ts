@@ -153,9 +153,8 @@ export async function signInAs(
 /** Stops every client's timers and sockets so the test file can end. */
 export async function closeClients(): Promise<void> {
   for (const c of open.splice(0)) {
-    await c.removeAllChannels();
+    await c.closeRealtime();
     await c.auth.stopAutoRefresh();
-    c.realtime.disconnect();
   }
 }
 

@@ -1,4 +1,4 @@
-import { AuthRefreshDiscardedError, AuthRetryableFetchError } from "@supabase/supabase-js";
+import { AuthRefreshDiscardedError, AuthRetryableFetchError } from "@supabase/auth-js/dist/module/lib/errors";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { configSeam, resolveConfig } from "../core/config";
 import { eventsSeam, memoryEvents } from "../platform/events";

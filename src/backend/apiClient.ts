@@ -1,7 +1,11 @@
 // The one carrier of every courier API call: attaches the backend session's
 // token and the idempotency key, sends JSON, refreshes the session once on a
 // 401, and turns every failure into an ApiError the callers branch on.
-import { isAuthRefreshDiscardedError, isAuthRetryableFetchError } from "@supabase/supabase-js";
+// Deep path: the auth package declares no side-effects flag, so its root would pull all of it into the entry.
+import {
+  isAuthRefreshDiscardedError,
+  isAuthRetryableFetchError,
+} from "@supabase/auth-js/dist/module/lib/errors";
 import { appConfig } from "../core/config";
 import { appEvents } from "../platform/events";
 import { httpFetch, withTimeout } from "../platform/http";

@@ -1,14 +1,12 @@
-// The one Supabase client of the app. The library is loaded on first use, not
-// with the first screen: the route list paints from the read cache while it
-// arrives, which keeps the first load small on weak mobile data.
-import type { SupabaseClient } from "@supabase/supabase-js";
+// The one backend client of the app. Its code is loaded on first use, not with
+// the first screen: the first paint does not wait for the auth and data
+// clients to arrive, which keeps the first load small on weak mobile data.
 import { appConfig } from "../core/config";
 import { seam } from "../platform/seam";
+import type { BackendClient } from "./createBackendClient";
 
-// biome-ignore lint/suspicious/noExplicitAny: the schema is untyped; rows are mapped defensively
-export type BackendClient = SupabaseClient<any, "courier">;
-
-export const SESSION_KEY = "cm_sb_session";
+export type { BackendClient } from "./createBackendClient";
+export { SESSION_KEY } from "./sessionKey";
 
 /** True when the configuration names a backend project (sign-in needs it). */
 export function isBackendConfigured(): boolean {

@@ -1,15 +1,39 @@
-// Builds the Supabase client of the app: schema "courier", session persisted in
-// the key-value store under cm_sb_session, token refreshed automatically, and
-// no client-side retries, so a read without coverage fails at once and the
-// read cache answers instead of the driver waiting seconds.
-import { createClient } from "@supabase/supabase-js";
+// Builds the backend client of the app from the Supabase sub-clients it uses,
+// not the umbrella package: auth (session persisted in the key-value store
+// under cm_sb_session, token refreshed automatically), the data API on schema
+// "courier" with no client-side retries (a read without coverage fails at once
+// and the read cache answers instead of the driver waiting seconds), and
+// storage. Every request goes through the app's timeout. Realtime is loaded
+// only after the first screen has settled, and gets the session's token before
+// its first join.
+import { AuthClient } from "@supabase/auth-js";
+import { PostgrestClient } from "@supabase/postgrest-js";
+import type { RealtimeChannel, RealtimeClient } from "@supabase/realtime-js";
+import { StorageClient } from "@supabase/storage-js";
+import { firstScreen } from "../platform/firstScreen";
 import { type FetchLike, httpFetch, withTimeout } from "../platform/http";
 import { type KeyValueStore, kv } from "../platform/kv";
-import { type BackendClient, SESSION_KEY } from "./backendClient";
+import { SESSION_KEY } from "./sessionKey";
 
 // A well-formed address that never resolves, used when none is configured so
 // the app still starts; sign-in then reports the missing setting.
 const UNCONFIGURED_URL = "https://sin-configurar.invalid";
+
+// biome-ignore lint/suspicious/noExplicitAny: the schema is untyped; rows are mapped defensively
+type Rest = PostgrestClient<any, any, "courier">;
+
+export interface BackendClient {
+  auth: InstanceType<typeof AuthClient>;
+  from: Rest["from"];
+  rpc: Rest["rpc"];
+  storage: StorageClient;
+  /** The realtime client, loaded on first call once the first screen has settled. */
+  realtime(): Promise<RealtimeClient>;
+  /** The realtime client's channels; none until it has loaded. */
+  getChannels(): RealtimeChannel[];
+  /** Leaves every channel and closes the socket; nothing to do when realtime never loaded. */
+  closeRealtime(): Promise<void>;
+}
 
 export interface BackendClientOptions {
   url: string;
@@ -20,29 +44,95 @@ export interface BackendClientOptions {
   realtimeTransport?: unknown;
 }
 
+const withSlash = (u: string) => (u.endsWith("/") ? u : `${u}/`);
+
 export function createBackendClient(opts: BackendClientOptions): BackendClient {
   const store = opts.store ?? kv;
-  const realtime = opts.realtimeTransport ? { transport: opts.realtimeTransport as never } : undefined;
-  return createClient(opts.url || UNCONFIGURED_URL, opts.anonKey || "sin-configurar", {
-    db: { schema: "courier", retry: false },
-    auth: {
-      storageKey: SESSION_KEY,
-      persistSession: true,
-      autoRefreshToken: true,
-      detectSessionInUrl: false,
-      storage: {
-        getItem: (k) => store().get(k),
-        setItem: (k, v) => {
-          try {
-            store().set(k, v);
-          } catch {
-            // a full store keeps the session in memory for this run
-          }
-        },
-        removeItem: (k) => store().remove(k),
+  const base = new URL(withSlash((opts.url || UNCONFIGURED_URL).trim()));
+  const anonKey = opts.anonKey || "sin-configurar";
+  const fetch = withTimeout(opts.fetch ?? ((input, init) => httpFetch(input, init)));
+
+  const auth = new AuthClient({
+    url: new URL("auth/v1", base).href,
+    headers: { Authorization: `Bearer ${anonKey}`, apikey: anonKey },
+    storageKey: SESSION_KEY,
+    persistSession: true,
+    autoRefreshToken: true,
+    detectSessionInUrl: false,
+    storage: {
+      getItem: (k) => store().get(k),
+      setItem: (k, v) => {
+        try {
+          store().set(k, v);
+        } catch {
+          // a full store keeps the session in memory for this run
+        }
       },
+      removeItem: (k) => store().remove(k),
     },
-    global: { fetch: withTimeout(opts.fetch ?? ((input, init) => httpFetch(input, init))) },
-    ...(realtime ? { realtime } : {}),
+    fetch,
   });
+
+  const sessionToken = async (): Promise<string | null> => {
+    const { data } = await auth.getSession();
+    return data.session?.access_token ?? null;
+  };
+
+  // Data and storage requests carry the public key, and the user's token once signed in.
+  const authedFetch: FetchLike = async (input, init) => {
+    const token = await sessionToken();
+    const headers = new Headers(init?.headers);
+    if (!headers.has("apikey")) headers.set("apikey", anonKey);
+    if (!headers.has("Authorization")) headers.set("Authorization", `Bearer ${token ?? anonKey}`);
+    return fetch(input, { ...init, headers });
+  };
+
+  const rest: Rest = new PostgrestClient(new URL("rest/v1", base).href, {
+    schema: "courier",
+    fetch: authedFetch,
+    retry: false,
+  });
+  const storage = new StorageClient(new URL("storage/v1", base).href, {}, authedFetch);
+
+  let realtime: Promise<RealtimeClient> | undefined;
+  let loaded: RealtimeClient | undefined;
+  const loadRealtime = async (): Promise<RealtimeClient> => {
+    await firstScreen().settled();
+    const { RealtimeClient } = await import("@supabase/realtime-js");
+    const url = new URL("realtime/v1", base);
+    url.protocol = url.protocol.replace("http", "ws");
+    const client = new RealtimeClient(url.href, {
+      params: { apikey: anonKey },
+      fetch: authedFetch,
+      // The callback is asked on connect and at every heartbeat, so a refreshed token reaches the socket.
+      accessToken: async () => (await sessionToken()) ?? anonKey,
+      ...(opts.realtimeTransport ? { transport: opts.realtimeTransport as never } : {}),
+    });
+    // The restored session's token before the first join, not the public key.
+    await client.setAuth();
+    auth.onAuthStateChange((event, session) => {
+      if (event === "SIGNED_IN" || event === "TOKEN_REFRESHED")
+        void client.setAuth(session?.access_token ?? null);
+      else if (event === "SIGNED_OUT") void client.setAuth(anonKey);
+    });
+    loaded = client;
+    return client;
+  };
+
+  return {
+    auth,
+    from: (relation) => rest.from(relation),
+    rpc: (fn, args, options) => rest.rpc(fn, args, options),
+    storage,
+    realtime: () => {
+      realtime ??= loadRealtime();
+      return realtime;
+    },
+    getChannels: () => loaded?.getChannels() ?? [],
+    closeRealtime: async () => {
+      if (!loaded) return;
+      await loaded.removeAllChannels();
+      loaded.disconnect();
+    },
+  };
 }

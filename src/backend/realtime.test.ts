@@ -106,7 +106,7 @@ describe("subscribeNuevosPedidos", () => {
     kvSeam.set(memoryStore());
     const client = createBackendClient({ url: server.url, anonKey: "anon", realtimeTransport: WebSocket });
     backendClientSeam.set(client);
-    disconnect = () => void client.realtime.disconnect();
+    disconnect = () => void client.closeRealtime();
 
     let notices = 0;
     const unsubscribe = subscribeNuevosPedidos("moto-7", () => notices++);
@@ -161,7 +161,7 @@ describe("subscribeNuevosPedidos with a session kept from an earlier run", () =>
       realtimeTransport: WebSocket,
     });
     backendClientSeam.set(client);
-    disconnect = () => void client.realtime.disconnect();
+    disconnect = () => void client.closeRealtime();
 
     subscribeNuevosPedidos("moto-7", () => {});
     const join = await server.next("phx_join");

@@ -7,18 +7,11 @@ export const NUEVOS_PEDIDOS_CHANNEL = "ruta-nueva";
 /** Calls onInsert once per inserted row (its content is not used); returns the unsubscribe. */
 export function subscribeNuevosPedidos(motorizadoId: string, onInsert: () => void): () => void {
   let open = true;
-  // The client library may still be loading; an unsubscribe that comes first wins.
+  // The realtime client loads after the first screen; an unsubscribe that comes first wins.
   const opened = backendClient().then(async (client) => {
-    // NOTE: with a session restored at start-up the join would otherwise leave
-    // before the stored token is read, as the anonymous key, and the library
-    // never resends it once the token arrives mid-join: no notice would come.
-    try {
-      await client.realtime.setAuth();
-    } catch {
-      // joined anonymously; a later token refresh still hands the channel its token
-    }
+    const realtime = await client.realtime();
     if (!open) return undefined;
-    const channel = client
+    const channel = realtime
       .channel(NUEVOS_PEDIDOS_CHANNEL)
       .on(
         "postgres_changes",
@@ -26,12 +19,12 @@ export function subscribeNuevosPedidos(motorizadoId: string, onInsert: () => voi
         () => onInsert(),
       )
       .subscribe();
-    return { client, channel };
+    return { realtime, channel };
   });
   opened.catch(() => undefined);
   return () => {
     if (!open) return;
     open = false;
-    void opened.then((o) => (o ? o.client.removeChannel(o.channel) : undefined)).catch(() => undefined);
+    void opened.then((o) => (o ? o.realtime.removeChannel(o.channel) : undefined)).catch(() => undefined);
   };
 }

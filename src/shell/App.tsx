@@ -13,6 +13,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { firstScreen } from "../platform/firstScreen";
 import { type TimerHandle, timers } from "../platform/timers";
 import { Account } from "./Account";
 import { Login, StartOfDay } from "./Login";
@@ -52,6 +53,7 @@ export function App({ deps }: AppProps) {
   const state = useSyncExternalStore(ctl.subscribe, ctl.getState);
   // Outlives the main layout, which gives way to the detail and the loading screen.
   const scrollMemo = useRef<ScrollMemo | null>(null);
+  useFirstScreenMark(state);
   return (
     <ShellDepsProvider value={deps}>
       <Frame ctl={ctl} state={state} deps={deps} scrollMemo={scrollMemo} />
@@ -68,6 +70,17 @@ function LoadErrorBanner({ mensaje, onReintentar }: { mensaje: string; onReinten
       </button>
     </div>
   );
+}
+
+/** Tells the platform when the first screen is on display (effects run after the paint). */
+function useFirstScreenMark(state: RootState) {
+  const screen = pickScreen(state);
+  const route = screen === "main" && state.tab === "inicio" && state.jornada;
+  const other = screen === "login" || (screen === "main" && !state.jornada);
+  useEffect(() => {
+    if (route) firstScreen().routeShown();
+    else if (other) firstScreen().otherShown();
+  }, [route, other]);
 }
 
 function Loading() {

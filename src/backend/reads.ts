@@ -41,7 +41,7 @@ export const CACHE_OBSERVACIONES = "cm_cache_observaciones";
 export const CACHE_PERFIL = "cm_cache_perfil";
 
 export const SELECT_PEDIDO =
-  "id, parada, destinatario, telefono, distrito, direccion, referencia, importe_a_cobrar, metodo_preferido, tipo_pago, estado, nota, motivo, fecha_reprogramacion, lat, lng, geo_precision, tipo, items:pedido_item(producto, cantidad)";
+  "id, codigo, parada, destinatario, telefono, distrito, direccion, referencia, importe_a_cobrar, metodo_preferido, tipo_pago, estado, nota, motivo, fecha_reprogramacion, lat, lng, geo_precision, tipo, items:pedido_item(producto, cantidad)";
 export const SELECT_PERFIL = "id, nombre, telefono";
 export const SELECT_COBRO =
   "id, pedido_id, metodo, monto, receptor, pedido!inner(destinatario, motorizado_id, fecha_despacho)";

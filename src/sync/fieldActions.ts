@@ -15,6 +15,7 @@ import {
 } from "../backend/directWrites";
 import { appConfig } from "../core/config";
 import type { EvidenceFile, MetodoPago, Pago } from "../core/model";
+import { type UbicacionWire, ubicacionWire } from "../core/ubicacion";
 import { attachEvidence, type Prefijo, settleStaged, uploadEvidence } from "./evidence";
 import {
   appendEntry,
@@ -26,6 +27,7 @@ import {
   type Payload,
   type PendingUpload,
 } from "./outbox";
+import { tomarFix } from "./posicion";
 import { drainOutbox } from "./syncEngine";
 
 export interface ActionResult {
@@ -102,6 +104,12 @@ const messageOf = (err: unknown): string =>
 const textOrNull = (s: string | undefined): string | null => (s && s !== "" ? s : null);
 const isApiMode = (): boolean => appConfig().dataMode === "api";
 
+/** The outcome's place and time, or null when no fix came in time. */
+async function ubicacionActual(): Promise<UbicacionWire | null> {
+  const fix = await tomarFix();
+  return fix ? ubicacionWire(fix) : null;
+}
+
 /** The comment message when the motive needs a comment and neither text nor voice note was given. */
 export function checkNovedadComment(motivo: string, hasComment: boolean): string | undefined {
   return (MOTIVOS_CON_COMENTARIO as readonly string[]).includes(motivo) && !hasComment
@@ -134,6 +142,7 @@ async function queueAction(
   destinatario: string | undefined,
   payload: Payload,
   evidence: Evidence[],
+  ubicacion?: Promise<UbicacionWire | null>,
 ): Promise<ActionResult> {
   const uploads: PendingUpload[] = [];
   const lost: string[] = [];
@@ -151,6 +160,9 @@ async function queueAction(
     );
     if (url !== undefined) ev.place(url);
   }
+  // The fix was asked for when the action began; the uploads ran meanwhile.
+  const u = await ubicacion;
+  if (u) payload.ubicacion = u;
   const entry = newEntry(type, resourceId, destinatario, payload, uploads);
   const appended = appendEntry(entry);
   await settleStaged(uploads, appended);
@@ -183,6 +195,7 @@ async function uploadAll(
 export function deliverPedido(input: DeliverInput): Promise<ActionResult> {
   return guarded(async () => {
     const lines = input.prepago ? [] : input.pagos;
+    const ubicacion = ubicacionActual();
     if (isApiMode()) {
       const pagos = lines.map((p) => ({
         metodo: p.metodo,
@@ -221,7 +234,7 @@ export function deliverPedido(input: DeliverInput): Promise<ActionResult> {
           },
         },
       );
-      return queueAction("deliver", input.pedidoId, input.destinatario, payload, evidence);
+      return queueAction("deliver", input.pedidoId, input.destinatario, payload, evidence, ubicacion);
     }
     const id = input.pedidoId;
     const vouchers = await uploadAll(lines.map((p) => [p.voucherFile, "voucher", id]));
@@ -241,6 +254,7 @@ export function deliverPedido(input: DeliverInput): Promise<ActionResult> {
       input.nota,
       foto,
       audio,
+      await ubicacion,
     );
     return { status: "synced" };
   });
@@ -279,32 +293,38 @@ export function reportNovedad(input: NovedadInput): Promise<ActionResult> {
     const hasComment = (input.nota ?? "").trim() !== "" || input.audioNotaFile !== undefined;
     const missing = checkNovedadComment(input.motivo, hasComment);
     if (missing) return { status: "error", error: missing };
+    const ubicacion = ubicacionActual();
     if (isApiMode()) {
-      const payload: Payload = { estado: input.motivo, motivo: input.motivo, nota: textOrNull(input.nota) };
+      const payload: Payload = {
+        estado: input.motivo,
+        motivo: input.motivo,
+        nota: textOrNull(input.nota),
+      };
       const evidence = statusEvidence(payload, "novedad", input.fotoFile, input.audioNotaFile);
-      return queueAction("status", input.pedidoId, input.destinatario, payload, evidence);
+      return queueAction("status", input.pedidoId, input.destinatario, payload, evidence, ubicacion);
     }
     const [foto, audio] = await uploadAll([
       [input.fotoFile, "novedad", input.pedidoId],
       [input.audioNotaFile, "audio", input.pedidoId],
     ]);
-    await registrarNovedad(input.pedidoId, input.motivo, input.nota, foto, audio);
+    await registrarNovedad(input.pedidoId, input.motivo, input.nota, foto, audio, await ubicacion);
     return { status: "synced" };
   });
 }
 
 export function pickUpDevolucion(input: DevolucionInput): Promise<ActionResult> {
   return guarded(async () => {
+    const ubicacion = ubicacionActual();
     if (isApiMode()) {
       const payload: Payload = { estado: "devuelto", nota: textOrNull(input.nota) };
       const evidence = statusEvidence(payload, "devolucion", input.fotoFile, input.audioNotaFile);
-      return queueAction("status", input.pedidoId, input.destinatario, payload, evidence);
+      return queueAction("status", input.pedidoId, input.destinatario, payload, evidence, ubicacion);
     }
     const [foto, audio] = await uploadAll([
       [input.fotoFile, "devolucion", input.pedidoId],
       [input.audioNotaFile, "audio", input.pedidoId],
     ]);
-    await marcarDevuelto(input.pedidoId, input.nota, foto, audio);
+    await marcarDevuelto(input.pedidoId, input.nota, foto, audio, await ubicacion);
     return { status: "synced" };
   });
 }
@@ -320,6 +340,7 @@ export function markVueltaHoy(input: VueltaHoyInput): Promise<ActionResult> {
 
 export function confirmRecojo(input: RecojoInput): Promise<ActionResult> {
   return guarded(async () => {
+    const ubicacion = ubicacionActual();
     if (isApiMode()) {
       const payload: Payload = {};
       const evidence: Evidence[] = [
@@ -333,10 +354,10 @@ export function confirmRecojo(input: RecojoInput): Promise<ActionResult> {
           },
         },
       ];
-      return queueAction("recojo", input.recojoId, undefined, payload, evidence);
+      return queueAction("recojo", input.recojoId, undefined, payload, evidence, ubicacion);
     }
     const [foto] = await uploadAll([[input.fotoFile, "recojo", input.recojoId]]);
-    await marcarRecojoRecogido(input.recojoId, foto);
+    await marcarRecojoRecogido(input.recojoId, foto, await ubicacion);
     return { status: "synced" };
   });
 }

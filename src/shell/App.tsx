@@ -27,6 +27,7 @@ import {
   pickScreen,
   totalParadas,
 } from "./rootLogic";
+import { SettleWait } from "./SettleWait";
 import { type ShellDeps, ShellDepsProvider } from "./shellDeps";
 import { Toast } from "./Toast";
 import { UpdateBanner } from "./UpdateBanner";
@@ -205,7 +206,12 @@ function MainLayout({
       );
       break;
     case "caja":
-      content = <CashBox pedidos={pedidos} onRendir={ctl.abrirRendicion} refreshTick={state.refreshTick} />;
+      content = (
+        <>
+          <CashBox pedidos={pedidos} onRendir={ctl.abrirRendicion} refreshTick={state.refreshTick} />
+          {state.rendirEspera && <SettleWait espera={state.rendirEspera} />}
+        </>
+      );
       break;
     case "pagos":
       content = <Observaciones refreshTick={state.refreshTick} />;

@@ -31,6 +31,7 @@ import {
   type TabId,
   TEXTO_SALIR,
 } from "./rootLogic";
+import { type EsperaRendicion, rendirTrasEnviar, seguirEspera } from "./settleGate";
 import type { EntregaHandOver, Extras, ShellDeps } from "./shellDeps";
 import { singleFlight } from "./singleFlight";
 import { installFailureText, type UpdateManifest } from "./updates";
@@ -55,6 +56,8 @@ export interface RootState {
   update: UpdateManifest | null;
   downloading: boolean;
   refreshTick: number;
+  /** The wait (or refusal) before the settlement opens. */
+  rendirEspera: EsperaRendicion | null;
 }
 
 export interface RootController {
@@ -114,6 +117,7 @@ export function initialState(): RootState {
     update: null,
     downloading: false,
     refreshTick: 0,
+    rendirEspera: null,
   };
 }
 
@@ -212,7 +216,7 @@ export function createRootController(deps: ShellDeps): RootController {
     // NOTE: signed out there is no route to reload; a read then would run without a session.
     if (mine.length < lastPendingCount && state.signedIn) void fullLoad();
     lastPendingCount = mine.length;
-    set({ pending: mine });
+    set({ pending: mine, rendirEspera: seguirEspera(state.rendirEspera, mine) });
   }
 
   /** The driver changed (sign-in, sign-out): count the outbox as the new one's, without a reload. */
@@ -244,6 +248,7 @@ export function createRootController(deps: ShellDeps): RootController {
       deliveryOrder: null,
       settlementOpen: false,
       toast: null,
+      rendirEspera: null,
     });
     recountPending();
   }
@@ -369,12 +374,21 @@ export function createRootController(deps: ShellDeps): RootController {
       set({ jornada: false, tab: "inicio" });
     },
     onCerrarSesion: signOut,
-    setTab: (tab) => set({ tab }),
+    setTab: (tab) => set({ tab, rendirEspera: null }),
     abrirPedido: (p) => set({ openOrder: p }),
     cerrarPedido: () => set({ openOrder: null }),
     abrirEntrega: (p) => set({ deliveryOrder: p }),
     cerrarEntrega: () => set({ deliveryOrder: null }),
-    abrirRendicion: () => set({ settlementOpen: true }),
+    abrirRendicion() {
+      if (state.rendirEspera?.fase === "enviando") return;
+      void rendirTrasEnviar({
+        pendientes: () => pendingOf(outbox, kv().get(MOTORIZADO_ID_KEY) ?? ""),
+        drain: () => deps.drainOutbox(),
+        sigueEnCaja: () => state.signedIn && state.tab === "caja",
+        mostrar: (rendirEspera) => set({ rendirEspera }),
+        abrir: () => set({ settlementOpen: true }),
+      });
+    },
     cerrarRendicion: () => set({ settlementOpen: false }),
     rendicionLista: (mensaje) => set({ settlementOpen: false, tab: "caja", toast: { msg: mensaje } }),
     closeToast: () => set({ toast: null }),

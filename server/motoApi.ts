@@ -98,6 +98,40 @@ function fechaParam(v: string | null | undefined, ctx: Ctx): string {
   return v;
 }
 
+interface Ubicacion {
+  lat: number;
+  lng: number;
+  precision_m: number;
+  tomada_at: number;
+}
+
+/** The outcome's optional fix: absent is fine, a malformed one is refused. */
+function ubicacionDe(body: Body): Ubicacion | null {
+  const v = body.ubicacion;
+  if (v === undefined || v === null) return null;
+  const n = (k: string, min: number, max: number): number => {
+    const x = isRecord(v) ? v[k] : undefined;
+    if (typeof x !== "number" || !Number.isFinite(x) || x < min || x > max)
+      return refuse(400, "ubicacion_invalida", `ubicacion.${k} no es válido`);
+    return x;
+  };
+  return {
+    lat: n("lat", -90, 90),
+    lng: n("lng", -180, 180),
+    precision_m: n("precision_m", 0, 1_000_000),
+    tomada_at: n("tomada_at", 0, 8.64e15),
+  };
+}
+
+async function guardarUbicacion(tx: Queryable, tabla: "pedido" | "recojo", id: string, u: Ubicacion | null) {
+  if (!u) return;
+  await tx.query(
+    `update courier.${tabla} set ubicacion_lat = $2, ubicacion_lng = $3, ubicacion_precision_m = $4,
+       ubicacion_at = to_timestamp($5::double precision / 1000) where id = $1`,
+    [id, String(u.lat), String(u.lng), String(u.precision_m), String(u.tomada_at)],
+  );
+}
+
 interface Linea {
   metodo: string;
   monto: number;
@@ -234,11 +268,13 @@ const postStatus: Handler = async ({ driver, params, body }, tx) => {
   const nota = optText(body, "nota");
   const foto = optUrl(body, "foto_url");
   const audio = optUrl(body, "audio_nota_url");
+  const ubicacion = ubicacionDe(body);
   if (estado === "devuelto") {
     await tx.query(
       "update courier.pedido set estado = 'devuelto', nota = $2, foto_entrega_url = $3, audio_nota_url = $4 where id = $1",
       [id, nota, foto, audio],
     );
+    await guardarUbicacion(tx, "pedido", id, ubicacion);
     return ok();
   }
   if (body.motivo !== undefined && body.motivo !== estado)
@@ -247,6 +283,7 @@ const postStatus: Handler = async ({ driver, params, body }, tx) => {
     "update courier.pedido set estado = $2, motivo = $2, nota = $3, foto_entrega_url = $4, audio_nota_url = $5 where id = $1",
     [id, estado, nota, foto, audio],
   );
+  await guardarUbicacion(tx, "pedido", id, ubicacion);
   return ok();
 };
 
@@ -256,6 +293,7 @@ const postDeliver: Handler = async ({ driver, params, body }, tx) => {
   const nota = optText(body, "nota");
   const foto = optUrl(body, "foto_entrega_url");
   const audio = optUrl(body, "audio_nota_url");
+  const ubicacion = ubicacionDe(body);
   const pedido = await ownPedido(tx, driver, id);
   // A second registration (another key) would count its collections twice.
   if (pedido.estado === "entregado") refuse(409, "pedido_ya_entregado", "El pedido ya figura como entregado");
@@ -263,6 +301,7 @@ const postDeliver: Handler = async ({ driver, params, body }, tx) => {
     "update courier.pedido set estado = 'entregado', nota = $2, foto_entrega_url = $3, audio_nota_url = $4 where id = $1",
     [id, nota, foto, audio],
   );
+  await guardarUbicacion(tx, "pedido", id, ubicacion);
   await insertLineas(tx, id, pagos);
   return ok();
 };
@@ -285,6 +324,7 @@ const postRevert: Handler = async ({ driver, params }, tx) => {
 const postRecojo: Handler = async ({ driver, params, body }, tx) => {
   const id = uuidParam(params[0]);
   const foto = optUrl(body, "foto_url");
+  const ubicacion = ubicacionDe(body);
   const [row] = await unrestricted(tx, () =>
     tx.query<{ motorizado_id: string | null; estado: string }>(
       "select motorizado_id::text, estado from courier.recojo where id = $1 for update",
@@ -298,6 +338,7 @@ const postRecojo: Handler = async ({ driver, params, body }, tx) => {
     "update courier.recojo set estado = 'recogido', foto_url = coalesce($2, foto_url) where id = $1",
     [id, foto],
   );
+  await guardarUbicacion(tx, "recojo", id, ubicacion);
   return ok();
 };
 

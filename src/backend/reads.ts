@@ -46,7 +46,7 @@ export const CACHE_RECOJOS = "cm_cache_recojos";
 export const CACHE_POR_RENDIR = "cm_cache_por_rendir";
 
 export const SELECT_PEDIDO =
-  "id, parada, destinatario, telefono, distrito, direccion, referencia, importe_a_cobrar, metodo_preferido, tipo_pago, estado, nota, motivo, fecha_reprogramacion, lat, lng, geo_precision, tipo, items:pedido_item(producto, cantidad)";
+  "id, codigo, parada, destinatario, telefono, distrito, direccion, referencia, importe_a_cobrar, metodo_preferido, tipo_pago, estado, nota, motivo, fecha_reprogramacion, lat, lng, geo_precision, tipo, items:pedido_item(producto, cantidad)";
 export const SELECT_PERFIL = "id, nombre, telefono";
 export const SELECT_COBRO =
   "id, pedido_id, metodo, monto, receptor, pedido!inner(destinatario, motorizado_id, fecha_despacho)";

@@ -32,6 +32,7 @@ import {
   stopsPorEnviar,
   totalParadas,
 } from "./rootLogic";
+import { SettleWait } from "./SettleWait";
 import { type ShellDeps, ShellDepsProvider } from "./shellDeps";
 import { Toast } from "./Toast";
 import { UpdateBanner } from "./UpdateBanner";
@@ -262,12 +263,15 @@ function MainLayout({
       break;
     case "caja":
       content = (
-        <CashBox
-          pedidos={pedidos}
-          onRendir={ctl.abrirRendicion}
-          refreshTick={state.refreshTick}
-          visita={state.cajaVisita}
-        />
+        <>
+          <CashBox
+            pedidos={pedidos}
+            onRendir={ctl.abrirRendicion}
+            refreshTick={state.refreshTick}
+            visita={state.cajaVisita}
+          />
+          {state.rendirEspera && <SettleWait espera={state.rendirEspera} />}
+        </>
       );
       break;
     case "pagos":

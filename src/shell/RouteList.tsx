@@ -4,6 +4,7 @@ import { now } from "../platform/clock";
 import { dialogs } from "../platform/dialogs";
 import { timers } from "../platform/timers";
 import { TEXTO_ENCOLADO } from "./outcomes";
+import { RouteMapLink } from "./RouteMapLink";
 import {
   BADGES,
   type BadgeKey,
@@ -139,7 +140,7 @@ export function RouteList({
       </div>
       <div className="ruta-titulo">
         <h2>Mi ruta · {c.total} paradas</h2>
-        <span className="ruta-mapa">Ver mapa</span>
+        <RouteMapLink stops={stops} />
       </div>
       {siguiente && (
         <button type="button" className="btn-primary ruta-siguiente" onClick={() => abrirStop(siguiente)}>

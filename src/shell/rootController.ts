@@ -31,6 +31,7 @@ import {
   type TabId,
   TEXTO_SALIR,
 } from "./rootLogic";
+import { type EsperaRendicion, rendirTrasEnviar, seguirEspera } from "./settleGate";
 import type { EntregaHandOver, Extras, ShellDeps } from "./shellDeps";
 import { singleFlight } from "./singleFlight";
 import { installFailureText, type UpdateManifest } from "./updates";
@@ -59,6 +60,8 @@ export interface RootState {
   refreshTick: number;
   /** Counts the visits to the caja tab, so the cash box keeps its own state within one visit only. */
   cajaVisita: number;
+  /** The wait (or refusal) before the settlement opens. */
+  rendirEspera: EsperaRendicion | null;
 }
 
 export interface RootController {
@@ -120,6 +123,7 @@ export function initialState(): RootState {
     downloading: false,
     refreshTick: 0,
     cajaVisita: 0,
+    rendirEspera: null,
   };
 }
 
@@ -254,7 +258,7 @@ export function createRootController(deps: ShellDeps): RootController {
     // NOTE: signed out there is no route to reload; a read then would run without a session.
     if (mine.length < lastPendingCount && state.signedIn) reloadAfterDrop();
     lastPendingCount = mine.length;
-    set({ pending: mine });
+    set({ pending: mine, rendirEspera: seguirEspera(state.rendirEspera, mine) });
   }
 
   /** The driver changed (sign-in, sign-out): count the outbox as the new one's, without a reload. */
@@ -288,6 +292,7 @@ export function createRootController(deps: ShellDeps): RootController {
       deliveryOrder: null,
       settlementOpen: false,
       toast: null,
+      rendirEspera: null,
     });
     recountPending();
   }
@@ -413,12 +418,21 @@ export function createRootController(deps: ShellDeps): RootController {
       set({ jornada: false, tab: "inicio" });
     },
     onCerrarSesion: signOut,
-    setTab: (tab) => set({ tab }),
+    setTab: (tab) => set({ tab, rendirEspera: null }),
     abrirPedido: (p) => set({ openOrder: p }),
     cerrarPedido: () => set({ openOrder: null }),
     abrirEntrega: (p) => set({ deliveryOrder: p }),
     cerrarEntrega: () => set({ deliveryOrder: null }),
-    abrirRendicion: () => set({ settlementOpen: true }),
+    abrirRendicion() {
+      if (state.rendirEspera?.fase === "enviando") return;
+      void rendirTrasEnviar({
+        pendientes: () => pendingOf(outbox, kv().get(MOTORIZADO_ID_KEY) ?? ""),
+        drain: () => deps.drainOutbox(),
+        sigueEnCaja: () => state.signedIn && state.tab === "caja",
+        mostrar: (rendirEspera) => set({ rendirEspera }),
+        abrir: () => set({ settlementOpen: true }),
+      });
+    },
     cerrarRendicion: () => set({ settlementOpen: false }),
     rendicionLista: (mensaje) => set({ settlementOpen: false, tab: "caja", toast: { msg: mensaje } }),
     closeToast: () => set({ toast: null }),

@@ -15,6 +15,7 @@ import {
 } from "../backend/directWrites";
 import { appConfig } from "../core/config";
 import type { EvidenceFile, MetodoPago, Pago } from "../core/model";
+import { type UbicacionWire, ubicacionWire } from "../core/ubicacion";
 import { attachEvidence, type Prefijo, stageEvidence, uploadEvidence } from "./evidence";
 import {
   appendEntry,
@@ -28,6 +29,7 @@ import {
   patchEntry,
   type StagedBytes,
 } from "./outbox";
+import { tomarFix } from "./posicion";
 import { drainOutbox } from "./syncEngine";
 
 export interface ActionResult {
@@ -104,6 +106,12 @@ const messageOf = (err: unknown): string =>
 const textOrNull = (s: string | undefined): string | null => (s && s !== "" ? s : null);
 const isApiMode = (): boolean => appConfig().dataMode === "api";
 
+/** The outcome's place and time, or null when no fix came in time. */
+async function ubicacionActual(): Promise<UbicacionWire | null> {
+  const fix = await tomarFix();
+  return fix ? ubicacionWire(fix) : null;
+}
+
 /** The comment message when the motive needs a comment and neither text nor voice note was given. */
 export function checkNovedadComment(motivo: string, hasComment: boolean): string | undefined {
   return (MOTIVOS_CON_COMENTARIO as readonly string[]).includes(motivo) && !hasComment
@@ -136,6 +144,7 @@ async function queueAction(
   destinatario: string | undefined,
   payload: Payload,
   evidence: Evidence[],
+  ubicacion?: Promise<UbicacionWire | null>,
 ): Promise<ActionResult> {
   const uploads: PendingUpload[] = [];
   const staged: StagedBytes[] = [];
@@ -155,6 +164,9 @@ async function queueAction(
     );
     if (url !== undefined) ev.place(url);
   }
+  // The fix was asked for when the action began; the uploads ran meanwhile.
+  const u = await ubicacion;
+  if (u) payload.ubicacion = u;
   const entry = newEntry(type, resourceId, destinatario, payload, uploads);
   // the entry and its files commit together; nothing is shown before that
   const appended = await appendEntry(entry, staged);
@@ -187,6 +199,7 @@ async function uploadAll(
 export function deliverPedido(input: DeliverInput): Promise<ActionResult> {
   return guarded(async () => {
     const lines = input.prepago ? [] : input.pagos;
+    const ubicacion = ubicacionActual();
     if (isApiMode()) {
       const pagos = lines.map((p) => ({
         metodo: p.metodo,
@@ -225,7 +238,7 @@ export function deliverPedido(input: DeliverInput): Promise<ActionResult> {
           },
         },
       );
-      return queueAction("deliver", input.pedidoId, input.destinatario, payload, evidence);
+      return queueAction("deliver", input.pedidoId, input.destinatario, payload, evidence, ubicacion);
     }
     const id = input.pedidoId;
     const vouchers = await uploadAll(lines.map((p) => [p.voucherFile, "voucher", id]));
@@ -245,6 +258,7 @@ export function deliverPedido(input: DeliverInput): Promise<ActionResult> {
       input.nota,
       foto,
       audio,
+      await ubicacion,
     );
     return { status: "synced" };
   });
@@ -283,32 +297,38 @@ export function reportNovedad(input: NovedadInput): Promise<ActionResult> {
     const hasComment = (input.nota ?? "").trim() !== "" || input.audioNotaFile !== undefined;
     const missing = checkNovedadComment(input.motivo, hasComment);
     if (missing) return { status: "error", error: missing };
+    const ubicacion = ubicacionActual();
     if (isApiMode()) {
-      const payload: Payload = { estado: input.motivo, motivo: input.motivo, nota: textOrNull(input.nota) };
+      const payload: Payload = {
+        estado: input.motivo,
+        motivo: input.motivo,
+        nota: textOrNull(input.nota),
+      };
       const evidence = statusEvidence(payload, "novedad", input.fotoFile, input.audioNotaFile);
-      return queueAction("status", input.pedidoId, input.destinatario, payload, evidence);
+      return queueAction("status", input.pedidoId, input.destinatario, payload, evidence, ubicacion);
     }
     const [foto, audio] = await uploadAll([
       [input.fotoFile, "novedad", input.pedidoId],
       [input.audioNotaFile, "audio", input.pedidoId],
     ]);
-    await registrarNovedad(input.pedidoId, input.motivo, input.nota, foto, audio);
+    await registrarNovedad(input.pedidoId, input.motivo, input.nota, foto, audio, await ubicacion);
     return { status: "synced" };
   });
 }
 
 export function pickUpDevolucion(input: DevolucionInput): Promise<ActionResult> {
   return guarded(async () => {
+    const ubicacion = ubicacionActual();
     if (isApiMode()) {
       const payload: Payload = { estado: "devuelto", nota: textOrNull(input.nota) };
       const evidence = statusEvidence(payload, "devolucion", input.fotoFile, input.audioNotaFile);
-      return queueAction("status", input.pedidoId, input.destinatario, payload, evidence);
+      return queueAction("status", input.pedidoId, input.destinatario, payload, evidence, ubicacion);
     }
     const [foto, audio] = await uploadAll([
       [input.fotoFile, "devolucion", input.pedidoId],
       [input.audioNotaFile, "audio", input.pedidoId],
     ]);
-    await marcarDevuelto(input.pedidoId, input.nota, foto, audio);
+    await marcarDevuelto(input.pedidoId, input.nota, foto, audio, await ubicacion);
     return { status: "synced" };
   });
 }
@@ -324,6 +344,7 @@ export function markVueltaHoy(input: VueltaHoyInput): Promise<ActionResult> {
 
 export function confirmRecojo(input: RecojoInput): Promise<ActionResult> {
   return guarded(async () => {
+    const ubicacion = ubicacionActual();
     if (isApiMode()) {
       const payload: Payload = {};
       const evidence: Evidence[] = [
@@ -337,10 +358,10 @@ export function confirmRecojo(input: RecojoInput): Promise<ActionResult> {
           },
         },
       ];
-      return queueAction("recojo", input.recojoId, undefined, payload, evidence);
+      return queueAction("recojo", input.recojoId, undefined, payload, evidence, ubicacion);
     }
     const [foto] = await uploadAll([[input.fotoFile, "recojo", input.recojoId]]);
-    await marcarRecojoRecogido(input.recojoId, foto);
+    await marcarRecojoRecogido(input.recojoId, foto, await ubicacion);
     return { status: "synced" };
   });
 }

@@ -1,9 +1,11 @@
 // Registering a delivery: how the amount to collect was paid, in one or more
 // lines, plus the delivery photo, a comment and a voice note. Everything is
 // handed to the root on confirmation; the screen writes nothing.
-import { useId, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { EvidenceFile, Pago, Pedido } from "../../core/model";
+import { avisoDistancia } from "../../core/ubicacion";
 import { dialogs } from "../../platform/dialogs";
+import { fixSinPreguntar, ultimoFix } from "../../sync/posicion";
 import { PhotoPicker } from "../capture/PhotoPicker";
 import { VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
 import { leerMonto, monto2, montoCorto } from "./montos";
@@ -41,6 +43,21 @@ export interface DeliveryRegistrationScreenProps {
   onConfirmar: (entrega: EntregaHandOver) => void;
 }
 
+/** The far-from-the-door line: from a fix already known, never by asking for the permission. */
+function useAvisoDistancia(pedido: Pedido): string | null {
+  const [aviso, setAviso] = useState<string | null>(() => avisoDistancia(pedido, ultimoFix()));
+  useEffect(() => {
+    let vivo = true;
+    void fixSinPreguntar().then((fix) => {
+      if (vivo && fix) setAviso(avisoDistancia(pedido, fix));
+    });
+    return () => {
+      vivo = false;
+    };
+  }, [pedido]);
+  return aviso;
+}
+
 export function DeliveryRegistrationScreen({
   pedido,
   guardando,
@@ -55,6 +72,7 @@ export function DeliveryRegistrationScreen({
   const [audio, setAudio] = useState<EvidenceFile | null>(null);
   const nextKey = useRef(1);
   const idBase = useId();
+  const lejos = useAvisoDistancia(pedido);
 
   const r = resumenCobro({
     importe,
@@ -88,6 +106,7 @@ export function DeliveryRegistrationScreen({
       </header>
 
       <div className="pantalla-contenido">
+        {lejos && <p className="entrega-lejos">{lejos}</p>}
         {prepago ? (
           <section className="entrega-prepago">
             <span className="entrega-prepago-check" aria-hidden="true">

@@ -4,7 +4,7 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { cachedObservaciones, loadObservaciones } from "../../backend/reads";
 import type { Observacion } from "../../core/model";
-import { soles } from "./amounts";
+import { soles } from "../../core/money";
 import { errorMessage } from "./errors";
 import {
   badgeObservacion,

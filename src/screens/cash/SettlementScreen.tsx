@@ -5,10 +5,10 @@ import { useEffect, useId, useRef, useState } from "react";
 import { loadPreviewRendicion, submitRendicion } from "../../backend/reads";
 import { appConfig } from "../../core/config";
 import type { EvidenceFile, RendicionPreview } from "../../core/model";
+import { montoCorto, soles } from "../../core/money";
 import { newId } from "../../platform/ids";
 import { uploadEvidence } from "../../sync/evidence";
 import { PhotoPicker } from "../capture/PhotoPicker";
-import { soles, textoCorto } from "./amounts";
 import {
   errorAlCargarPreview,
   errorAlRendir,
@@ -135,7 +135,7 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
                     type="button"
                     className="rend-atajo"
                     onClick={() => {
-                      setEfectivoTexto(textoCorto(f.total));
+                      setEfectivoTexto(montoCorto(f.total));
                       setYapeTexto("0");
                     }}
                   >
@@ -145,7 +145,7 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
                     type="button"
                     className="rend-atajo"
                     onClick={() => {
-                      setYapeTexto(textoCorto(f.total));
+                      setYapeTexto(montoCorto(f.total));
                       setEfectivoTexto("0");
                     }}
                   >

@@ -9,7 +9,7 @@ import {
   type MetodoPago,
   type Receptor,
 } from "../../core/model";
-import { soles } from "./amounts";
+import { deCentimos, soles, sumaCentimos } from "../../core/money";
 import { errorText } from "./errors";
 
 export const metodosCobro: readonly MetodoPago[] = METODOS_PAGO;
@@ -46,7 +46,8 @@ export interface FigurasCaja {
 const PENDIENTES: readonly EstadoPedido[] = ["pendiente", "siguiente"];
 const NOVEDADES: readonly EstadoPedido[] = ["reprogramado", "por_resolver", "cancelado"];
 
-const suma = (cobros: readonly Pick<Cobro, "monto">[]): number => cobros.reduce((s, c) => s + c.monto, 0);
+const suma = (cobros: readonly Pick<Cobro, "monto">[]): number =>
+  deCentimos(sumaCentimos(cobros.map((c) => c.monto)));
 
 export function figurasCaja(
   pedidos: readonly { estado: EstadoPedido }[],

@@ -3,10 +3,10 @@
 // handed to the root on confirmation; the screen writes nothing.
 import { useId, useRef, useState } from "react";
 import type { EvidenceFile, Pago, Pedido } from "../../core/model";
+import { leerMonto, monto2, montoCorto } from "../../core/money";
 import { dialogs } from "../../platform/dialogs";
 import { PhotoPicker } from "../capture/PhotoPicker";
 import { VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
-import { leerMonto, monto2, montoCorto } from "./montos";
 import {
   agregarLinea,
   elegirMetodo,

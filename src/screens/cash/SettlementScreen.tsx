@@ -9,6 +9,7 @@ import { montoCorto, soles } from "../../core/money";
 import { newId } from "../../platform/ids";
 import { uploadEvidence } from "../../sync/evidence";
 import { PhotoPicker } from "../capture/PhotoPicker";
+import { MoneyInput } from "../MoneyInput";
 import {
   errorAlCargarPreview,
   errorAlRendir,
@@ -225,19 +226,13 @@ function CampoMonto({
       <label className="rend-campo-label" htmlFor={id}>
         {label}
       </label>
-      <span className="rend-campo-fila">
-        <span className="rend-moneda">S/</span>
-        <input
-          id={id}
-          className="rend-input"
-          type="text"
-          inputMode="decimal"
-          autoComplete="off"
-          placeholder="0.00"
-          value={value}
-          onChange={(e) => onChange(e.target.value)}
-        />
-      </span>
+      <MoneyInput
+        id={id}
+        value={value}
+        onChange={onChange}
+        placeholder="0.00"
+        clases={{ fila: "rend-campo-fila", moneda: "rend-moneda", campo: "rend-input" }}
+      />
     </div>
   );
 }

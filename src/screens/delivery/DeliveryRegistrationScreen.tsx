@@ -7,6 +7,7 @@ import { leerMonto, monto2, montoCorto } from "../../core/money";
 import { dialogs } from "../../platform/dialogs";
 import { PhotoPicker } from "../capture/PhotoPicker";
 import { VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
+import { MoneyInput } from "../MoneyInput";
 import {
   agregarLinea,
   elegirMetodo,
@@ -142,21 +143,16 @@ export function DeliveryRegistrationScreen({
                   <label className="entrega-rotulo" htmlFor={campo}>
                     Monto
                   </label>
-                  <div className="entrega-monto">
-                    <span className="entrega-monto-moneda">S/</span>
-                    <input
-                      id={campo}
-                      className="entrega-monto-campo"
-                      type="text"
-                      inputMode="decimal"
-                      autoComplete="off"
-                      value={l.texto}
-                      onChange={(e) => {
-                        const texto = e.target.value;
-                        setLineas((ls) => escribirMonto(ls, l.key, texto, leerMonto));
-                      }}
-                    />
-                  </div>
+                  <MoneyInput
+                    id={campo}
+                    value={l.texto}
+                    onChange={(texto) => setLineas((ls) => escribirMonto(ls, l.key, texto, leerMonto))}
+                    clases={{
+                      fila: "entrega-monto",
+                      moneda: "entrega-monto-moneda",
+                      campo: "entrega-monto-campo",
+                    }}
+                  />
 
                   <fieldset className="entrega-receptores">
                     <legend className="entrega-rotulo">¿A quién va este cobro?</legend>

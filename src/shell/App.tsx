@@ -12,6 +12,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { messageOf } from "../core/errors";
 import { Account } from "./Account";
 import { Login, StartOfDay } from "./Login";
 import { NavBar } from "./NavBar";
@@ -20,7 +21,6 @@ import { RouteList } from "./RouteList";
 import { createRootController, type RootController, type RootState } from "./rootController";
 import {
   ERROR_CARGA_DEFECTO,
-  messageOf,
   newOrdersBannerText,
   OFFLINE_BANNER_TEXT,
   pendingBannerText,

@@ -78,16 +78,5 @@ export function newOrdersBannerText(n: number): string {
 export const OFFLINE_BANNER_TEXT =
   "Sin conexión · viendo datos guardados. Lo que registres se enviará al reconectar.";
 
-/** The message of a failure, or `fallback` when it carries none. */
-export function messageOf(err: unknown, fallback: string): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === "string" && err) return err;
-  if (err && typeof err === "object" && "message" in err) {
-    const m = (err as { message: unknown }).message;
-    if (typeof m === "string" && m) return m;
-  }
-  return fallback;
-}
-
 /** Number of stops of the route as the detail counts them (pickups are not orders). */
 export const totalParadas = (route: readonly Pedido[]): number => route.length;

@@ -8,6 +8,7 @@
 import { ApiError } from "../backend/apiClient";
 import { publicUrl, uploadObject } from "../backend/storage";
 import { appConfig, COURIER_ID_KEY } from "../core/config";
+import { messageOf } from "../core/errors";
 import type { EvidenceFile } from "../core/model";
 import { now } from "../platform/clock";
 import { connectivity } from "../platform/connectivity";
@@ -35,9 +36,6 @@ export type Prefijo = "voucher" | "entrega" | "audio" | "novedad" | "devolucion"
 
 const fileName = (file: EvidenceFile): string | undefined =>
   typeof file.name === "string" && file.name !== "" ? file.name : undefined;
-
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === "string" ? err : "";
 
 /** The photo fitted within `maxSide` as JPEG when that copy is strictly smaller; otherwise the file itself. */
 export async function downscaleImage(
@@ -157,7 +155,7 @@ export async function stageEvidence(
     uploads.push(staged);
     return undefined;
   } catch (err) {
-    throw new Error(`No se pudo guardar la evidencia (${kind}): ${messageOf(err) || "error desconocido"}`);
+    throw new Error(`No se pudo guardar la evidencia (${kind}): ${messageOf(err, "error desconocido")}`);
   }
 }
 
@@ -304,9 +302,9 @@ export async function uploadPendingUploads(entry: OutboxEntry): Promise<void> {
   if (networkFailure !== undefined) {
     const status = transientStorageStatus(networkFailure);
     if (status > 0 && !isNetworkFailure(networkFailure))
-      throw new ApiError(messageOf(networkFailure) || "Error del almacenamiento", { status });
+      throw new ApiError(messageOf(networkFailure, "Error del almacenamiento"), { status });
     throw networkFailure instanceof Error
       ? networkFailure
-      : new ApiError(messageOf(networkFailure) || "Sin conexión con el servidor", { isNetwork: true });
+      : new ApiError(messageOf(networkFailure, "Sin conexión con el servidor"), { isNetwork: true });
   }
 }

@@ -14,6 +14,7 @@ import {
   revertirPedido,
 } from "../backend/directWrites";
 import { appConfig } from "../core/config";
+import { messageOf } from "../core/errors";
 import type { EvidenceFile, MetodoPago, Pago } from "../core/model";
 import { attachEvidence, type Prefijo, settleStaged, uploadEvidence } from "./evidence";
 import {
@@ -97,8 +98,6 @@ export interface RemoveCobroInput {
   destinatario: string;
 }
 
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === "string" ? err : String(err);
 const textOrNull = (s: string | undefined): string | null => (s && s !== "" ? s : null);
 const isApiMode = (): boolean => appConfig().dataMode === "api";
 

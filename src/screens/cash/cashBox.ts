@@ -1,6 +1,7 @@
 // Figures and texts of the daily cash box, derived from the route and the
 // day's collections on every display.
 
+import { messageOf } from "../../core/errors";
 import {
   type Cobro,
   type EstadoPedido,
@@ -10,7 +11,6 @@ import {
   type Receptor,
 } from "../../core/model";
 import { deCentimos, soles, sumaCentimos } from "../../core/money";
-import { errorText } from "./errors";
 
 export const metodosCobro: readonly MetodoPago[] = METODOS_PAGO;
 
@@ -73,7 +73,7 @@ export const receptorAAplicar = (metodo: MetodoPago, elegido: Receptor): Recepto
   esMetodoDigital(metodo) ? elegido : "motorizado";
 
 export function errorAlGuardar(err: unknown): string {
-  const t = errorText(err);
+  const t = messageOf(err);
   if (t.includes("ya_rendido") || t.includes("cobro_rendido_inmutable")) {
     return "Ya rendiste este cobro; pídele al courier que lo corrija.";
   }

@@ -1,8 +1,10 @@
 // Figures and texts of the cash settlement: whether what the driver hands over
 // adds up to what the backend says is owed, and when a Yape receipt is needed.
+
+import { messageOf } from "../../core/errors";
 import type { MetodoPago } from "../../core/model";
 import { aCentimos, deCentimos, leerMonto, monto2, sumaCentimos } from "../../core/money";
-import { errorCode, errorMessage, isNetworkFailure } from "./errors";
+import { errorCode, isNetworkFailure } from "./errors";
 
 export const etiquetasMetodoCorta: Record<MetodoPago, string> = {
   efectivo: "Efectivo",
@@ -75,15 +77,15 @@ export const RENDIDA_OK = "Caja rendida · pendiente de que el courier la valide
 export function errorAlRendir(err: unknown): string {
   // NOTE: the code and the message are both searched: backend procedures carry
   // their own code (e.g. a database error code) and name the reason in the message.
-  const texto = `${errorCode(err) ?? ""} ${errorMessage(err)}`;
+  const texto = `${errorCode(err) ?? ""} ${messageOf(err, "")}`;
   if (texto.includes("cuadre_no_coincide")) {
     return "El total cambió mientras rendías. Revisa el monto y vuelve a intentar.";
   }
   if (texto.includes("comprobante_requerido_yape")) return "Falta el comprobante del yape.";
   if (texto.includes("ya_rendido")) return "Estos cobros ya se rindieron.";
   if (isNetworkFailure(err)) return "Sin conexión. Necesitas internet para rendir la caja.";
-  return errorMessage(err) || "No se pudo rendir la caja";
+  return messageOf(err, "No se pudo rendir la caja");
 }
 
 export const errorAlCargarPreview = (err: unknown): string =>
-  errorMessage(err) || "No se pudo cargar el resumen de caja";
+  messageOf(err, "No se pudo cargar el resumen de caja");

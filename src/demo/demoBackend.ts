@@ -16,7 +16,7 @@ import type {
   RendicionPreview,
 } from "../core/model";
 import { num } from "../core/model";
-import { monto2, round2 } from "../core/money";
+import { deCentimos, monto2, round2, sumaCentimos } from "../core/money";
 import { now } from "../platform/clock";
 import { kv } from "../platform/kv";
 import { warn } from "../platform/log";
@@ -127,7 +127,7 @@ function unsettledCobros(): Cobro[] {
   return readCobros().filter((c) => !rendidos.has(c.id));
 }
 
-const sumMontos = (cobros: Cobro[]) => round2(cobros.reduce((s, c) => s + num(c.monto), 0));
+const sumMontos = (cobros: Cobro[]) => deCentimos(sumaCentimos(cobros.map((c) => num(c.monto))));
 
 // --- reads ---
 
@@ -271,7 +271,7 @@ export async function demoSubmitRendicion(
 
   const cobros = unsettledCobros();
   const total = sumMontos(cobros);
-  const declarado = round2(efectivo + yape);
+  const declarado = deCentimos(sumaCentimos([efectivo, yape]));
   if (declarado !== total) {
     throw demoError(
       "cuadre_no_coincide",

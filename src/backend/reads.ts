@@ -6,7 +6,7 @@
 // (cm_cache_pedidos_at), and the day's pickups are cached like the route
 // (cm_cache_recojos), so a start without coverage still shows both.
 import { appConfig, cacheKey, motorizadoId } from "../core/config";
-import { fechaLarga, operatingDay, round2 } from "../core/dates";
+import { fechaLarga, operatingDay } from "../core/dates";
 import {
   type Cobro,
   mapCobro,
@@ -23,6 +23,7 @@ import {
   type Rendicion,
   type RendicionPreview,
 } from "../core/model";
+import { round2 } from "../core/money";
 import { now } from "../platform/clock";
 import { kv } from "../platform/kv";
 import { seam } from "../platform/seam";

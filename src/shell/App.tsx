@@ -13,6 +13,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { messageOf } from "../core/errors";
 import { firstScreen } from "../platform/firstScreen";
 import { type TimerHandle, timers } from "../platform/timers";
 import { Account } from "./Account";
@@ -24,7 +25,6 @@ import { RouteList } from "./RouteList";
 import { createRootController, type RootController, type RootState } from "./rootController";
 import {
   ERROR_CARGA_DEFECTO,
-  messageOf,
   newOrdersBannerText,
   OFFLINE_BANNER_TEXT,
   pendingBannerText,

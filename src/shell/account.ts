@@ -1,6 +1,7 @@
 // The account screen's derived texts.
-import { round2 } from "../core/dates";
+
 import type { Pedido } from "../core/model";
+import { round2 } from "../core/money";
 import type { BundleReport } from "../platform/bridge";
 
 /** "Versión {nativa}", plus " · OTA {bundle}" after a live update; "" when nothing is known. */

@@ -6,6 +6,7 @@
 // rest is memory of this run. React renders its state and calls its actions.
 import { AUTH_EXPIRED_EVENT } from "../backend/apiClient";
 import { COURIER_ID_KEY, MOTORIZADO_ID_KEY, motorizadoId } from "../core/config";
+import { messageOf } from "../core/errors";
 import { defaultPerfil, type Pedido, type Perfil } from "../core/model";
 import { exitApp, onBackButton } from "../platform/bridge";
 import { now } from "../platform/clock";
@@ -25,7 +26,6 @@ import {
   flagSet,
   JORNADA_DESDE_KEY,
   JORNADA_KEY,
-  messageOf,
   POLL_INTERVAL_MS,
   pendingOf,
   type TabId,

@@ -80,17 +80,6 @@ export function newOrdersBannerText(n: number): string {
 export const OFFLINE_BANNER_TEXT =
   "Sin conexión · viendo datos guardados. Lo que registres se enviará al reconectar.";
 
-/** The message of a failure, or `fallback` when it carries none. */
-export function messageOf(err: unknown, fallback: string): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === "string" && err) return err;
-  if (err && typeof err === "object" && "message" in err) {
-    const m = (err as { message: unknown }).message;
-    if (typeof m === "string" && m) return m;
-  }
-  return fallback;
-}
-
 /** The stops (orders and pickups, by id) that have actions still to send. */
 export function stopsPorEnviar(pending: readonly OutboxEntry[]): ReadonlySet<string> {
   return new Set(pending.filter((e) => e.status !== "synced").map((e) => e.pedido_id));

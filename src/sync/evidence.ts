@@ -7,6 +7,7 @@
 import { ApiError } from "../backend/apiClient";
 import { publicUrl, uploadObject } from "../backend/storage";
 import { appConfig, COURIER_ID_KEY } from "../core/config";
+import { messageOf } from "../core/errors";
 import type { EvidenceFile } from "../core/model";
 import { now } from "../platform/clock";
 import { connectivity } from "../platform/connectivity";
@@ -27,9 +28,6 @@ export type Prefijo = "voucher" | "entrega" | "audio" | "novedad" | "devolucion"
 
 const fileName = (file: EvidenceFile): string | undefined =>
   typeof file.name === "string" && file.name !== "" ? file.name : undefined;
-
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === "string" ? err : "";
 
 /** The photo fitted within `maxSide` as JPEG when that copy is strictly smaller; otherwise the file itself. */
 export async function downscaleImage(
@@ -141,7 +139,7 @@ export async function stageEvidence(
     // read now: what is staged must be bytes we hold, not a handle that may fail later
     body = new Blob([await shrunk.arrayBuffer()], { type: shrunk.type });
   } catch (err) {
-    throw new Error(`No se pudo guardar la evidencia (${kind}): ${messageOf(err) || "error desconocido"}`);
+    throw new Error(`No se pudo guardar la evidencia (${kind}): ${messageOf(err, "error desconocido")}`);
   }
   const { ext, contentType } = uploadShape(file);
   const courier = kv().get(COURIER_ID_KEY) ?? "";
@@ -331,7 +329,7 @@ export async function uploadPendingUploads(entry: OutboxEntry, deps: LateUploadD
   entry.uploads = kept;
   if (passing !== undefined) {
     if (isApiError(passing) || passing instanceof Error) throw passing;
-    throw new ApiError(messageOf(passing) || "Sin conexión con el servidor", { isNetwork: true });
+    throw new ApiError(messageOf(passing, "Sin conexión con el servidor"), { isNetwork: true });
   }
   if (refused) throw new EvidenceRefusedError("una evidencia fue rechazada por el almacenamiento");
 }

@@ -3,6 +3,7 @@
 // session to refresh ("auth"), or refused for good ("refused"). Also here the
 // detail kept of a failure.
 import type { ApiError } from "../backend/apiClient";
+import { messageOf } from "../core/errors";
 
 export type FailureClass = "offline" | "transient" | "auth" | "refused";
 
@@ -40,12 +41,6 @@ export function isApiError(err: unknown): err is ApiError {
   return shapeOf(err).name === "ApiError" && typeof shapeOf(err).isNetwork === "boolean";
 }
 
-function messageOf(err: unknown): string {
-  if (typeof err === "string") return err;
-  const m = shapeOf(err).message;
-  return typeof m === "string" ? m : "";
-}
-
 const passing = (status: number) => status >= 500 || status === 429 || status === 408;
 
 /**
@@ -69,7 +64,7 @@ export function classifyFailure(err: unknown): FailureClass {
   const status = Number.isInteger(raw) && raw >= 100 ? raw : 0;
   if (status === 401 || status === 403) return "auth";
   if (status > 0) return passing(status) ? "transient" : "refused";
-  const text = messageOf(err);
+  const text = messageOf(err, "");
   if (TRANSPORT_PATTERN.test(text)) return "offline";
   if (WEAK_NETWORK_PATTERN.test(text)) return "transient";
   return "refused";
@@ -83,7 +78,7 @@ export const isRetryable = (err: unknown): boolean => classifyFailure(err) !== "
 /** No connection or no answer at all: an ApiError by its flag, any other error by its text. */
 export function isNetworkFailure(err: unknown): boolean {
   if (isApiError(err)) return err.isNetwork;
-  const text = messageOf(err);
+  const text = messageOf(err, "");
   return TRANSPORT_PATTERN.test(text) || WEAK_NETWORK_PATTERN.test(text);
 }
 

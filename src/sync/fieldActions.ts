@@ -14,6 +14,7 @@ import {
   revertirPedido,
 } from "../backend/directWrites";
 import { appConfig } from "../core/config";
+import { messageOf } from "../core/errors";
 import type { EvidenceFile, MetodoPago, Pago } from "../core/model";
 import { type UbicacionWire, ubicacionWire } from "../core/ubicacion";
 import { attachEvidence, type Prefijo, stageEvidence, uploadEvidence } from "./evidence";
@@ -101,8 +102,6 @@ export interface RemoveCobroInput {
   destinatario: string;
 }
 
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === "string" ? err : String(err);
 const textOrNull = (s: string | undefined): string | null => (s && s !== "" ? s : null);
 const isApiMode = (): boolean => appConfig().dataMode === "api";
 

@@ -1,6 +1,6 @@
 // The fix travels with every outcome: in the outbox payload, the request body
 // and the direct-mode write; without one the action goes on unchanged.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { json, type RecordedRequest } from "../backend/testing";
 import { fakeGeolocation, type GeoFix, geolocationSeam } from "../platform/geolocation";
 import {
@@ -76,8 +76,8 @@ describe("the place and time of an outcome", () => {
     await h.time.advance(2999);
     expect(result).toBeUndefined();
     await h.time.advance(1);
-    await h.time.advance(0);
-    expect(result).toEqual({ status: "synced" });
+    // no more waiting on the clock: the outbox commit and the send follow at once
+    await vi.waitFor(() => expect(result).toEqual({ status: "synced" }));
     expect(sent(h.rec.calls)[0]?.json()).not.toHaveProperty("ubicacion");
   });
 

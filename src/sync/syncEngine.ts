@@ -16,6 +16,7 @@ import {
   type StatusBody,
 } from "../backend/courierApi";
 import { MOTORIZADO_ID_KEY } from "../core/config";
+import { deCentimos, FALTANTE_RECONCILIACION_CENTIMOS } from "../core/money";
 import { now } from "../platform/clock";
 import { connectivity } from "../platform/connectivity";
 import { kv } from "../platform/kv";
@@ -48,7 +49,7 @@ export const NOT_ASSIGNED_EXPONENT_CAP = 6;
 export const NOT_ASSIGNED_WINDOW_MS = 172_800_000;
 export const TIMER_MIN_MS = 1_000;
 export const TIMER_MAX_MS = 300_000;
-export const RECONCILE_TOLERANCE = 0.5;
+export const RECONCILE_TOLERANCE = deCentimos(FALTANTE_RECONCILIACION_CENTIMOS);
 
 export const retryDelay = (n: number): number =>
   Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** Math.min(n, RETRY_EXPONENT_CAP));

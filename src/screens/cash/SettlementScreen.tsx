@@ -5,10 +5,11 @@ import { useEffect, useId, useRef, useState } from "react";
 import { loadPreviewRendicion, submitRendicion } from "../../backend/reads";
 import { appConfig } from "../../core/config";
 import type { EvidenceFile, RendicionPreview } from "../../core/model";
+import { montoCorto, soles } from "../../core/money";
 import { newId } from "../../platform/ids";
 import { uploadEvidence } from "../../sync/evidence";
 import { PhotoPicker } from "../capture/PhotoPicker";
-import { soles, textoCorto } from "./amounts";
+import { MoneyInput } from "../MoneyInput";
 import {
   errorAlCargarPreview,
   errorAlRendir,
@@ -135,7 +136,7 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
                     type="button"
                     className="rend-atajo"
                     onClick={() => {
-                      setEfectivoTexto(textoCorto(f.total));
+                      setEfectivoTexto(montoCorto(f.total));
                       setYapeTexto("0");
                     }}
                   >
@@ -145,7 +146,7 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
                     type="button"
                     className="rend-atajo"
                     onClick={() => {
-                      setYapeTexto(textoCorto(f.total));
+                      setYapeTexto(montoCorto(f.total));
                       setEfectivoTexto("0");
                     }}
                   >
@@ -225,19 +226,13 @@ function CampoMonto({
       <label className="rend-campo-label" htmlFor={id}>
         {label}
       </label>
-      <span className="rend-campo-fila">
-        <span className="rend-moneda">S/</span>
-        <input
-          id={id}
-          className="rend-input"
-          type="text"
-          inputMode="decimal"
-          autoComplete="off"
-          placeholder="0.00"
-          value={value}
-          onChange={(e) => onChange(e.target.value)}
-        />
-      </span>
+      <MoneyInput
+        id={id}
+        value={value}
+        onChange={onChange}
+        placeholder="0.00"
+        clases={{ fila: "rend-campo-fila", moneda: "rend-moneda", campo: "rend-input" }}
+      />
     </div>
   );
 }

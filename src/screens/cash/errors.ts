@@ -1,23 +1,5 @@
-// How the cash screens read a failure: its message, or the failure as text.
+// How the cash screens read a failure's code and whether it was the connection.
 import { classifyFailure } from "../../sync/failures";
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error && err.message !== "") return err.message;
-  if (err && typeof err === "object" && "message" in err) {
-    const m = (err as { message: unknown }).message;
-    if (typeof m === "string" && m !== "") return m;
-  }
-  return String(err);
-}
-
-/** The failure's message, or "" when it has none. */
-export function errorMessage(err: unknown): string {
-  if (err && typeof err === "object" && "message" in err) {
-    const m = (err as { message: unknown }).message;
-    if (typeof m === "string") return m;
-  }
-  return "";
-}
 
 /** The failure's code when it has a non-empty one (ApiError, backend errors). */
 export function errorCode(err: unknown): string | null {

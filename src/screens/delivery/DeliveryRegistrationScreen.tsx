@@ -3,12 +3,13 @@
 // handed to the root on confirmation; the screen writes nothing.
 import { useEffect, useId, useRef, useState } from "react";
 import type { EvidenceFile, Pago, Pedido } from "../../core/model";
+import { leerMonto, monto2, montoCorto } from "../../core/money";
 import { avisoDistancia } from "../../core/ubicacion";
 import { dialogs } from "../../platform/dialogs";
 import { fixSinPreguntar, ultimoFix } from "../../sync/posicion";
 import { PhotoPicker } from "../capture/PhotoPicker";
 import { VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
-import { leerMonto, monto2, montoCorto } from "./montos";
+import { MoneyInput } from "../MoneyInput";
 import {
   agregarLinea,
   elegirMetodo,
@@ -161,21 +162,16 @@ export function DeliveryRegistrationScreen({
                   <label className="entrega-rotulo" htmlFor={campo}>
                     Monto
                   </label>
-                  <div className="entrega-monto">
-                    <span className="entrega-monto-moneda">S/</span>
-                    <input
-                      id={campo}
-                      className="entrega-monto-campo"
-                      type="text"
-                      inputMode="decimal"
-                      autoComplete="off"
-                      value={l.texto}
-                      onChange={(e) => {
-                        const texto = e.target.value;
-                        setLineas((ls) => escribirMonto(ls, l.key, texto, leerMonto));
-                      }}
-                    />
-                  </div>
+                  <MoneyInput
+                    id={campo}
+                    value={l.texto}
+                    onChange={(texto) => setLineas((ls) => escribirMonto(ls, l.key, texto, leerMonto))}
+                    clases={{
+                      fila: "entrega-monto",
+                      moneda: "entrega-monto-moneda",
+                      campo: "entrega-monto-campo",
+                    }}
+                  />
 
                   <fieldset className="entrega-receptores">
                     <legend className="entrega-rotulo">¿A quién va este cobro?</legend>

@@ -5,10 +5,10 @@
 import { type MouseEvent, useId, useState } from "react";
 import { appConfig } from "../../core/config";
 import type { EvidenceFile, Pedido } from "../../core/model";
+import { montoCorto } from "../../core/money";
 import { openExternal } from "../../platform/links";
 import { PhotoPicker } from "../capture/PhotoPicker";
 import { VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
-import { montoCorto } from "../delivery/montos";
 import {
   enlaces,
   esDevolucion,

@@ -239,6 +239,16 @@ describe("data API", () => {
     expect(res).toMatchObject({ status: 404, body: { code: "PGRST202" } });
   });
 
+  it("leaves no trigger function of the schema executable by the API roles", async () => {
+    const callable = await t.standin.db.query<{ fn: string; rol: string }>(
+      `select p.proname as fn, r.rol from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+         cross join unnest(array['anon', 'authenticated']) as r(rol)
+        where n.nspname = 'courier' and p.prorettype = 'trigger'::regtype
+          and has_function_privilege(r.rol, p.oid, 'execute')`,
+    );
+    expect(callable).toEqual([]);
+  });
+
   it("still calls the procedures the app calls", async () => {
     const token = await tokenOf(0);
     const res = await raw(t.standin, "/rest/v1/rpc/preview_rendicion", {

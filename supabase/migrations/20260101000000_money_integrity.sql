@@ -315,13 +315,13 @@ $$;
 
 -- Trigger functions need no EXECUTE grant to fire; without one, nobody can
 -- call them as procedures through the data API either.
-revoke all on function courier.tocar_updated_at() from public;
-revoke all on function courier.cobro_reglas() from public;
-revoke all on function courier.recojo_recogido_at() from public;
-revoke all on function courier.pedido_centimos() from public;
-revoke all on function courier.cobro_centimos() from public;
-revoke all on function courier.rendicion_centimos() from public;
-revoke all on function courier.pago_observacion_centimos() from public;
-revoke all on function courier.pedido_deja_entrega() from public;
-revoke all on function courier.cobro_de_entrega() from public;
-revoke all on function courier.recojo_cancelado_fijo() from public;
+revoke all on function courier.tocar_updated_at() from public, anon, authenticated;
+revoke all on function courier.cobro_reglas() from public, anon, authenticated;
+revoke all on function courier.recojo_recogido_at() from public, anon, authenticated;
+revoke all on function courier.pedido_centimos() from public, anon, authenticated;
+revoke all on function courier.cobro_centimos() from public, anon, authenticated;
+revoke all on function courier.rendicion_centimos() from public, anon, authenticated;
+revoke all on function courier.pago_observacion_centimos() from public, anon, authenticated;
+revoke all on function courier.pedido_deja_entrega() from public, anon, authenticated;
+revoke all on function courier.cobro_de_entrega() from public, anon, authenticated;
+revoke all on function courier.recojo_cancelado_fijo() from public, anon, authenticated;

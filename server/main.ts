@@ -196,8 +196,9 @@ async function main() {
   if (settings.control) console.log(`Control de pruebas: ${standin.url}/__control/`);
   let stopping = false;
   const stop = () => {
-    // A second signal, or a close that hangs, ends the process at once.
-    if (stopping) process.exit(1);
+    // Ctrl-C reaches this process both from the terminal and through npm
+    // start: one stop is enough. A close that hangs ends the process anyway.
+    if (stopping) return;
     stopping = true;
     setTimeout(() => process.exit(1), 1500).unref();
     Promise.all([app?.close(), standin.close()]).finally(() => process.exit(0));

@@ -108,9 +108,16 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-function start(args: string[], dataDir: string, extraEnv: Record<string, string> = {}): Started {
+function start(
+  args: string[],
+  dataDir: string,
+  extraEnv: Record<string, string> = {},
+  group = false,
+): Started {
   const child = spawn(process.execPath, args, {
     cwd: root,
+    // A process group of its own, as a terminal gives a command.
+    detached: group,
     env: {
       ...process.env,
       STANDIN_DATA_DIR: dataDir,
@@ -140,27 +147,32 @@ async function ready(s: Started): Promise<void> {
 
 describe("stopping", () => {
   it.concurrent.each([
-    ["npm start", "SIGTERM"],
-    ["npm start", "SIGINT"],
-    ["the stand-in alone", "SIGTERM"],
-    ["the stand-in alone", "SIGINT"],
-  ] as const)("%s on %s leaves no process, no busy port and no lock", async (what, signal) => {
-    const port = await freePort();
-    const dataDir = join(tmp, `data-${what.length}-${signal}`);
-    const args =
-      what === "npm start"
-        ? ["scripts/start.mjs", "--no-build", "--port", String(port)]
-        : ["--import", "tsx", "server/main.ts", "--port", String(port)];
-    const s = start(args, dataDir);
-    await ready(s);
-    const tree = [s.child.pid!, ...descendants(s.child.pid!)];
-    s.child.kill(signal);
-    expect(await s.exited).toBe(0);
-    expect(tree.filter(running)).toEqual([]);
-    expect(await portFree(port)).toBe(true);
-    expect(await portFree(port + 1)).toBe(true);
-    expect(existsSync(`${dataDir}.lock`)).toBe(false);
-  });
+    ["npm start", "SIGTERM", false],
+    ["npm start", "SIGINT", false],
+    ["npm start", "SIGINT", true],
+    ["the stand-in alone", "SIGTERM", false],
+    ["the stand-in alone", "SIGINT", false],
+  ] as const)(
+    "%s on %s (to its whole process group, as Ctrl-C: %s) leaves no process, no busy port and no lock",
+    async (what, signal, group) => {
+      const port = await freePort();
+      const dataDir = join(tmp, `data-${what.length}-${signal}-${group}`);
+      const args =
+        what === "npm start"
+          ? ["scripts/start.mjs", "--no-build", "--port", String(port)]
+          : ["--import", "tsx", "server/main.ts", "--port", String(port)];
+      const s = start(args, dataDir, {}, group);
+      await ready(s);
+      const tree = [s.child.pid!, ...descendants(s.child.pid!)];
+      if (group) process.kill(-s.child.pid!, signal);
+      else s.child.kill(signal);
+      expect(await s.exited).toBe(0);
+      expect(tree.filter(running)).toEqual([]);
+      expect(await portFree(port)).toBe(true);
+      expect(await portFree(port + 1)).toBe(true);
+      expect(existsSync(`${dataDir}.lock`)).toBe(false);
+    },
+  );
 });
 
 describe("one stand-in per data folder", () => {

@@ -248,7 +248,7 @@ describe("a drain", () => {
     expect(listOutbox().map((e) => [e.local_id, e.status])).toEqual([["2", "pending"]]);
   });
 
-  it("sends due entries oldest first, keeping stored order for equal times", async () => {
+  it("sends due entries in the order they were stored, whatever a clock set back stamped on them", async () => {
     const h = setupSync(routes({}));
     await appendEntry(entry({ local_id: "a", created_at: 5 }));
     await appendEntry(entry({ local_id: "b", created_at: 1 }));
@@ -256,10 +256,21 @@ describe("a drain", () => {
     await appendEntry(entry({ local_id: "d", created_at: 0, next_retry_at: h.time.clock.now() + 1 }));
     await drainOutbox();
     expect(apiCalls(h.rec.calls)).toEqual([
-      "POST /api/moto/orders/p-b/status",
       "POST /api/moto/orders/p-a/status",
+      "POST /api/moto/orders/p-b/status",
       "POST /api/moto/orders/p-c/status",
     ]);
+  });
+
+  it("never waits longer than an entry's own back-off counted from now, though the clock went back hours", async () => {
+    const h = setupSync(routes({}));
+    const t0 = h.time.clock.now();
+    // failed once at a time the clock said was 6 h later than it says now
+    await appendEntry(entry({ local_id: "1", retry_count: 1, next_retry_at: t0 + 6 * H + 10_000 }));
+    await drainOutbox();
+    expect(apiCalls(h.rec.calls)).toEqual([]);
+    await advance(h.time, 10_000);
+    expect(apiCalls(h.rec.calls)).toEqual(["POST /api/moto/orders/p-1/status"]);
   });
 
   it("keeps a later entry on the same order waiting while an older one is backing off", async () => {

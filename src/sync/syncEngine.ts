@@ -33,6 +33,7 @@ import {
   isApiError,
   isNotAssigned,
   isRetryable,
+  NOT_ASSIGNED_CODES,
 } from "./failures";
 import { listUnsynced, type Outbox, type OutboxEntry, outboxSeam } from "./outbox";
 
@@ -218,11 +219,31 @@ const resourceOf = (e: OutboxEntry): string => {
   return `${ns}:${e.pedido_id}`;
 };
 
-const byCreation = (entries: OutboxEntry[]): OutboxEntry[] =>
-  entries
-    .map((e, i) => ({ e, i }))
-    .sort((a, b) => (a.e.created_at ?? 0) - (b.e.created_at ?? 0) || a.i - b.i)
-    .map((x) => x.e);
+// NOTE: the order the driver made them is the stored (append) order, not
+// `created_at`: a phone's clock jumps by hours, and a later action stamped
+// earlier must still not overtake the one before it.
+const byCreation = (entries: OutboxEntry[]): OutboxEntry[] => [...entries];
+
+/** The longest wait the engine itself could have given the entry. */
+function longestWait(e: OutboxEntry): number {
+  const n = e.retry_count ?? 0;
+  const notAssigned = NOT_ASSIGNED_CODES.some((c) => (e.last_error ?? "").includes(c));
+  return n === 0 ? NOT_ASSIGNED_CAP_MS : notAssigned ? notAssignedDelay(n) : retryDelay(n);
+}
+
+/**
+ * When an entry may go out: its `next_retry_at`, but never later than its own
+ * back-off counted from now, so a clock set back by hours cannot hold it for hours.
+ */
+export function dueAt(e: OutboxEntry, nowMs: number): number {
+  return Math.min(e.next_retry_at ?? 0, nowMs + longestWait(e));
+}
+
+/** A due time further off than any back-off means the clock went back: count it again from now. */
+function rebasedDue(e: OutboxEntry, nowMs: number): number | undefined {
+  const limit = nowMs + longestWait(e);
+  return (e.next_retry_at ?? 0) > limit ? limit : undefined;
+}
 
 /** An entry held until the driver takes again or discards a file the storage server refused. */
 export const heldByRefusal = (e: OutboxEntry): boolean =>
@@ -233,13 +254,13 @@ export const heldByRefusal = (e: OutboxEntry): boolean =>
  * before an older unsent entry on the same resource. An entry held by a
  * refused file is never due, and holds back the later ones of its resource.
  */
-export function effectiveDueTimes(entries: OutboxEntry[]): Map<string, number> {
+export function effectiveDueTimes(entries: OutboxEntry[], nowMs = now()): Map<string, number> {
   const due = new Map<string, number>();
   const held = new Map<string, number>();
   for (const e of byCreation(entries)) {
     if (e.status === "failed" || e.status === "synced") continue;
     const r = resourceOf(e);
-    const own = heldByRefusal(e) ? Number.POSITIVE_INFINITY : (e.next_retry_at ?? 0);
+    const own = heldByRefusal(e) ? Number.POSITIVE_INFINITY : dueAt(e, nowMs);
     const t = Math.max(own, held.get(r) ?? Number.NEGATIVE_INFINITY);
     due.set(e.local_id, t);
     held.set(r, t);
@@ -287,7 +308,7 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
     const due = effectiveDueTimes(mine);
     const pending = mine.filter((e) => e.status === "pending" && !heldByRefusal(e));
     if (pending.length === 0) return;
-    const earliest = Math.min(...pending.map((e) => due.get(e.local_id) ?? e.next_retry_at ?? 0));
+    const earliest = Math.min(...pending.map((e) => due.get(e.local_id) ?? dueAt(e, now())));
     const delay = Math.min(TIMER_MAX_MS, Math.max(TIMER_MIN_MS, earliest - now()));
     timer = timers().setTimeout(() => {
       timer = undefined;
@@ -306,7 +327,7 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
       .patch(localId, (stored) => {
         if (stored.status === "failed" || stored.status === "synced" || heldByRefusal(stored))
           return undefined;
-        if ((stored.next_retry_at ?? 0) > start) return undefined;
+        if (dueAt(stored, start) > start) return undefined;
         taken = true;
         const uploads = (Array.isArray(stored.uploads) ? stored.uploads : []).map((u) =>
           u && !u.path && (u.ref || u.dataUrl) ? { ...u, path: stagedPath(stored, u) } : u,
@@ -388,8 +409,16 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
     await ob.refresh();
     if (stopped) return;
     const start = now();
+    for (const e of listUnsynced(driver, ob.list())) {
+      if (e.status === "failed" || rebasedDue(e, start) === undefined) continue;
+      await ob.patch(e.local_id, (stored) => {
+        const next = rebasedDue(stored, start);
+        return next === undefined ? undefined : { next_retry_at: next };
+      });
+      if (stopped) return;
+    }
     const mine = listUnsynced(driver, ob.list());
-    const due = effectiveDueTimes(mine);
+    const due = effectiveDueTimes(mine, start);
     const selected = byCreation(mine).filter(
       (e) => e.status !== "failed" && (due.get(e.local_id) ?? Number.POSITIVE_INFINITY) <= start,
     );

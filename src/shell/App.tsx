@@ -17,6 +17,7 @@ import { messageOf } from "../core/errors";
 import { firstScreen } from "../platform/firstScreen";
 import { type TimerHandle, timers } from "../platform/timers";
 import { Account } from "./Account";
+import { efectivoEnCola } from "./account";
 import { Login, StartOfDay } from "./Login";
 import { NavBar } from "./NavBar";
 import { PullIndicator, usePullToRefresh } from "./PullToRefresh";
@@ -286,6 +287,7 @@ function MainLayout({
           pendientes={state.pending.length}
           sinConexion={!state.platformOnline || state.backendOffline}
           cargarPorRendir={deps.loadPorRendir}
+          efectivoPorEnviar={efectivoEnCola(state.pending)}
           onTerminarJornada={ctl.onTerminarJornada}
           onCerrarSesion={ctl.onCerrarSesion}
         />

@@ -6,6 +6,7 @@ import { loadPreviewRendicion, submitRendicion } from "../../backend/reads";
 import { appConfig } from "../../core/config";
 import type { EvidenceFile, RendicionPreview } from "../../core/model";
 import { montoCorto, soles } from "../../core/money";
+import { connectivity } from "../../platform/connectivity";
 import { newId } from "../../platform/ids";
 import { uploadEvidence } from "../../sync/evidence";
 import { PhotoPicker } from "../capture/PhotoPicker";
@@ -18,6 +19,7 @@ import {
   lineaRecibiste,
   pistaRendir,
   RENDIDA_OK,
+  SIN_RED_RENDIR,
 } from "./settlement";
 import "./cash.css";
 
@@ -42,6 +44,8 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
   const subido = useRef<{ file: EvidenceFile; url: string } | null>(null);
   const previewPedido = useRef(false);
   const ids = useId();
+  const [enLinea, setEnLinea] = useState(() => connectivity().isOnline());
+  useEffect(() => connectivity().subscribe(setEnLinea), []);
 
   useEffect(() => {
     if (previewPedido.current) return;
@@ -183,12 +187,6 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
                     />
                   </div>
                 )}
-
-                {error && (
-                  <p className="rend-error" role="alert">
-                    {error}
-                  </p>
-                )}
               </>
             )}
           </>
@@ -197,10 +195,19 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
 
       {formulario && (
         <footer className="rend-pie">
+          {/* Beside the button it belongs to, where the sticky footer cannot hide it. */}
+          {error && (
+            <p className="rend-error" role="alert">
+              {error}
+            </p>
+          )}
           <button type="button" className="btn-primary rend-boton" disabled={!puedeRendir} onClick={rendir}>
             {enviando ? "Rindiendo…" : `Rendir ${soles(f.total)} al courier`}
           </button>
           {pista && <p className="rend-pista">{pista}</p>}
+          {!enLinea && error !== SIN_RED_RENDIR && (
+            <p className="rend-pista rend-pista-sin-red">{SIN_RED_RENDIR}</p>
+          )}
         </footer>
       )}
     </section>

@@ -73,6 +73,7 @@ export function pistaRendir(f: FigurasRendicion, comprobanteFaltante: boolean): 
 }
 
 export const RENDIDA_OK = "Caja rendida · pendiente de que el courier la valide";
+export const SIN_RED_RENDIR = "Sin conexión. Necesitas internet para rendir la caja.";
 
 export function errorAlRendir(err: unknown): string {
   // NOTE: the code and the message are both searched: backend procedures carry
@@ -83,7 +84,7 @@ export function errorAlRendir(err: unknown): string {
   }
   if (texto.includes("comprobante_requerido_yape")) return "Falta el comprobante del yape.";
   if (texto.includes("ya_rendido")) return "Estos cobros ya se rindieron.";
-  if (isNetworkFailure(err)) return "Sin conexión. Necesitas internet para rendir la caja.";
+  if (isNetworkFailure(err)) return SIN_RED_RENDIR;
   return messageOf(err, "No se pudo rendir la caja");
 }
 

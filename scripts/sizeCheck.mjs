@@ -172,7 +172,8 @@ function walk(dir) {
 export function measureDist(dist) {
   const files = firstLoad(dist);
   const sum = (pred) => files.filter(pred).reduce((s, f) => s + f.bytes, 0);
-  const all = walk(dist).filter((p) => !p.endsWith(".map"));
+  // Precompressed twins (.br) are other encodings of files already counted.
+  const all = walk(dist).filter((p) => !p.endsWith(".map") && !p.endsWith(".br"));
   return {
     files,
     entry: sum((f) => f.why === "entry module"),

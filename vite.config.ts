@@ -1,4 +1,6 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { brotliCompressSync, constants as zlib } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import { preactAliases } from "./scripts/preactAliases";
 
@@ -33,8 +35,38 @@ function swCacheName(): Plugin {
   };
 }
 
+// Writes a brotli twin (x.js.br) of every text file of the build, for hosts
+// that serve precompressed files (the static server of npm start does).
+// config.js is left out: the host rewrites it at deploy time.
+function brotliTwins(): Plugin {
+  let outDir = "dist";
+  const text = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt)$/;
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((f) => {
+      const p = join(dir, f);
+      return statSync(p).isDirectory() ? walk(p) : [p];
+    });
+  return {
+    name: "brotli-twins",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!text.test(file) || file.endsWith(`${join(outDir, "config.js")}`)) continue;
+        const raw = readFileSync(file);
+        const br = brotliCompressSync(raw, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        });
+        if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [precacheList(), swCacheName()],
+  plugins: [precacheList(), swCacheName(), brotliTwins()],
   // The screens are written against React's API and run on Preact: a third of
   // the bytes and half the start-up work on a low-end phone.
   resolve: { alias: preactAliases },

@@ -5,12 +5,14 @@ export interface FirstLoadFile {
   bytes: number;
 }
 
-export const BUDGET_FIRST_JS_BYTES: number;
-export const BUDGET_FIRST_TOTAL_BYTES: number;
+export const BUDGET_COLD_JS_BYTES: number;
+export const BUDGET_ENTRY_BYTES: number;
+export const BUDGET_COLD_TOTAL_BYTES: number;
 export function servedBytes(path: string): number;
 export function firstLoad(dist: string): FirstLoadFile[];
 export function measureDist(dist: string): {
   files: FirstLoadFile[];
+  entry: number;
   js: number;
   css: number;
   fonts: number;

@@ -1,19 +1,25 @@
-// Fails when the built first load exceeds its budget (gzip bytes as served).
-// The first load is what the browser fetches before the driver can act:
-// index.html; its scripts (config.js included), stylesheets, module preloads
-// and favicon; every module the entry imports statically (followed through
-// the chunks); the fonts of the first-load stylesheets that cover Latin text;
-// the web app manifest; the service worker script registered at load and the
-// shell files it fetches when it installs. Lazy chunks (dynamic imports,
-// workers) count only in the full total.
+// Fails when a signed-in cold start fetches too much before the route list
+// shows (gzip bytes as served). Counted: index.html; its scripts (config.js
+// included), stylesheets, module preloads and favicon; every module the entry
+// imports statically (followed through the chunks); the backend client chunk
+// and its static imports (a signed-in start needs the session token before the
+// route read); the fonts of those stylesheets that cover Latin text (the route
+// list uses them all); the web app manifest; the service worker script
+// registered at load and the shell files it fetches when it installs. Other
+// lazy chunks (screens, realtime, workers) and the worker's precache, which
+// waits for the first screen, count only in the full total.
 //   node scripts/sizeCheck.mjs [dist]
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, posix } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 
-export const BUDGET_FIRST_JS_BYTES = 140 * 1024;
-export const BUDGET_FIRST_TOTAL_BYTES = 260 * 1024;
+export const BUDGET_COLD_JS_BYTES = 100 * 1024;
+export const BUDGET_ENTRY_BYTES = 45 * 1024;
+export const BUDGET_COLD_TOTAL_BYTES = 170 * 1024;
+
+// The chunk of the backend client factory (src/backend/createBackendClient.ts).
+const BACKEND_CHUNK = /^createBackendClient-[\w-]+\.js$/;
 
 // What a host compresses; images and fonts travel as they are.
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt)$/;
@@ -127,7 +133,12 @@ export function firstLoad(dist) {
     else if (rel.includes("icon")) add(p, "favicon");
     else if (rel.includes("manifest")) add(p, "web app manifest");
   }
-  // Follow the static import graph of the entry.
+  // The backend client, loaded at start for the session token.
+  const assets = existsSync(join(dist, "assets")) ? readdirSync(join(dist, "assets")) : [];
+  for (const f of assets.filter((n) => BACKEND_CHUNK.test(n))) {
+    if (add(`assets/${f}`, "backend client")) modules.push(`assets/${f}`);
+  }
+  // Follow the static import graph of the entry and of the backend client.
   for (let i = 0; i < modules.length; i++) {
     const code = readFileSync(join(dist, modules[i]), "utf8");
     for (const specifier of staticImports(code)) {
@@ -157,13 +168,15 @@ function walk(dir) {
   });
 }
 
-/** First-load figures and the full total of everything the site serves (what the worker may end up keeping). */
+/** Cold-start figures and the full total of everything the site serves (what the worker may end up keeping). */
 export function measureDist(dist) {
   const files = firstLoad(dist);
   const sum = (pred) => files.filter(pred).reduce((s, f) => s + f.bytes, 0);
-  const all = walk(dist).filter((p) => !p.endsWith(".map"));
+  // Precompressed twins (.br) are other encodings of files already counted.
+  const all = walk(dist).filter((p) => !p.endsWith(".map") && !p.endsWith(".br"));
   return {
     files,
+    entry: sum((f) => f.why === "entry module"),
     js: sum((f) => /\.m?js$/.test(f.file)),
     css: sum((f) => f.file.endsWith(".css")),
     fonts: sum((f) => /\.woff2?$/.test(f.file)),
@@ -175,15 +188,24 @@ export function measureDist(dist) {
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
+function assetsHaveBackendChunk(dist) {
+  const dir = join(dist, "assets");
+  return existsSync(dir) && readdirSync(dir).some((n) => BACKEND_CHUNK.test(n));
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const dist = process.argv[2] ?? fileURLToPath(new URL("../dist/", import.meta.url));
   const m = measureDist(dist);
   for (const f of m.files) console.log(`  ${kb(f.bytes).padStart(9)}  ${f.file}  (${f.why})`);
   console.log(
-    `primera carga: JS ${kb(m.js)} (máx ${kb(BUDGET_FIRST_JS_BYTES)}), total ${kb(m.total)} (máx ${kb(BUDGET_FIRST_TOTAL_BYTES)}); todo dist ${kb(m.everything)}`,
+    `cold start before the route list: JS ${kb(m.js)} (max ${kb(BUDGET_COLD_JS_BYTES)}), entry ${kb(m.entry)} (max ${kb(BUDGET_ENTRY_BYTES)}), total ${kb(m.total)} (max ${kb(BUDGET_COLD_TOTAL_BYTES)}); all of dist ${kb(m.everything)}`,
   );
-  if (m.js > BUDGET_FIRST_JS_BYTES || m.total > BUDGET_FIRST_TOTAL_BYTES) {
-    console.error("Presupuesto de tamaño superado");
+  if (!assetsHaveBackendChunk(dist)) {
+    console.error("size budget: the backend client chunk (createBackendClient-*.js) was not found");
+    process.exit(1);
+  }
+  if (m.js > BUDGET_COLD_JS_BYTES || m.entry > BUDGET_ENTRY_BYTES || m.total > BUDGET_COLD_TOTAL_BYTES) {
+    console.error("size budget exceeded");
     process.exit(1);
   }
 }

@@ -1,5 +1,7 @@
 // Serves a built app folder: files by path (never outside the folder), the
 // page itself for app routes, no caching for the page, settings and worker.
+// A browser that accepts brotli gets the file's precompressed twin (x.js.br,
+// written by the build) when there is one at least as new as the file itself.
 import { readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -24,25 +26,65 @@ const TYPES: Record<string, string> = {
 };
 
 const NO_CACHE = new Set(["/index.html", "/config.js", "/sw.js", "/manifest.webmanifest"]);
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".webmanifest",
+  ".svg",
+  ".txt",
+  ".map",
+]);
 
-async function fileReply(path: string, urlPath: string): Promise<Reply | undefined> {
+/** Whether an Accept-Encoding header accepts brotli (not refused with q=0). */
+export function acceptsBrotli(acceptEncoding: string | undefined): boolean {
+  for (const part of (acceptEncoding ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (name !== "br") continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
+}
+
+/** The precompressed twin, unless it is missing or older than the file (config.js is rewritten at start). */
+async function brotliTwin(path: string, mtimeMs: number): Promise<Uint8Array | undefined> {
   try {
-    const s = await stat(path);
-    if (!s.isFile()) return undefined;
+    const s = await stat(`${path}.br`);
+    if (!s.isFile() || s.mtimeMs < mtimeMs) return undefined;
+    return new Uint8Array(await readFile(`${path}.br`));
   } catch {
     return undefined;
   }
-  const body = new Uint8Array(await readFile(path));
+}
+
+async function fileReply(path: string, urlPath: string, brotli: boolean): Promise<Reply | undefined> {
+  let mtimeMs: number;
+  try {
+    const s = await stat(path);
+    if (!s.isFile()) return undefined;
+    mtimeMs = s.mtimeMs;
+  } catch {
+    return undefined;
+  }
+  const ext = extname(path).toLowerCase();
+  const compressible = COMPRESSIBLE.has(ext);
+  const br = compressible && brotli ? await brotliTwin(path, mtimeMs) : undefined;
+  const body = br ?? new Uint8Array(await readFile(path));
   return {
     status: 200,
     headers: {
-      "content-type": TYPES[extname(path).toLowerCase()] ?? "application/octet-stream",
+      "content-type": TYPES[ext] ?? "application/octet-stream",
       "cache-control": NO_CACHE.has(urlPath)
         ? "no-cache"
         : urlPath.startsWith("/assets/")
           ? "public, max-age=31536000, immutable"
           : "public, max-age=300",
       "x-content-type-options": "nosniff",
+      ...(compressible ? { vary: "accept-encoding" } : {}),
+      ...(br ? { "content-encoding": "br" } : {}),
     },
     body,
   };
@@ -52,7 +94,9 @@ export async function serveStatic(
   dir: string,
   pathname: string,
   acceptsHtml: boolean,
+  acceptEncoding?: string,
 ): Promise<Reply | undefined> {
+  const brotli = acceptsBrotli(acceptEncoding);
   const root = resolve(dir);
   let decoded: string;
   try {
@@ -64,10 +108,10 @@ export async function serveStatic(
   const urlPath = decoded === "/" ? "/index.html" : decoded;
   const full = normalize(join(root, urlPath));
   if (full !== root && !full.startsWith(root + sep)) return undefined;
-  const hit = await fileReply(full, urlPath);
+  const hit = await fileReply(full, urlPath, brotli);
   if (hit) return hit;
   // App routes without a file get the page; missing assets stay 404.
-  if (acceptsHtml && !extname(urlPath)) return fileReply(join(root, "index.html"), "/index.html");
+  if (acceptsHtml && !extname(urlPath)) return fileReply(join(root, "index.html"), "/index.html", brotli);
   return undefined;
 }
 
@@ -97,7 +141,12 @@ export async function startAppServer(
             headers: { "content-type": fixed.type, "cache-control": "no-cache" },
             body: fixed.body,
           })
-        : serveStatic(dir, path, (req.headers.accept ?? "").includes("text/html"));
+        : serveStatic(
+            dir,
+            path,
+            (req.headers.accept ?? "").includes("text/html"),
+            req.headers["accept-encoding"],
+          );
     reply
       .then((r) => {
         const out = r ?? { status: 404, headers: { "content-type": "text/plain" }, body: "No encontrado" };

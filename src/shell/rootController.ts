@@ -31,7 +31,7 @@ import {
   type TabId,
   TEXTO_SALIR,
 } from "./rootLogic";
-import { type EsperaRendicion, rendirTrasEnviar, seguirEspera } from "./settleGate";
+import { type EsperaRendicion, evaluarEspera, porEnviar } from "./settleGate";
 import type { EntregaHandOver, Extras, ShellDeps } from "./shellDeps";
 import { singleFlight } from "./singleFlight";
 import { installFailureText, type UpdateManifest } from "./updates";
@@ -261,7 +261,23 @@ export function createRootController(deps: ShellDeps): RootController {
     // NOTE: signed out there is no route to reload; a read then would run without a session.
     if (mine.length < lastPendingCount && state.signedIn) reloadAfterDrop();
     lastPendingCount = mine.length;
-    set({ pending: mine, rendirEspera: seguirEspera(state.rendirEspera, mine) });
+    set({ pending: mine });
+    seguirEspera();
+  }
+
+  // The settlement's wait: whether the drain it started has come back.
+  let esperaDrenada = false;
+  /** Moves the wait on from the entries last heard; opens the settlement when nothing is left. */
+  function seguirEspera() {
+    const e = state.rendirEspera;
+    if (!e) return;
+    if (!state.signedIn || state.tab !== "caja") {
+      set({ rendirEspera: null });
+      return;
+    }
+    const next = evaluarEspera(e, state.pending, esperaDrenada);
+    if (next === "abrir") set({ rendirEspera: null, settlementOpen: true });
+    else if (next?.fase !== e.fase || next?.n !== e.n) set({ rendirEspera: next });
   }
 
   /** The driver changed (sign-in, sign-out): count the outbox as the new one's, without a reload. */
@@ -428,13 +444,22 @@ export function createRootController(deps: ShellDeps): RootController {
     cerrarEntrega: () => set({ deliveryOrder: null }),
     abrirRendicion() {
       if (state.rendirEspera?.fase === "enviando") return;
-      void rendirTrasEnviar({
-        pendientes: () => pendingOf(outbox, kv().get(MOTORIZADO_ID_KEY) ?? ""),
-        drain: () => deps.drainOutbox(),
-        sigueEnCaja: () => state.signedIn && state.tab === "caja",
-        mostrar: (rendirEspera) => set({ rendirEspera }),
-        abrir: () => set({ settlementOpen: true }),
-      });
+      const n = porEnviar(state.pending).length;
+      if (n === 0) {
+        set({ rendirEspera: null, settlementOpen: true });
+        return;
+      }
+      esperaDrenada = false;
+      set({ rendirEspera: { fase: "enviando", n } });
+      void Promise.resolve()
+        .then(() => deps.drainOutbox())
+        .catch(() => {
+          // what did not go is counted like any entry left
+        })
+        .then(() => {
+          esperaDrenada = true;
+          seguirEspera();
+        });
     },
     cerrarRendicion: () => set({ settlementOpen: false }),
     rendicionLista: (mensaje) => set({ settlementOpen: false, tab: "caja", toast: { msg: mensaje } }),

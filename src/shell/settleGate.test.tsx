@@ -103,6 +103,31 @@ describe("Cerrar caja y rendir with unsent actions", () => {
     expect(settlementOpen()).toBe(true);
   });
 
+  it("follows a drain that was already running and opens once its entry has gone", async () => {
+    const t = setup(unsent(2));
+    await t.settle();
+    await t.rendir();
+    // our drain came back at once: another one is still sending the last entry
+    await t.finish(unsent(1, { status: "syncing" }));
+    expect(screen.getByText("Enviando 1 acción pendiente antes de rendir…")).toBeTruthy();
+    expect(settlementOpen()).toBe(false);
+    await act(async () => t.data.emitOutbox([]));
+    await t.settle();
+    expect(settlementOpen()).toBe(true);
+  });
+
+  it("drops the wait when the driver leaves the cash box", async () => {
+    const t = setup(unsent(1));
+    await t.settle();
+    await t.rendir();
+    fireEvent.click(screen.getByRole("button", { name: /Inicio/ }));
+    await t.finish([]);
+    expect(settlementOpen()).toBe(false);
+    fireEvent.click(screen.getByRole("button", { name: /Caja/ }));
+    await t.settle();
+    expect(screen.queryByText(/antes de rendir|sin enviar/)).toBeNull();
+  });
+
   it("opens at once with nothing to send; failed entries, which never go out, do not hold it", async () => {
     const t = setup(unsent(1, { status: "failed" }));
     await t.settle();

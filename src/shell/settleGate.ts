@@ -18,49 +18,21 @@ export function textoEspera(e: EsperaRendicion): string {
   return `${cuantas} Rinde cuando se hayan enviado, para que el total incluya todos tus cobros.`;
 }
 
-export interface GateDeps {
-  /** The signed-in driver's outbox entries as the root last heard them. */
-  pendientes(): readonly OutboxEntry[];
-  drain(): unknown;
-  /** Still on the cash box, signed in: the wait is still wanted. */
-  sigueEnCaja(): boolean;
-  mostrar(e: EsperaRendicion | null): void;
-  abrir(): void;
-}
-
-/** Opens the settlement once nothing is left to send; otherwise says why it stays closed. */
-export async function rendirTrasEnviar(d: GateDeps): Promise<void> {
-  const n = porEnviar(d.pendientes()).length;
-  if (n === 0) {
-    d.mostrar(null);
-    d.abrir();
-    return;
-  }
-  d.mostrar({ fase: "enviando", n });
-  try {
-    await d.drain();
-  } catch {
-    // counted below like any entry that did not go
-  }
-  if (!d.sigueEnCaja()) {
-    d.mostrar(null);
-    return;
-  }
-  const quedan = porEnviar(d.pendientes()).length;
-  if (quedan === 0) {
-    d.mostrar(null);
-    d.abrir();
-  } else d.mostrar({ fase: "retenida", n: quedan });
-}
-
-/** An outbox change while the wait is shown: the count follows it; once all is sent the refusal goes. */
-export function seguirEspera(
-  e: EsperaRendicion | null,
+/**
+ * Where the wait stands for the driver's entries. Before our drain has
+ * returned it only counts; after it, nothing left opens the settlement, an
+ * entry still on its way (a drain that was already running) keeps the wait,
+ * and anything else is held back.
+ */
+export function evaluarEspera(
+  e: EsperaRendicion,
   entries: readonly OutboxEntry[],
-): EsperaRendicion | null {
-  if (!e) return null;
-  const n = porEnviar(entries).length;
-  if (e.fase === "retenida" && n === 0) return null;
-  if (n === 0 || n === e.n) return e;
-  return { ...e, n };
+  drenado: boolean,
+): EsperaRendicion | "abrir" | null {
+  const quedan = porEnviar(entries);
+  if (e.fase === "retenida") return quedan.length === 0 ? null : { fase: "retenida", n: quedan.length };
+  if (!drenado) return { fase: "enviando", n: Math.max(quedan.length, 1) };
+  if (quedan.length === 0) return "abrir";
+  if (quedan.some((x) => x.status === "syncing")) return { fase: "enviando", n: quedan.length };
+  return { fase: "retenida", n: quedan.length };
 }

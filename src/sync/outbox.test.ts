@@ -242,6 +242,27 @@ describe("the first start after an update", () => {
 });
 
 describe("two tabs on one store", () => {
+  it("a read answered after a newer commit never shows the older list", async () => {
+    let release: () => void = () => undefined;
+    const slowReads: typeof db = {
+      ...db,
+      read: async () => {
+        const snap = await db.read();
+        await new Promise<void>((r) => {
+          release = r;
+        });
+        return snap;
+      },
+    };
+    const ob = createOutbox(slowReads, noCrossTab);
+    const late = ob.refresh();
+    await settle();
+    await ob.append(entry({ local_id: "1" }));
+    release();
+    await late;
+    expect(ids(ob.list())).toEqual(["1"]);
+  });
+
   it("each tab's mirror shows the other's committed change after the notice", async () => {
     const hub = fakeCrossTabHub();
     const a = createOutbox(db, hub.endpoint());

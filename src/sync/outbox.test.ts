@@ -235,8 +235,7 @@ describe("the first start after an update", () => {
     await db.update((tx) => tx.putFile("not json", { type: "x", bytes: new ArrayBuffer(1) }));
     await openOutbox();
     expect(listOutbox()).toEqual([]);
-    const notes = (await db.read()).notes;
-    expect([...notes.values()]).toContain(raw);
+    expect(await db.update((tx) => tx.unreadable, { fileKeys: true })).toEqual([raw]);
     expect(store.get(OUTBOX_KEY)).toBeNull();
   });
 });

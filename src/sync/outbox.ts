@@ -27,7 +27,6 @@ const versionOf = (notes: ReadonlyMap<string, unknown>): number => {
   const v = notes.get(VERSION_NOTE);
   return typeof v === "number" && Number.isFinite(v) ? v : 0;
 };
-const UNREADABLE_NOTE_PREFIX = "ilegible:";
 
 export type OutboxEntryType =
   "deliver" | "status" | "payments" | "recojo" | "cobro_edit" | "cobro_delete" | "revert";
@@ -258,9 +257,7 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
       () => undefined,
       { fileKeys: true },
       (tx, t) => {
-        const unreadable = [...tx.notes]
-          .filter(([k]) => k.startsWith(UNREADABLE_NOTE_PREFIX))
-          .map(([, v]) => String(v));
+        const unreadable = [...tx.unreadable];
         if (tx.notes.get(MIGRATED_NOTE) !== true && oldKeys.length > 0) {
           let seq = t.nextSeq();
           for (const e of old.entries) {
@@ -270,7 +267,7 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
           const texts: [string, string][] = [...copies];
           if (old.unreadable !== undefined) texts.push([`${OUTBOX_KEY}_${now()}`, old.unreadable]);
           for (const [k, v] of texts) {
-            tx.putNote(`${UNREADABLE_NOTE_PREFIX}${k}`, v);
+            tx.putUnreadable(k, v);
             unreadable.push(v);
           }
           tx.putNote(MIGRATED_NOTE, true);

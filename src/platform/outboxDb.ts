@@ -6,7 +6,9 @@
 // writes synchronously, and resolves only after `complete`, when the data is
 // on disk. IndexedDB runs overlapping read-write transactions one at a time,
 // also across tabs, so a read-modify-write here never loses another's change.
-// A map-backed fake with the same contract (and fault switches) serves tests.
+// Unreadable lists kept by older versions ("ilegibles") are read only by the
+// sweep, since they may be large. A map-backed fake with the same contract
+// (and fault switches) serves tests.
 import { seam } from "./seam";
 
 export interface StoredFile {
@@ -27,12 +29,15 @@ export interface OutboxTx {
   rows: readonly OutboxRow[];
   /** Keys of every stored file; only when asked for. */
   fileKeys: readonly string[];
+  /** The unreadable old lists kept; only with the file keys. */
+  unreadable: readonly string[];
   notes: ReadonlyMap<string, unknown>;
   putRow(row: OutboxRow): void;
   deleteRow(id: string): void;
   putFile(key: string, file: StoredFile): void;
   deleteFile(key: string): void;
   putNote(key: string, value: unknown): void;
+  putUnreadable(key: string, text: string): void;
 }
 
 export interface OutboxSnapshot {
@@ -57,6 +62,7 @@ const DB_VERSION = 2;
 const ROWS = "salida";
 const FILES = "archivos";
 const NOTES = "notas";
+const UNREADABLE = "ilegibles";
 
 const bySeq = (a: OutboxRow, b: OutboxRow) => a.seq - b.seq;
 
@@ -75,6 +81,7 @@ export function indexedDbOutboxDb(factory: IDBFactory | undefined = globalThis.i
         if (!conn.objectStoreNames.contains(FILES)) conn.createObjectStore(FILES);
         if (!conn.objectStoreNames.contains(ROWS)) conn.createObjectStore(ROWS, { keyPath: "id" });
         if (!conn.objectStoreNames.contains(NOTES)) conn.createObjectStore(NOTES);
+        if (!conn.objectStoreNames.contains(UNREADABLE)) conn.createObjectStore(UNREADABLE);
       };
       req.onsuccess = () => {
         const conn = req.result;
@@ -97,20 +104,26 @@ export function indexedDbOutboxDb(factory: IDBFactory | undefined = globalThis.i
   const readAll = (
     tx: IDBTransaction,
     withFileKeys: boolean,
-    then: (s: OutboxSnapshot & { fileKeys: string[] }) => void,
+    then: (s: OutboxSnapshot & { fileKeys: string[]; unreadable: string[] }) => void,
   ) => {
     const rowsReq = tx.objectStore(ROWS).getAll();
     const noteKeys = tx.objectStore(NOTES).getAllKeys();
     const noteValues = tx.objectStore(NOTES).getAll();
     const fileReq = withFileKeys ? tx.objectStore(FILES).getAllKeys() : undefined;
-    const last = fileReq ?? noteValues;
+    const textsReq = withFileKeys ? tx.objectStore(UNREADABLE).getAll() : undefined;
+    const last = textsReq ?? noteValues;
     last.onsuccess = () => {
       const notes = new Map<string, unknown>();
       noteKeys.result.forEach((k, i) => {
         notes.set(String(k), noteValues.result[i]);
       });
       const rows = (rowsReq.result as OutboxRow[]).slice().sort(bySeq);
-      then({ rows, notes, fileKeys: fileReq ? fileReq.result.map(String) : [] });
+      then({
+        rows,
+        notes,
+        fileKeys: fileReq ? fileReq.result.map(String) : [],
+        unreadable: textsReq ? textsReq.result.map(String) : [],
+      });
     };
   };
 
@@ -120,7 +133,7 @@ export function indexedDbOutboxDb(factory: IDBFactory | undefined = globalThis.i
       return new Promise((resolve, reject) => {
         let tx: IDBTransaction;
         try {
-          tx = conn.transaction([ROWS, FILES, NOTES], "readwrite", { durability: "strict" });
+          tx = conn.transaction([ROWS, FILES, NOTES, UNREADABLE], "readwrite", { durability: "strict" });
         } catch (err) {
           reject(err);
           return;
@@ -138,12 +151,14 @@ export function indexedDbOutboxDb(factory: IDBFactory | undefined = globalThis.i
             answer = change({
               rows: seen.rows,
               fileKeys: seen.fileKeys,
+              unreadable: seen.unreadable,
               notes: seen.notes,
               putRow: (row) => rows.put(row),
               deleteRow: (id) => rows.delete(id),
               putFile: (key, file) => files.put(file, key),
               deleteFile: (key) => files.delete(key),
               putNote: (key, value) => notes.put(value, key),
+              putUnreadable: (key, text) => tx.objectStore(UNREADABLE).put(text, key),
             });
           } catch (err) {
             thrown = { err };
@@ -155,7 +170,7 @@ export function indexedDbOutboxDb(factory: IDBFactory | undefined = globalThis.i
     async read() {
       const conn = await db();
       return new Promise((resolve, reject) => {
-        const tx = conn.transaction([ROWS, FILES, NOTES], "readonly");
+        const tx = conn.transaction([ROWS, NOTES], "readonly");
         tx.onabort = () => reject(idbError(tx.error, "IndexedDB: lectura fallida"));
         readAll(tx, false, ({ rows, notes }) => resolve({ rows, notes }));
       });
@@ -194,6 +209,7 @@ export function memoryOutboxDb(): MemoryOutboxDb {
   const rows = new Map<string, OutboxRow>();
   const files = new Map<string, StoredFile>();
   const notes = new Map<string, unknown>();
+  const unreadable = new Map<string, string>();
   let refuse = false;
   let failReads = 0;
   let queue: Promise<unknown> = Promise.resolve();
@@ -210,6 +226,7 @@ export function memoryOutboxDb(): MemoryOutboxDb {
         const answer = change({
           rows: snapshotRows(),
           fileKeys: opts?.fileKeys ? [...files.keys()] : [],
+          unreadable: opts?.fileKeys ? [...unreadable.values()] : [],
           notes: new Map([...notes].map(([k, v]) => [k, structuredClone(v)])),
           putRow: (row) => {
             const copy = structuredClone(row);
@@ -225,6 +242,7 @@ export function memoryOutboxDb(): MemoryOutboxDb {
             const copy = structuredClone(value);
             writes.push(() => notes.set(key, copy));
           },
+          putUnreadable: (key, text) => writes.push(() => unreadable.set(key, text)),
         });
         if (refuse && writes.length > 0) throw new StorageRefusedError("almacenamiento lleno");
         for (const w of writes) w();

@@ -235,13 +235,33 @@ describe("the first start after an update", () => {
     await db.update((tx) => tx.putFile("not json", { type: "x", bytes: new ArrayBuffer(1) }));
     await openOutbox();
     expect(listOutbox()).toEqual([]);
-    const notes = (await db.read()).notes;
-    expect([...notes.values()]).toContain(raw);
+    expect(await db.update((tx) => tx.unreadable, { fileKeys: true })).toEqual([raw]);
     expect(store.get(OUTBOX_KEY)).toBeNull();
   });
 });
 
 describe("two tabs on one store", () => {
+  it("a read answered after a newer commit never shows the older list", async () => {
+    let release: () => void = () => undefined;
+    const slowReads: typeof db = {
+      ...db,
+      read: async () => {
+        const snap = await db.read();
+        await new Promise<void>((r) => {
+          release = r;
+        });
+        return snap;
+      },
+    };
+    const ob = createOutbox(slowReads, noCrossTab);
+    const late = ob.refresh();
+    await settle();
+    await ob.append(entry({ local_id: "1" }));
+    release();
+    await late;
+    expect(ids(ob.list())).toEqual(["1"]);
+  });
+
   it("each tab's mirror shows the other's committed change after the notice", async () => {
     const hub = fakeCrossTabHub();
     const a = createOutbox(db, hub.endpoint());

@@ -21,7 +21,12 @@ export const OUTBOX_KEY = "cm_outbox";
 /** Older versions copied an unreadable list under this prefix plus the time. */
 export const OUTBOX_CORRUPT_PREFIX = "cm_outbox_corrupt_";
 const MIGRATED_NOTE = "migrado";
-const UNREADABLE_NOTE_PREFIX = "ilegible:";
+/** Counts the changing transactions; orders what each tab shows. */
+const VERSION_NOTE = "version";
+const versionOf = (notes: ReadonlyMap<string, unknown>): number => {
+  const v = notes.get(VERSION_NOTE);
+  return typeof v === "number" && Number.isFinite(v) ? v : 0;
+};
 
 export type OutboxEntryType =
   "deliver" | "status" | "payments" | "recojo" | "cobro_edit" | "cobro_delete" | "revert";
@@ -163,8 +168,7 @@ const fileRecord = async (s: StagedBytes) => ({
 
 export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
   let mirror: OutboxEntry[] = [];
-  let started = 0;
-  let shown = 0;
+  let shown = -1;
   let opening: Promise<void> | undefined;
   const subscribers = new Set<Subscriber>();
 
@@ -178,10 +182,15 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
       }
     }
   };
-  /** Shows a stored list, unless a later read or commit already showed a newer one. */
-  const show = (ticket: number, entries: OutboxEntry[], changed: boolean) => {
-    if (ticket < shown) return;
-    shown = ticket;
+  /**
+   * Shows a stored list, unless one of a later version is shown already. The
+   * version is counted by the store itself, in each changing transaction, so
+   * reads and commits that finish out of order (or in other tabs) never show
+   * an older list over a newer one.
+   */
+  const show = (version: number, entries: OutboxEntry[], changed: boolean) => {
+    if (version < shown) return;
+    shown = version;
     const differs = changed || JSON.stringify(entries) !== JSON.stringify(mirror);
     mirror = entries;
     if (differs) notify();
@@ -195,9 +204,9 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
     opts?: { fileKeys?: boolean; files?: { ref: string; stored: { type: string; bytes: ArrayBuffer } }[] },
     extra?: (tx: OutboxTx, t: ReturnType<typeof tracked>) => void,
   ): Promise<T> {
-    const ticket = ++started;
     let entries: OutboxEntry[] = [];
     let changed = false;
+    let version = 0;
     const answer = await db.update(
       (tx) => {
         const t = tracked(tx);
@@ -205,21 +214,22 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
         for (const f of opts?.files ?? []) tx.putFile(f.ref, f.stored);
         extra?.(tx, t);
         changed = t.finish();
+        version = versionOf(tx.notes) + (changed ? 1 : 0);
+        if (changed) tx.putNote(VERSION_NOTE, version);
         entries = t.entries();
         return a;
       },
       { fileKeys: opts?.fileKeys === true },
     );
-    show(ticket, entries, changed);
+    show(version, entries, changed);
     if (changed) tab.post();
     return answer;
   }
 
   async function refresh(): Promise<void> {
-    const ticket = ++started;
     const snap = await db.read();
     show(
-      ticket,
+      versionOf(snap.notes),
       snap.rows.flatMap((r) => entryOf(r) ?? []),
       false,
     );
@@ -247,9 +257,7 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
       () => undefined,
       { fileKeys: true },
       (tx, t) => {
-        const unreadable = [...tx.notes]
-          .filter(([k]) => k.startsWith(UNREADABLE_NOTE_PREFIX))
-          .map(([, v]) => String(v));
+        const unreadable = [...tx.unreadable];
         if (tx.notes.get(MIGRATED_NOTE) !== true && oldKeys.length > 0) {
           let seq = t.nextSeq();
           for (const e of old.entries) {
@@ -259,7 +267,7 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
           const texts: [string, string][] = [...copies];
           if (old.unreadable !== undefined) texts.push([`${OUTBOX_KEY}_${now()}`, old.unreadable]);
           for (const [k, v] of texts) {
-            tx.putNote(`${UNREADABLE_NOTE_PREFIX}${k}`, v);
+            tx.putUnreadable(k, v);
             unreadable.push(v);
           }
           tx.putNote(MIGRATED_NOTE, true);

@@ -53,7 +53,7 @@ import {
   subscribeOutbox,
 } from "./outbox";
 import { createSyncEngine, type SyncEngine, syncEngineSeam } from "./syncEngine";
-import { advance, settle } from "./testKit";
+import { advance } from "./testKit";
 
 const STEPS = Number(process.env.SIM_STEPS ?? 300);
 const SEED_COUNT = Number(process.env.SIM_SEEDS ?? 20);

@@ -617,6 +617,21 @@ describe("staged evidence during a drain", () => {
   });
 });
 
+describe("a staged file without a session's firm", () => {
+  it("keeps the file and the entry, waiting for sign-in, without stopping the drain short", async () => {
+    const h = setupSync(routes({}), { courier: null });
+    await h.evidence.put("f", new Blob(["x"], { type: "image/jpeg" }));
+    await appendEntry(
+      entry({ local_id: "1", uploads: [{ kind: "foto", prefijo: "novedad", ref: "f", filename: "a.jpg" }] }),
+    );
+    await drainOutbox();
+    expect(byId("1")).toMatchObject({ status: "pending", retry_count: 1 });
+    expect(byId("1")?.uploads.map((u) => u.ref)).toEqual(["f"]);
+    expect(h.evidence.keys()).toEqual(["f"]);
+    expect(h.log.lines.some((l) => l[0] === "[sync] el envío se interrumpió:")).toBe(false);
+  });
+});
+
 describe("one drainer across tabs", () => {
   it("a tab that does not hold the lock never sends, and takes over at once when the holder closes", async () => {
     const h = setupSync(routes({}));

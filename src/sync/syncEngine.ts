@@ -6,7 +6,12 @@
 // "cm-outbox-drain" drains; a tab that finds it taken waits its turn. Entry
 // state lives only in the outbox; every change of an entry is one transaction
 // that first checks the entry as stored, so a stale view can never resend it.
-import { broadcastAuthExpired, isRefreshNetworkFailure, refreshSession } from "../backend/apiClient";
+import {
+  AUTH_FLAG_KEY,
+  broadcastAuthExpired,
+  isRefreshNetworkFailure,
+  refreshSession,
+} from "../backend/apiClient";
 import {
   type CobroEditBody,
   courierApi,
@@ -287,7 +292,7 @@ export interface SyncEngineDeps {
 /** The session renewal the storage uploads use; a dead session is announced as the API client does. */
 async function renewSession(): Promise<boolean> {
   const r = await refreshSession();
-  if (!r.ok && !isRefreshNetworkFailure(r.error) && kv().get("cm_auth") === "1") broadcastAuthExpired();
+  if (!r.ok && !isRefreshNetworkFailure(r.error) && kv().get(AUTH_FLAG_KEY) === "1") broadcastAuthExpired();
   return r.ok;
 }
 
@@ -329,9 +334,15 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
           return undefined;
         if (dueAt(stored, start) > start) return undefined;
         taken = true;
-        const uploads = (Array.isArray(stored.uploads) ? stored.uploads : []).map((u) =>
-          u && !u.path && (u.ref || u.dataUrl) ? { ...u, path: stagedPath(stored, u) } : u,
-        );
+        const uploads = (Array.isArray(stored.uploads) ? stored.uploads : []).map((u) => {
+          if (!u || u.path || !(u.ref || u.dataUrl)) return u;
+          try {
+            return { ...u, path: stagedPath(stored, u) };
+          } catch {
+            // no courier id yet: the upload itself waits for the session
+            return u;
+          }
+        });
         return { status: "syncing", uploads };
       })
       .then((e) => (taken ? e : undefined));

@@ -16,8 +16,10 @@ export interface AccountProps {
   pendientes?: number;
   /** The phone or the backend cannot be reached: signing in again would fail. */
   sinConexion?: boolean;
-  /** What the driver still owes the firm today, read when the screen shows. */
+  /** What the driver still owes the firm today as the backend knows it, read when the screen shows. */
   cargarPorRendir?: () => Promise<number>;
+  /** Cash of deliveries still in the outbox, which the backend cannot count yet. */
+  efectivoPorEnviar?: number;
   onTerminarJornada: () => void;
   onCerrarSesion: () => void;
 }
@@ -29,6 +31,7 @@ export function Account({
   pendientes = 0,
   sinConexion = false,
   cargarPorRendir,
+  efectivoPorEnviar = 0,
   onTerminarJornada,
   onCerrarSesion,
 }: AccountProps) {
@@ -50,7 +53,7 @@ export function Account({
   }, [cargarPorRendir]);
 
   const cerrarSesion = () => {
-    const pregunta = preguntaCerrarSesion(pendientes, porRendir, sinConexion);
+    const pregunta = preguntaCerrarSesion(pendientes, porRendir + efectivoPorEnviar, sinConexion);
     if (pregunta === null || dialogs().confirm(pregunta)) onCerrarSesion();
   };
 

@@ -15,6 +15,7 @@ import {
 } from "react";
 import { type TimerHandle, timers } from "../platform/timers";
 import { Account } from "./Account";
+import { efectivoEnCola } from "./account";
 import { Login, StartOfDay } from "./Login";
 import { NavBar } from "./NavBar";
 import { PullIndicator, usePullToRefresh } from "./PullToRefresh";
@@ -268,6 +269,7 @@ function MainLayout({
           pendientes={state.pending.length}
           sinConexion={!state.platformOnline || state.backendOffline}
           cargarPorRendir={deps.loadPorRendir}
+          efectivoPorEnviar={efectivoEnCola(state.pending)}
           onTerminarJornada={ctl.onTerminarJornada}
           onCerrarSesion={ctl.onCerrarSesion}
         />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { desdeTexto, entregasHoy, preguntaCerrarSesion, versionLabel } from "./account";
-import { pedido } from "./shellTestKit";
+import { desdeTexto, efectivoEnCola, entregasHoy, preguntaCerrarSesion, versionLabel } from "./account";
+import { entry, pedido } from "./shellTestKit";
 
 describe("version label", () => {
   it.each([
@@ -62,5 +62,21 @@ describe("asking before a sign-out", () => {
     [0, 0, true, "¿Cerrar sesión? Sin conexión no podrás volver a entrar hasta tener señal."],
   ])("%i unsent, S/ %d owed, offline %s → %j", (pendientes, porRendir, sinConexion, texto) => {
     expect(preguntaCerrarSesion(pendientes, porRendir, sinConexion)).toBe(texto);
+  });
+});
+
+describe("cash still in the outbox", () => {
+  it("adds the cash lines of unsent deliveries only", () => {
+    const pagos = (...l: [string, number][]) => ({ pagos: l.map(([metodo, monto]) => ({ metodo, monto })) });
+    expect(
+      efectivoEnCola([
+        entry({ local_id: "a", payload: pagos(["efectivo", 85], ["yape", 20]) }),
+        entry({ local_id: "b", payload: pagos(["efectivo", 0.1]), status: "failed" }),
+        entry({ local_id: "c", payload: pagos(["efectivo", 0.2]), status: "syncing" }),
+        entry({ local_id: "d", payload: pagos(["efectivo", 50]), status: "synced" }),
+        entry({ local_id: "e", type: "status", payload: pagos(["efectivo", 9]) }),
+        entry({ local_id: "f", payload: { pagos: "roto" } }),
+      ]),
+    ).toBe(85.3);
   });
 });

@@ -167,6 +167,9 @@ export function createRootController(deps: ShellDeps): RootController {
     try {
       const route = await deps.loadPedidos();
       set(routeAnswered(route));
+      // Full loads follow sign-in, outcomes and syncs: note what is owed while the backend answers,
+      // so a sign-out without coverage can still say so.
+      deps.loadPorRendir().catch(() => {});
     } catch (err) {
       // The route already on screen stays; the error shows above it, or fills the frame without one.
       set({ loadError: messageOf(err, ERROR_CARGA_DEFECTO) });

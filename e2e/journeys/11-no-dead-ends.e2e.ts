@@ -162,11 +162,6 @@ test("the settlement says offline before the tap, shows its error beside the but
   await signIn(page, backend.drivers[0]);
   await deliverInCash(page, "María Fernanda Rojas");
   await tab(page, "Caja");
-  await page.getByRole("tab", { name: "Cobros individuales" }).click();
-  await tab(page, "Inicio");
-  await tab(page, "Caja");
-  // A new visit of the tab starts from the summary.
-  await expect(page.getByRole("tab", { name: "Resumen" })).toHaveAttribute("aria-selected", "true");
 
   await page.getByRole("button", { name: "Cerrar caja y rendir" }).click();
   await page.getByRole("button", { name: "Todo efectivo" }).click();
@@ -221,4 +216,31 @@ test("the route list keeps its scroll position across tab switches", async ({ pa
   await openStop(page, "Cliente Extra 6");
   await page.getByRole("button", { name: "Volver" }).click();
   await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(600);
+});
+
+test("the cash box's tab choice lasts one visit and never reaches the next driver", async ({
+  page,
+  backend,
+}) => {
+  const resumen = () =>
+    expect(page.getByRole("tab", { name: "Resumen" })).toHaveAttribute("aria-selected", "true");
+  await page.goto("/");
+  await signIn(page, backend.drivers[0]);
+  await tab(page, "Caja");
+  await page.getByRole("tab", { name: "Cobros individuales" }).click();
+  await tab(page, "Inicio");
+  await tab(page, "Caja");
+  await resumen();
+
+  await page.getByRole("tab", { name: "Cobros individuales" }).click();
+  await page.getByRole("button", { name: "Cerrar caja y rendir" }).click();
+  await page.getByRole("button", { name: "Volver" }).click();
+  await resumen();
+
+  await page.getByRole("tab", { name: "Cobros individuales" }).click();
+  await tab(page, "Cuenta");
+  await page.getByRole("button", { name: "Cerrar sesión" }).click();
+  await signIn(page, backend.drivers[1]);
+  await tab(page, "Caja");
+  await resumen();
 });

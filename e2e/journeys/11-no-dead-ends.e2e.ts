@@ -81,6 +81,8 @@ test("with a saved route a 503 shows above it, pickups stay, and a start without
   await expect(page.getByRole("heading", { name: "Mi ruta · 8 paradas" })).toBeVisible();
   await expect(recojoCard(page)).toBeVisible();
   await shot("ruta guardada bajo el error");
+  await recojoCard(page).scrollIntoViewIfNeeded();
+  await shot("recojo visible con el backend en 503");
   await tab(page, "Caja");
   await expect(page.getByRole("heading", { name: "Mi caja del día" })).toBeVisible();
   await tab(page, "Cuenta");
@@ -103,6 +105,8 @@ test("with a saved route a 503 shows above it, pickups stay, and a start without
   // Drawn again on its own, with nothing else happening on screen.
   await expect.poll(() => linea.textContent(), { timeout: 20_000 }).not.toBe(antes);
   await shot("edad redibujada");
+  await recojoCard(page).scrollIntoViewIfNeeded();
+  await shot("recojo tras arranque sin conexión");
   await context.setOffline(false);
 });
 
@@ -125,6 +129,7 @@ test("queued actions are marked on their cards, and sign-out asks what would be 
   const marca = (d: string) => stopCard(page, d).getByText("⏳ por enviar");
   await expect(marca("María Fernanda Rojas")).toBeVisible();
   await expect(marca("Lucía Mendoza Paz")).toHaveCount(0);
+  await stopCard(page, "María Fernanda Rojas").scrollIntoViewIfNeeded();
   await shot("entrega por enviar marcada");
 
   await tab(page, "Cuenta");

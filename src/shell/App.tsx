@@ -23,6 +23,7 @@ import { RouteList } from "./RouteList";
 import { createRootController, type RootController, type RootState } from "./rootController";
 import {
   ERROR_CARGA_DEFECTO,
+  entradasPorEnviar,
   messageOf,
   newOrdersBannerText,
   OFFLINE_BANNER_TEXT,
@@ -266,7 +267,7 @@ function MainLayout({
           perfil={state.perfil}
           pedidos={pedidos}
           jornada={state.jornada}
-          pendientes={state.pending.length}
+          pendientes={entradasPorEnviar(state.pending).length}
           sinConexion={!state.platformOnline || state.backendOffline}
           cargarPorRendir={deps.loadPorRendir}
           efectivoPorEnviar={efectivoEnCola(state.pending)}

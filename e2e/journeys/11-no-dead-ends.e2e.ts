@@ -221,6 +221,14 @@ test("the route list keeps its scroll position across tab switches", async ({ pa
   await openStop(page, "Cliente Extra 6");
   await page.getByRole("button", { name: "Volver" }).click();
   await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(600);
+
+  // After an outcome the list starts again from the top, as before.
+  await deliverInCash(page, "Cliente Extra 6");
+  await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(0);
+  await tab(page, "Caja");
+  await tab(page, "Inicio");
+  await expect(titulo(page)).toBeAttached();
+  await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(0);
 });
 
 test("the cash box's tab choice lasts one visit and never reaches the next driver", async ({

@@ -81,6 +81,8 @@ test("with a saved route a 503 shows above it, pickups stay, and a start without
   await expect(page.getByRole("heading", { name: "Mi ruta · 8 paradas" })).toBeVisible();
   await expect(recojoCard(page)).toBeVisible();
   await shot("ruta guardada bajo el error");
+  await recojoCard(page).scrollIntoViewIfNeeded();
+  await shot("recojo visible con el backend en 503");
   await tab(page, "Caja");
   await expect(page.getByRole("heading", { name: "Mi caja del día" })).toBeVisible();
   await tab(page, "Cuenta");
@@ -103,6 +105,8 @@ test("with a saved route a 503 shows above it, pickups stay, and a start without
   // Drawn again on its own, with nothing else happening on screen.
   await expect.poll(() => linea.textContent(), { timeout: 20_000 }).not.toBe(antes);
   await shot("edad redibujada");
+  await recojoCard(page).scrollIntoViewIfNeeded();
+  await shot("recojo tras arranque sin conexión");
   await context.setOffline(false);
 });
 
@@ -125,6 +129,7 @@ test("queued actions are marked on their cards, and sign-out asks what would be 
   const marca = (d: string) => stopCard(page, d).getByText("⏳ por enviar");
   await expect(marca("María Fernanda Rojas")).toBeVisible();
   await expect(marca("Lucía Mendoza Paz")).toHaveCount(0);
+  await stopCard(page, "María Fernanda Rojas").scrollIntoViewIfNeeded();
   await shot("entrega por enviar marcada");
 
   await tab(page, "Cuenta");
@@ -162,11 +167,6 @@ test("the settlement says offline before the tap, shows its error beside the but
   await signIn(page, backend.drivers[0]);
   await deliverInCash(page, "María Fernanda Rojas");
   await tab(page, "Caja");
-  await page.getByRole("tab", { name: "Cobros individuales" }).click();
-  await tab(page, "Inicio");
-  await tab(page, "Caja");
-  // A new visit of the tab starts from the summary.
-  await expect(page.getByRole("tab", { name: "Resumen" })).toHaveAttribute("aria-selected", "true");
 
   await page.getByRole("button", { name: "Cerrar caja y rendir" }).click();
   await page.getByRole("button", { name: "Todo efectivo" }).click();
@@ -221,4 +221,39 @@ test("the route list keeps its scroll position across tab switches", async ({ pa
   await openStop(page, "Cliente Extra 6");
   await page.getByRole("button", { name: "Volver" }).click();
   await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(600);
+
+  // After an outcome the list starts again from the top, as before.
+  await deliverInCash(page, "Cliente Extra 6");
+  await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(0);
+  await tab(page, "Caja");
+  await tab(page, "Inicio");
+  await expect(titulo(page)).toBeAttached();
+  await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(0);
+});
+
+test("the cash box's tab choice lasts one visit and never reaches the next driver", async ({
+  page,
+  backend,
+}) => {
+  const resumen = () =>
+    expect(page.getByRole("tab", { name: "Resumen" })).toHaveAttribute("aria-selected", "true");
+  await page.goto("/");
+  await signIn(page, backend.drivers[0]);
+  await tab(page, "Caja");
+  await page.getByRole("tab", { name: "Cobros individuales" }).click();
+  await tab(page, "Inicio");
+  await tab(page, "Caja");
+  await resumen();
+
+  await page.getByRole("tab", { name: "Cobros individuales" }).click();
+  await page.getByRole("button", { name: "Cerrar caja y rendir" }).click();
+  await page.getByRole("button", { name: "Volver" }).click();
+  await resumen();
+
+  await page.getByRole("tab", { name: "Cobros individuales" }).click();
+  await tab(page, "Cuenta");
+  await page.getByRole("button", { name: "Cerrar sesión" }).click();
+  await signIn(page, backend.drivers[1]);
+  await tab(page, "Caja");
+  await resumen();
 });

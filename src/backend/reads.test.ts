@@ -404,10 +404,12 @@ describe("loadRecojos", () => {
     await expect(loadRecojos()).rejects.toBeDefined();
   });
 
-  it("demo mode leaves cancelled pickups out", async () => {
-    setup(() => undefined, "demo");
+  it("demo mode leaves cancelled pickups out, writes no cache, and still knows them for the run", async () => {
+    const { store } = setup(() => undefined, "demo");
     const list = await loadRecojos();
     expect(list.every((r) => r.estado !== "cancelado")).toBe(true);
+    expect(store.keys().filter((k) => k.startsWith("cm_cache_"))).toEqual([]);
+    expect(cachedRecojos()).toEqual(list);
   });
 });
 

@@ -117,7 +117,14 @@ export function cachedObservaciones(): Observacion[] {
   return readCachedList<Observacion>(cacheKey(CACHE_OBSERVACIONES)) ?? [];
 }
 
+// The last pickups read in this run, with their driver: the demo keeps no cache, and its list
+// should survive the route list's remount as well.
+const lastRecojos = seam<{ driver: string; list: Recojo[] } | null>(() => null);
+
+/** The driver's last known pickups, read at once: from this run, else the saved copy; empty when none. */
 export function cachedRecojos(): Recojo[] {
+  const mem = lastRecojos.get();
+  if (mem && mem.driver === motorizadoId()) return mem.list;
   return readCachedList<Recojo>(cacheKey(CACHE_RECOJOS)) ?? [];
 }
 
@@ -141,6 +148,7 @@ export function routeReadError(route: readonly Pedido[]): string | null {
 
 /** Removes every driver's read caches (sign-out). */
 export function clearCaches(): void {
+  lastRecojos.set(null);
   try {
     const store = kv();
     for (const k of store.keys()) {
@@ -320,8 +328,12 @@ export async function loadObservaciones(): Promise<Observacion[]> {
 
 /** The day's pickups; a failed read answers the driver's cached ones, and never moves the bus. */
 export async function loadRecojos(): Promise<Recojo[]> {
-  if (mode() === "demo")
-    return (await (await demo()).demoLoadRecojos()).filter((r) => r.estado !== "cancelado");
+  const driver = motorizadoId();
+  if (mode() === "demo") {
+    const list = (await (await demo()).demoLoadRecojos()).filter((r) => r.estado !== "cancelado");
+    lastRecojos.set({ driver, list });
+    return list;
+  }
   const key = cacheKey(CACHE_RECOJOS);
   try {
     const data = await unwrap(
@@ -337,6 +349,7 @@ export async function loadRecojos(): Promise<Recojo[]> {
       .filter(isRow)
       .map((r) => ({ ...r, items: Array.isArray(r.items) ? r.items : [] }) as unknown as Recojo);
     writeCache(key, list);
+    lastRecojos.set({ driver, list });
     return list;
   } catch (e) {
     const cached = readCachedList<Recojo>(key);

@@ -625,7 +625,7 @@ describe("a failed route load is never a dead end", () => {
 });
 
 describe("route cards with actions still to send", () => {
-  it("mark every stop with unsent actions, orders and pickups, and drop the mark once sent", async () => {
+  it("mark every stop with actions still to send, orders and pickups, and drop the mark once sent", async () => {
     const t = setup(
       SIGNED_IN,
       [pedido(), pedido({ id: "p2", parada: 2, destinatario: "Luis Soto" })],
@@ -637,7 +637,9 @@ describe("route cards with actions still to send", () => {
     act(() =>
       t.data.emitOutbox([
         entry({ local_id: "a", pedido_id: "p2" }),
-        entry({ local_id: "b", pedido_id: "r1", type: "recojo", status: "failed" }),
+        entry({ local_id: "b", pedido_id: "r1", type: "recojo", status: "syncing" }),
+        // given up for good: it will never be sent, so it is not "por enviar"
+        entry({ local_id: "c", pedido_id: "p1", status: "failed" }),
       ]),
     );
     const marked = () =>

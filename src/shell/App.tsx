@@ -26,6 +26,7 @@ import { RouteList } from "./RouteList";
 import { createRootController, type RootController, type RootState } from "./rootController";
 import {
   ERROR_CARGA_DEFECTO,
+  entradasPorEnviar,
   newOrdersBannerText,
   OFFLINE_BANNER_TEXT,
   pendingBannerText,
@@ -237,12 +238,12 @@ function MainLayout({
   const scrollArea = useCallback(() => scrollRef.current, []);
   const [pull, handlers] = usePullToRefresh(scrollArea, ctl.pullToRefresh);
   const porEnviar = useMemo(() => stopsPorEnviar(state.pending), [state.pending]);
-  const onScroll = useRouteScrollMemory(scrollRef, state, scrollMemo);
+  const { onScroll, toTop } = useRouteScrollMemory(scrollRef, state, scrollMemo);
 
   useEffect(() => {
-    ctl.setScrollToTop(() => scrollRef.current?.scrollTo?.({ top: 0 }));
+    ctl.setScrollToTop(toTop);
     return () => ctl.setScrollToTop(null);
-  }, [ctl]);
+  }, [ctl, toTop]);
 
   const n = state.pending.length;
   let content: ReactNode;
@@ -284,7 +285,7 @@ function MainLayout({
           perfil={state.perfil}
           pedidos={pedidos}
           jornada={state.jornada}
-          pendientes={state.pending.length}
+          pendientes={entradasPorEnviar(state.pending).length}
           sinConexion={!state.platformOnline || state.backendOffline}
           cargarPorRendir={deps.loadPorRendir}
           efectivoPorEnviar={efectivoEnCola(state.pending)}
@@ -346,15 +347,16 @@ const RESTORE_STEP_MS = 16;
 /**
  * Keeps the route list's scroll position while the route is the same (the
  * same stops): leaving the tab, opening a stop or a full load and coming back
- * finds the list where the driver left it. Answers the scroll handler.
+ * finds the list where the driver left it. Answers the scroll handler and the
+ * way back to the top (after an outcome), which forgets the position.
  */
 function useRouteScrollMemory(
   scrollRef: { current: HTMLElement | null },
   state: RootState,
   memo: { current: ScrollMemo | null },
-): () => void {
+): { onScroll: () => void; toTop: () => void } {
   const routeKey = useMemo(() => state.route.map((p) => p.id).join(","), [state.route]);
-  const current = useRef({ tab: state.tab, routeKey, restoring: false });
+  const current = useRef({ tab: state.tab, routeKey, restoring: false, cancel: () => {} });
   current.current.tab = state.tab;
   current.current.routeKey = routeKey;
   const enRuta = state.tab === "inicio" && state.jornada;
@@ -378,17 +380,27 @@ function useRouteScrollMemory(
       }
       handle = timers().setTimeout(attempt, RESTORE_STEP_MS);
     };
-    attempt();
-    return () => {
+    const cancel = () => {
       timers().clearTimeout(handle);
       c.restoring = false;
     };
+    c.cancel = cancel;
+    attempt();
+    return cancel;
   }, [enRuta]);
 
-  return useCallback(() => {
+  const onScroll = useCallback(() => {
     const c = current.current;
     const el = scrollRef.current;
     if (c.tab !== "inicio" || c.restoring || !el) return;
     memo.current = { top: el.scrollTop, route: c.routeKey };
   }, [scrollRef, memo]);
+
+  const toTop = useCallback(() => {
+    current.current.cancel();
+    memo.current = null;
+    scrollRef.current?.scrollTo?.({ top: 0 });
+  }, [scrollRef, memo]);
+
+  return { onScroll, toTop };
 }

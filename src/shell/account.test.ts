@@ -66,7 +66,7 @@ describe("asking before a sign-out", () => {
 });
 
 describe("cash still in the outbox", () => {
-  it("adds the cash lines of unsent deliveries only", () => {
+  it("adds the cash lines of deliveries still to be sent only (a failed one never goes)", () => {
     const pagos = (...l: [string, number][]) => ({ pagos: l.map(([metodo, monto]) => ({ metodo, monto })) });
     expect(
       efectivoEnCola([
@@ -77,6 +77,6 @@ describe("cash still in the outbox", () => {
         entry({ local_id: "e", type: "status", payload: pagos(["efectivo", 9]) }),
         entry({ local_id: "f", payload: { pagos: "roto" } }),
       ]),
-    ).toBe(85.3);
+    ).toBe(85.2);
   });
 });

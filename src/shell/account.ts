@@ -70,7 +70,7 @@ export function preguntaCerrarSesion(
 export function efectivoEnCola(entries: readonly OutboxEntry[]): number {
   let cents = 0;
   for (const e of entries) {
-    if (e.type !== "deliver" || e.status === "synced") continue;
+    if (e.type !== "deliver" || (e.status !== "pending" && e.status !== "syncing")) continue;
     const pagos = (e.payload as { pagos?: unknown } | null)?.pagos;
     if (!Array.isArray(pagos)) continue;
     for (const p of pagos) {

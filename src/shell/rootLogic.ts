@@ -80,9 +80,13 @@ export function newOrdersBannerText(n: number): string {
 export const OFFLINE_BANNER_TEXT =
   "Sin conexión · viendo datos guardados. Lo que registres se enviará al reconectar.";
 
+/** Entries the sync engine will still send: a failed one never goes out again. */
+export const entradasPorEnviar = (entries: readonly OutboxEntry[]): OutboxEntry[] =>
+  entries.filter((e) => e.status === "pending" || e.status === "syncing");
+
 /** The stops (orders and pickups, by id) that have actions still to send. */
 export function stopsPorEnviar(pending: readonly OutboxEntry[]): ReadonlySet<string> {
-  return new Set(pending.filter((e) => e.status !== "synced").map((e) => e.pedido_id));
+  return new Set(entradasPorEnviar(pending).map((e) => e.pedido_id));
 }
 
 /** Number of stops of the route as the detail counts them (pickups are not orders). */

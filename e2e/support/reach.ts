@@ -119,7 +119,7 @@ export function measureTargets(page: Page): Promise<TargetReport> {
 
 export interface DisabledLook {
   button: string;
-  /** The button's face (its fill or its border, whichever stands out more) against what lies behind it. */
+  /** The button's face (its fill or its border, whichever stands out more; its label when it has neither) against what lies behind it. */
   edge: number;
   /** Its label against its face. */
   label: number;
@@ -183,12 +183,14 @@ export function disabledContrast(page: Page): Promise<DisabledLook[]> {
       const behind = backdrop(b);
       const alpha = opacityOf(b);
       const face = over(parse(s.backgroundColor), behind, alpha);
-      const border =
-        Number.parseFloat(s.borderTopWidth) >= 1 ? over(parse(s.borderTopColor), behind, alpha) : face;
+      const outlined = Number.parseFloat(s.borderTopWidth) >= 1 && parse(s.borderTopColor)[3] > 0;
+      const border = outlined ? over(parse(s.borderTopColor), behind, alpha) : face;
       const ink = over(parse(s.color), face, alpha);
+      // A text button without a fill or outline of its own is recognised by its label alone.
+      const faceless = parse(s.backgroundColor)[3] === 0 && !outlined;
       out.push({
         button: (b.textContent || b.getAttribute("aria-label") || "").replace(/\s+/g, " ").trim(),
-        edge: Math.max(ratio(face, behind), ratio(border, behind)),
+        edge: faceless ? ratio(ink, behind) : Math.max(ratio(face, behind), ratio(border, behind)),
         label: ratio(ink, face),
       });
     }

@@ -3,7 +3,7 @@
 // least 48 × 48 px, destructive controls 8 px or more from their neighbours,
 // disabled buttons at 3:1 or more (see e2e/support/reach.ts).
 import { acceptDialogs, choosePhoto, fillLogin, openStop, recordVoiceNote, tab } from "./support/driver";
-import { disabledContrast, MIN_DISABLED_CONTRAST } from "./support/reach";
+import { disabledContrast, MIN_DISABLED_CONTRAST, measureTargets } from "./support/reach";
 import { expect, test } from "./support/test";
 
 test.use({ mode: "demo" });
@@ -134,4 +134,29 @@ test("disabled buttons stand out from the page and keep their reason under them"
   await expect(reason).toBeVisible();
   const [b, r] = [await confirmar.boundingBox(), await reason.boundingBox()];
   expect(r && b && r.y >= b.y + b.height, "the reason line sits under the button").toBe(true);
+});
+
+test("the measures catch small, crowded and faded controls", async ({ page }) => {
+  await page.setContent(`
+    <body style="margin:0;background:#f7f3ea;font:16px sans-serif">
+      <button style="width:94px;height:44px">Deshacer</button>
+      <div style="display:flex;gap:4px;margin-top:20px">
+        <button style="width:72px;height:48px">Editar</button>
+        <button aria-label="Eliminar cobro" style="width:48px;height:48px">×</button>
+      </div>
+      <label style="display:flex;height:48px;width:200px;margin-top:20px"><input type="radio" style="width:22px;height:22px">A mí</label>
+      <input type="file" style="position:absolute;width:1px;height:1px;overflow:hidden">
+      <button disabled style="width:200px;height:56px;border:0;background:#eef0f3;color:#5b6472;opacity:.6">Confirmar</button>
+      <button disabled style="width:200px;height:56px;border:2px solid #5b6472;background:#eef0f3;color:#5b6472">Rendir</button>
+    </body>`);
+  const { small, crowded } = await measureTargets(page);
+  expect(small).toEqual([expect.stringMatching(/^button "Deshacer" 94×44$/)]);
+  expect(crowded).toEqual([
+    expect.stringMatching(/^button "Eliminar cobro" 48×48 is 4\.0 px from button "Editar"/),
+  ]);
+  const looks = await disabledContrast(page);
+  expect(looks.map((d) => [d.button, d.edge >= 3 && d.label >= 3])).toEqual([
+    ["Confirmar", false],
+    ["Rendir", true],
+  ]);
 });

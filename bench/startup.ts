@@ -117,19 +117,27 @@ async function cold(browser: Browser, t: Target): Promise<ColdRun> {
       ({ until, own }) =>
         (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
           .filter((e) => e.startTime < until && new URL(e.name).origin === own)
-          .map((e) => ({ path: new URL(e.name).pathname, bytes: e.encodedBodySize })),
+          // A copy answered by the HTTP cache (transfer size 0) costs nothing on the wire.
+          .map((e) => ({
+            path: new URL(e.name).pathname,
+            bytes: e.transferSize > 0 ? e.encodedBodySize : 0,
+          })),
       { until: ms, own: origin },
     );
     const timeOrigin = await page.evaluate(() => performance.timeOrigin);
     await page.waitForTimeout(300);
     await Promise.all(pending);
     const bytes: ColdBytes = { js: 0, css: 0, fonts: 0, total: 0, jsGzip: 0, worker: 0, files: [] };
+    const once = new Set<string>();
     for (const f of fetched) {
       bytes.total += f.bytes;
-      bytes.files.push(f.path);
+      const first = !once.has(f.path);
+      once.add(f.path);
+      if (first) bytes.files.push(f.path);
       if (/\.m?js$/.test(f.path)) {
         bytes.js += f.bytes;
-        bytes.jsGzip += servedBytes(`${t.dist}${f.path}`);
+        // Each file once: a second request for it (the old page's own re-fetch) is not new code.
+        if (first) bytes.jsGzip += servedBytes(`${t.dist}${f.path}`);
       } else if (f.path.endsWith(".css")) bytes.css += f.bytes;
       else if (/\.woff2?$/.test(f.path)) bytes.fonts += f.bytes;
     }

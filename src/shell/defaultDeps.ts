@@ -3,7 +3,14 @@
 import { lazy } from "react";
 import { isBackendConfigured } from "../backend/backendClient";
 import { onBackendOnline } from "../backend/onlineStatus";
-import { clearCaches, lastRouteLoadAt, loadPedidos, loadPerfil, loadRecojos } from "../backend/reads";
+import {
+  cachedPedidos,
+  clearCaches,
+  lastRouteLoadAt,
+  loadPedidos,
+  loadPerfil,
+  loadRecojos,
+} from "../backend/reads";
 import { subscribeNuevosPedidos } from "../backend/realtime";
 import { signInDriver, signOutBackend } from "../backend/session";
 import { subscribeOutbox } from "../sync/outbox";
@@ -50,6 +57,7 @@ function startSyncLater(): () => void {
 
 export const defaultShellDeps: ShellDeps = {
   loadPedidos,
+  cachedPedidos,
   loadPerfil,
   loadRecojos,
   lastRouteLoadAt,

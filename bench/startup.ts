@@ -61,6 +61,8 @@ export interface StartupFigures {
   ratio?: { cold: number; warmSw: number };
   reactCommit: string;
   reactSkipped?: string;
+  /** ours only: warm service worker with the read caches kept, so the cached route shows at once */
+  warmCachedMs: Series;
   warmOfflineMs: Series;
   signInMs?: Series;
   workersShaped: number;
@@ -73,12 +75,27 @@ interface Target {
   storageState: Exclude<BrowserContextOptions["storageState"], string | undefined>;
 }
 
+/**
+ * The stored driver without the read caches: this build shows a cached route
+ * at once at start, the React build waits for the route read; without them
+ * both wait for the network, so the comparison is of the start itself.
+ */
+function withoutReadCaches(state: Target["storageState"]): Target["storageState"] {
+  return {
+    cookies: state.cookies,
+    origins: state.origins.map((o) => ({
+      ...o,
+      localStorage: o.localStorage.filter((e) => !e.name.startsWith("cm_cache_")),
+    })),
+  };
+}
+
 /** The same stored driver on another origin (the React build is served on its own port). */
-function retarget(s: SignedIn, url: string): Target["storageState"] {
-  const from = new URL(s.url).origin;
+function retarget(state: Target["storageState"], fromUrl: string, url: string): Target["storageState"] {
+  const from = new URL(fromUrl).origin;
   return {
     cookies: [],
-    origins: s.storageState.origins
+    origins: state.origins
       .filter((o) => o.origin === from)
       .map((o) => ({ ...o, origin: new URL(url).origin })),
   };
@@ -151,8 +168,12 @@ async function cold(browser: Browser, t: Target): Promise<ColdRun> {
   }
 }
 
-/** One start with the service worker installed and its cache filled by an earlier visit; online, shaped. */
-async function warmSw(browser: Browser, t: Target): Promise<number> {
+/**
+ * One start with the service worker installed and its cache filled by an
+ * earlier visit; online, shaped. The read caches the visit left are removed
+ * first unless `keepReadCaches`.
+ */
+async function warmSw(browser: Browser, t: Target, keepReadCaches = false): Promise<number> {
   const context = await browser.newContext({ ...phone, storageState: t.storageState });
   try {
     const first = await context.newPage();
@@ -163,6 +184,10 @@ async function warmSw(browser: Browser, t: Target): Promise<number> {
     });
     await first.waitForLoadState("networkidle");
     await first.waitForTimeout(1500);
+    if (!keepReadCaches)
+      await first.evaluate(() => {
+        for (const k of Object.keys(localStorage)) if (k.startsWith("cm_cache_")) localStorage.removeItem(k);
+      });
     await first.close();
     const page = await context.newPage();
     await slowDown(page);
@@ -244,13 +269,14 @@ export async function measureStartup(
   const workers = await shapeServiceWorkers(browser);
   try {
     const s = await signedIn(ctx, browser);
-    const ours: Target = { url: s.url, dist: ctx.appDist(), storageState: s.storageState };
+    const stored = withoutReadCaches(s.storageState);
+    const ours: Target = { url: s.url, dist: ctx.appDist(), storageState: stored };
     let react: Target | undefined;
     let reactSkipped: string | undefined;
     if (s.mode === "api") {
       try {
         const r = await ctx.react();
-        react = { url: r.url, dist: r.dist, storageState: retarget(s, r.url) };
+        react = { url: r.url, dist: r.dist, storageState: retarget(stored, s.url, r.url) };
       } catch (err) {
         reactSkipped = err instanceof Error ? err.message : String(err);
       }
@@ -266,6 +292,8 @@ export async function measureStartup(
     for (let i = 0; i < rounds; i++) {
       for (const [k, t] of targets.entries()) warms[k]!.push(await warmSw(browser, t));
     }
+    const warmCachedRuns: number[] = [];
+    for (let i = 0; i < rounds; i++) warmCachedRuns.push(await warmSw(browser, ours, true));
     const warmOfflineRuns: number[] = [];
     for (let i = 0; i < rounds; i++) warmOfflineRuns.push(await warmOffline(browser, s));
     const signInRuns: number[] = [];
@@ -286,10 +314,11 @@ export async function measureStartup(
       ...(ratio ? { ratio } : {}),
       reactCommit: REACT_COMMIT,
       ...(reactSkipped ? { reactSkipped } : {}),
+      warmCachedMs: series(warmCachedRuns),
       warmOfflineMs: series(warmOfflineRuns),
       ...(signInRuns.length > 0 ? { signInMs: series(signInRuns) } : {}),
       workersShaped: workers.shaped(),
-      note: `Fresh browser context per run (no HTTP cache), ${rounds} rounds, the two builds interleaved. Cold, warm service worker and sign-in: CPU 4× on the page's main thread, network shaped on the page and on each service worker's own target; warm service worker: a second page after one online visit that installed the worker and let it fill its cache. Warm offline: CPU 4×, offline, files from the service worker and data from the read caches. Longest task: the longest main-thread task that began before the route list showed (0 = none over 50 ms). Bytes: what the page fetched from its own origin before the route list, as encoded on the wire, plus the worker's own fetches; JS also as gzip level 9 of the same files. Sign-in is measured from the form's submit with the working day already started on the phone.`,
+      note: `Fresh browser context per run (no HTTP cache), ${rounds} rounds, the two builds interleaved. Cold and warm-worker starts begin without read caches (this build would show a cached route at once, the React build waits for the route read either way); the cached-route start keeps them. Cold, warm service worker and sign-in: CPU 4× on the page's main thread, network shaped on the page and on each service worker's own target; warm service worker: a second page after one online visit that installed the worker and let it fill its cache. Warm offline: CPU 4×, offline, files from the service worker and data from the read caches. Longest task: the longest main-thread task that began before the route list showed (0 = none over 50 ms). Bytes: what the page fetched from its own origin before the route list, as encoded on the wire, plus the worker's own fetches; JS also as gzip level 9 of the same files. Sign-in is measured from the form's submit with the working day already started on the phone.`,
     };
   } finally {
     await workers.stop();

@@ -109,6 +109,11 @@ export function rows(file: { results: Json; skipped: Record<string, string> }): 
   );
   add("Warm start ratio, ours ÷ React build", num(r, "startup.ratio.warmSw"), (n) => `${n.toFixed(2)}`);
   add(
+    "Start with a warm service worker and a cached route → route list",
+    num(r, "startup.warmCachedMs.median"),
+    spread("startup.warmCachedMs"),
+  );
+  add(
     "Warm start offline from the SW → route list",
     num(r, "startup.warmOfflineMs.median"),
     spread("startup.warmOfflineMs"),

@@ -1,11 +1,14 @@
-// Bytes of the first load, two ways: counted from the build (what the size
-// budget checks), and as the shaped browser actually fetches them on a first
-// visit, with what the service worker then keeps.
+// Bytes of the start, two ways: counted from the build (what the size budget
+// checks: a signed-in cold start up to the route list), and as the shaped
+// browser actually fetches them on a first visit, with what the service worker
+// then keeps.
 import type { Browser } from "@playwright/test";
 import { measureDist } from "../scripts/sizeCheck.mjs";
 import { phonePage } from "./phone";
 
 export interface BuiltBytes {
+  /** the entry module alone */
+  entryGzip: number;
   jsGzip: number;
   cssGzip: number;
   fontBytes: number;
@@ -19,6 +22,7 @@ export interface BuiltBytes {
 export function builtBytes(dist: string): BuiltBytes {
   const m = measureDist(dist);
   return {
+    entryGzip: m.entry,
     jsGzip: m.js,
     cssGzip: m.css,
     fontBytes: m.fonts,

@@ -1,6 +1,8 @@
 // A low-end phone in Debian's Chromium: the phone viewport of the browser tests,
 // the main thread slowed 4× and the network shaped to weak mobile data, both
 // through the DevTools protocol.
+
+import { createServer } from "node:net";
 import {
   type Browser,
   type BrowserContext,
@@ -10,13 +12,35 @@ import {
   devices,
   type Page,
 } from "@playwright/test";
+import WebSocket from "ws";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium";
 
 export const CPU_SLOWDOWN = 4;
 export const NETWORK = { downKbps: 1600, upKbps: 750, rttMs: 150 };
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+// The DevTools port of each browser the bench launched, for the worker shaping below.
+const debugPorts = new WeakMap<Browser, number>();
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const addr = srv.address();
+      const port = typeof addr === "object" && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const port = await freePort();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, `--remote-debugging-port=${port}`],
+  });
+  debugPorts.set(browser, port);
+  return browser;
 }
 
 export const phone: BrowserContextOptions = {
@@ -70,4 +94,87 @@ export function median(values: number[]): number {
   if (s.length === 0) return Number.NaN;
   const mid = Math.floor(s.length / 2);
   return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+export interface WorkerShaping {
+  /** Service-worker targets shaped so far. */
+  shaped(): number;
+  stop(): Promise<void>;
+}
+
+/**
+ * Shapes the network of every service worker of the browser, through each
+ * worker's own target: the page's shaping does not reach the worker's fetches
+ * (its install, its precache, the files it answers for the page). A worker is
+ * shaped as soon as it appears; the first requests of a fresh worker may leave
+ * before that. Chromium applies it only on a flat session of the DevTools
+ * socket, not through the pipe Playwright holds, hence the second connection.
+ */
+export async function shapeServiceWorkers(browser: Browser): Promise<WorkerShaping> {
+  const port = debugPorts.get(browser);
+  if (!port) throw new Error("browser not launched by launchChromium()");
+  const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as {
+    webSocketDebuggerUrl: string;
+  };
+  const ws = new WebSocket(version.webSocketDebuggerUrl);
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  let id = 0;
+  let shaped = 0;
+  const answers = new Map<number, (m: { result?: Record<string, unknown>; error?: unknown }) => void>();
+  const send = (method: string, params: object, sessionId?: string) =>
+    new Promise<{ result?: Record<string, unknown>; error?: unknown }>((resolve) => {
+      const n = ++id;
+      answers.set(n, resolve);
+      ws.send(JSON.stringify({ id: n, method, params, ...(sessionId ? { sessionId } : {}) }));
+    });
+  const seen = new Set<string>();
+  const attach = async (targetId: string) => {
+    if (seen.has(targetId)) return;
+    seen.add(targetId);
+    const a = await send("Target.attachToTarget", { targetId, flatten: true });
+    const sessionId = a.result?.sessionId;
+    if (typeof sessionId !== "string") return;
+    await send("Network.enable", {}, sessionId);
+    const r = await send(
+      "Network.emulateNetworkConditions",
+      {
+        offline: false,
+        latency: NETWORK.rttMs,
+        downloadThroughput: (NETWORK.downKbps * 1000) / 8,
+        uploadThroughput: (NETWORK.upKbps * 1000) / 8,
+      },
+      sessionId,
+    );
+    if (!r.error) shaped += 1;
+  };
+  ws.on("message", (raw) => {
+    const m = JSON.parse(String(raw)) as {
+      id?: number;
+      method?: string;
+      params?: { targetInfo?: { type: string; targetId: string } };
+      result?: Record<string, unknown>;
+      error?: unknown;
+    };
+    if (m.id !== undefined) {
+      answers.get(m.id)?.(m);
+      answers.delete(m.id);
+      return;
+    }
+    const info = m.params?.targetInfo;
+    if (
+      (m.method === "Target.targetCreated" || m.method === "Target.targetInfoChanged") &&
+      info?.type === "service_worker"
+    )
+      void attach(info.targetId);
+  });
+  await send("Target.setDiscoverTargets", { discover: true });
+  return {
+    shaped: () => shaped,
+    stop: async () => {
+      ws.close();
+    },
+  };
 }

@@ -12,6 +12,7 @@ import { measureImagePipeline } from "./imagePipeline";
 import { runLighthouse } from "./lighthouse";
 import { dirs, out, resultsFile, root } from "./paths";
 import { CPU_SLOWDOWN, launchChromium, NETWORK } from "./phone";
+import { reactBuild } from "./reactBuild";
 import { serveFolder } from "./serve";
 import { type StandIn, startStandIn } from "./standIn";
 import { markdownTable, printTable } from "./table";
@@ -26,6 +27,10 @@ export interface Ctx {
   app(): Promise<string>;
   /** The demo-mode build, served. */
   demo(): Promise<string>;
+  /** The folder of the production build that app() serves. */
+  appDist(): string;
+  /** The React build of the commit before the switch, served like app(); built on first use. */
+  react(): Promise<{ url: string; dist: string }>;
 }
 
 type Step = (ctx: Ctx) => Promise<unknown>;
@@ -97,6 +102,7 @@ async function main() {
   const servers: { close(): Promise<void> }[] = [];
   let appUrl: string | undefined;
   let demoUrl: string | undefined;
+  let reactServed: { url: string; dist: string } | undefined;
   const ctx: Ctx = {
     browser: async () => {
       browser ??= await launchChromium();
@@ -129,6 +135,20 @@ async function main() {
         appUrl = served.url;
       }
       return appUrl;
+    },
+    appDist: () => dirs.app,
+    react: async () => {
+      if (!reactServed) {
+        const dist = `${reactBuild()}/`;
+        const s = await ctx.standIn();
+        const cfg = s ? s.config : {};
+        const served = await serveFolder(dist, {
+          "/config.js": { body: `window.MOTO_CFG = ${JSON.stringify(cfg)};\n`, type: "text/javascript" },
+        });
+        servers.push(served);
+        reactServed = { url: served.url, dist };
+      }
+      return reactServed;
     },
     demo: async () => {
       if (!demoUrl) {

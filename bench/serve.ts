@@ -1,6 +1,7 @@
-// Serves a built folder the way a production host would: text files gzipped
-// (level 9, as the size budget counts them), already-compressed files as they
-// are, index.html for unknown paths. `extra` answers chosen paths instead of
+// Serves a built folder the way a production host would: a text file's
+// precompressed brotli twin (x.js.br) when the build wrote one and the browser
+// accepts it, else the file gzipped (level 9, as the size budget counts it);
+// already-compressed files as they are, index.html for unknown paths. `extra` answers chosen paths instead of
 // the folder (the run-time settings, fixtures). Hashed files under /assets/ are
 // cached for a year, the rest revalidated by ETag, as a production host does.
 import { createHash } from "node:crypto";
@@ -46,7 +47,8 @@ export async function serveFolder(
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
     const gzipOk = /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
-    const send = (key: string, body: Buffer, type: string, compress: boolean) => {
+    const brOk = /\bbr\b/.test(String(req.headers["accept-encoding"] ?? ""));
+    const send = (key: string, body: Buffer, type: string, compress: boolean, br?: Buffer) => {
       const immutable = path.startsWith("/assets/");
       const etag = `"${createHash("sha1").update(body).digest("base64url").slice(0, 16)}"`;
       const headers: Record<string, string> = {
@@ -57,6 +59,13 @@ export async function serveFolder(
       if (req.headers["if-none-match"] === etag) {
         res.writeHead(304, headers);
         res.end();
+        return;
+      }
+      if (compress && br && brOk) {
+        headers["content-encoding"] = "br";
+        headers.vary = "accept-encoding";
+        res.writeHead(200, headers);
+        res.end(req.method === "HEAD" ? undefined : br);
         return;
       }
       if (compress && gzipOk) {
@@ -97,7 +106,8 @@ export async function serveFolder(
       file = join(dir, "index.html");
     }
     const ext = extname(file);
-    send(file, readFileSync(file), TYPES[ext] ?? "application/octet-stream", COMPRESSIBLE.has(ext));
+    const twin = existsSync(`${file}.br`) ? readFileSync(`${file}.br`) : undefined;
+    send(file, readFileSync(file), TYPES[ext] ?? "application/octet-stream", COMPRESSIBLE.has(ext), twin);
   });
   await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
   const { port: bound } = server.address() as AddressInfo;

@@ -37,32 +37,88 @@ export function rows(file: { results: Json; skipped: Record<string, string> }): 
     v === undefined ? undefined : [`≥ ${min}`, v >= min];
 
   const js = num(r, "bytes.built.jsGzip");
+  const entry = num(r, "bytes.built.entryGzip");
   const total = num(r, "bytes.built.firstLoadTotal");
-  add("First load: JS (gzip)", js, kb, within(js, 140 * 1024, "≤ 140 KB"));
-  add("First load: CSS (gzip)", num(r, "bytes.built.cssGzip"), kb);
-  add("First load: fonts", num(r, "bytes.built.fontBytes"), kb);
-  add("First load: total", total, kb, within(total, 260 * 1024, "≤ 260 KB"));
+  add("Build, before the route list: JS (gzip)", js, kb, within(js, 100 * 1024, "≤ 100 KB"));
+  add("Build, before the route list: entry module (gzip)", entry, kb, within(entry, 45 * 1024, "≤ 45 KB"));
+  add("Build, before the route list: CSS (gzip)", num(r, "bytes.built.cssGzip"), kb);
+  add("Build, before the route list: fonts", num(r, "bytes.built.fontBytes"), kb);
+  add("Build, before the route list: total", total, kb, within(total, 170 * 1024, "≤ 170 KB"));
   add("First visit: fetched by the page (browser)", num(r, "bytes.fetched.page"), kb);
-  add("First visit: fetched by the service worker install", num(r, "bytes.fetched.worker"), kb);
+  add("First visit: fetched by the service worker", num(r, "bytes.fetched.worker"), kb);
   add("Full precache (every file served)", num(r, "bytes.built.fullPrecache"), kb);
 
-  const coldJs = num(r, "startup.coldFetched.js");
+  const o = "startup.ours";
+  const x = "startup.react";
+  const coldJs = num(r, `${o}.coldFetched.jsGzip`);
   add(
-    "Cold start, signed in: JS actually fetched before the route list",
+    "Cold start, signed in: JS fetched before the route list (gzip)",
     coldJs,
     kb,
-    within(coldJs, 140 * 1024, "≤ 140 KB"),
+    within(coldJs, 100 * 1024, "≤ 100 KB"),
+  );
+  add("Cold start, signed in: JS fetched before the route list (wire)", num(r, `${o}.coldFetched.js`), kb);
+  const coldAll = num(r, `${o}.coldFetched.total`);
+  add(
+    "Cold start, signed in: all bytes fetched before the route list (wire)",
+    coldAll,
+    kb,
+    within(coldAll, 170 * 1024, "≤ 170 KB"),
   );
   add(
-    "Cold start, signed in: all bytes fetched before the route list",
-    num(r, "startup.coldFetched.total"),
+    "Cold start, signed in: React build, JS before the route list (gzip)",
+    num(r, `${x}.coldFetched.jsGzip`),
     kb,
-    within(num(r, "startup.coldFetched.total"), 260 * 1024, "≤ 260 KB"),
   );
-  const cold = num(r, "startup.coldMs.median");
-  add("Cold start → route list, signed in (median)", cold, ms, within(cold, 3000, "< 3 s"));
-  add("Warm start offline from the SW → route list (median)", num(r, "startup.warmOfflineMs.median"), ms);
-  add("Sign-in → route list (median)", num(r, "startup.signInMs.median"), ms);
+  const spread = (path: string) => {
+    const lo = num(r, `${path}.min`);
+    const hi = num(r, `${path}.max`);
+    return (n: number) =>
+      lo === undefined || hi === undefined ? ms(n) : `${ms(n)} (${Math.round(lo)}–${Math.round(hi)})`;
+  };
+  add(
+    "Cold start → route list, signed in (median, min–max)",
+    num(r, `${o}.coldMs.median`),
+    spread(`${o}.coldMs`),
+  );
+  add("Cold start → route list, React build", num(r, `${x}.coldMs.median`), spread(`${x}.coldMs`));
+  const ratio = num(r, "startup.ratio.cold");
+  add("Cold start ratio, ours ÷ React build", ratio, (n) => `${n.toFixed(2)}`, within(ratio, 0.75, "≤ 0.75"));
+  const task = num(r, `${o}.coldLongestTaskMs.median`);
+  const taskMax = num(r, `${o}.coldLongestTaskMs.max`);
+  add(
+    "Cold start: longest main-thread task at 4× CPU (0 = none over 50 ms)",
+    task,
+    spread(`${o}.coldLongestTaskMs`),
+    taskMax === undefined ? undefined : ["none > 50 ms", taskMax <= 50],
+  );
+  add(
+    "Cold start: longest task, React build",
+    num(r, `${x}.coldLongestTaskMs.median`),
+    spread(`${x}.coldLongestTaskMs`),
+  );
+  add(
+    "Start with a warm service worker → route list",
+    num(r, `${o}.warmSwMs.median`),
+    spread(`${o}.warmSwMs`),
+  );
+  add(
+    "Start with a warm service worker, React build",
+    num(r, `${x}.warmSwMs.median`),
+    spread(`${x}.warmSwMs`),
+  );
+  add("Warm start ratio, ours ÷ React build", num(r, "startup.ratio.warmSw"), (n) => `${n.toFixed(2)}`);
+  add(
+    "Start with a warm service worker and a cached route → route list",
+    num(r, "startup.warmCachedMs.median"),
+    spread("startup.warmCachedMs"),
+  );
+  add(
+    "Warm start offline from the SW → route list",
+    num(r, "startup.warmOfflineMs.median"),
+    spread("startup.warmOfflineMs"),
+  );
+  add("Sign-in → route list", num(r, "startup.signInMs.median"), spread("startup.signInMs"));
 
   add("Delivery open → split → confirm: longest task", num(r, "delivery.longestTaskMs"), ms);
   add("Delivery open → split → confirm: interaction latency", num(r, "delivery.interactionMs"), ms);

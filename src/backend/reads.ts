@@ -113,6 +113,12 @@ export function cachedCobros(): Cobro[] {
   return readCachedList<Cobro>(cacheKey(CACHE_COBROS)) ?? [];
 }
 
+/** The signed-in driver's last good route, or undefined when the phone has none (the demo never caches). */
+export function cachedPedidos(): Pedido[] | undefined {
+  if (mode() === "demo") return undefined;
+  return readCachedList<Pedido>(cacheKey(CACHE_PEDIDOS));
+}
+
 export function cachedObservaciones(): Observacion[] {
   return readCachedList<Observacion>(cacheKey(CACHE_OBSERVACIONES)) ?? [];
 }

@@ -88,6 +88,21 @@ describe("start-up and screen precedence", () => {
     expect(t.data.channels).toEqual([{ driverId: "m1", open: true }]);
   });
 
+  it("with a cached route the start shows it at once and the route read replaces it when it answers", async () => {
+    const t = setup(SIGNED_IN, [pedido({ id: "p-1" }), pedido({ id: "p-2" })], (d) => {
+      d.holdRoute = true;
+      d.deps.cachedPedidos = () => [pedido({ id: "p-1" })];
+    });
+    await t.settle();
+    expect(text("Cargando tu ruta…")).toBeNull();
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+    expect(t.data.loadPedidosCalls).toBe(1);
+    t.data.holdRoute = false;
+    t.data.releaseRoute();
+    await t.settle();
+    expect(text("Mi ruta · 2 paradas")).not.toBeNull();
+  });
+
   it("without a working day inicio shows the start of day and the other tabs still work", async () => {
     const t = setup({ cm_auth: "1", cm_motorizado_id: "m1" });
     await t.settle();

@@ -4,6 +4,7 @@ import { lazy } from "react";
 import { isBackendConfigured } from "../backend/backendClient";
 import { onBackendOnline } from "../backend/onlineStatus";
 import {
+  cachedPedidos,
   cachedRecojos,
   clearCaches,
   lastRouteLoadAt,
@@ -59,6 +60,7 @@ function startSyncLater(): () => void {
 
 export const defaultShellDeps: ShellDeps = {
   loadPedidos,
+  cachedPedidos,
   loadPerfil,
   loadRecojos,
   cachedRecojos,

@@ -182,6 +182,24 @@ export function createRootController(deps: ShellDeps): RootController {
     }
   }
 
+  /**
+   * The route load of a session's start. With a cached route the list shows it
+   * at once and the route read replaces it when it answers: on a link that is
+   * up but does not answer, the read can wait until its timeout, and the
+   * driver must not wait with it. Without one, the full load.
+   */
+  async function startLoad(): Promise<void> {
+    const cached = deps.cachedPedidos?.();
+    if (!cached) return fullLoad();
+    set({ route: cached, loading: false, loadError: null });
+    try {
+      const route = await refresh();
+      set({ route, loadError: null });
+    } catch {
+      // the cached route stays; the poll tries again
+    }
+  }
+
   async function poll(): Promise<void> {
     if (polling || !visibility().isVisible() || !connectivity().isOnline()) return;
     polling = true;
@@ -207,7 +225,7 @@ export function createRootController(deps: ShellDeps): RootController {
   }
 
   function openSessionLoops(): () => void {
-    void fullLoad();
+    void startLoad();
     const unsubs: (() => void)[] = [];
     unsubs.push(deps.subscribeNuevosPedidos(motorizadoId(), () => set({ newOrders: state.newOrders + 1 })));
     const t = timers();

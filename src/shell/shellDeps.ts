@@ -41,6 +41,8 @@ export interface ShellScreens {
 export interface ShellDeps {
   // reads
   loadPedidos(): Promise<Pedido[]>;
+  /** The driver's cached route, if the phone has one (none: the start waits for the route read). */
+  cachedPedidos?(): Pedido[] | undefined;
   loadPerfil(): Promise<Perfil>;
   loadRecojos(): Promise<Recojo[]>;
   /** The driver's saved pickups, read at once (empty when none). */

@@ -1,7 +1,7 @@
 // Beyond the basics: where and when each outcome was confirmed, the route on
 // the map, the right parcel at the door, and no settlement while work is
 // still waiting to be sent.
-import type { BrowserContext, Page } from "@playwright/test";
+import type { BrowserContext } from "@playwright/test";
 import QRCode from "qrcode";
 import {
   deliverInCash,
@@ -46,10 +46,10 @@ async function withPosition(
   await context.setGeolocation(at);
 }
 
-/** Every request that left for a host other than the app's and the backend's. */
-function thirdPartyRequests(page: Page): string[] {
+/** Every request (the service worker's too) that left for a host other than the app's and the backend's. */
+function thirdPartyRequests(context: BrowserContext): string[] {
   const seen: string[] = [];
-  page.on("request", (r) => {
+  context.on("request", (r) => {
     const host = new URL(r.url()).hostname;
     if (
       host !== "127.0.0.1" &&
@@ -187,12 +187,13 @@ test.describe("api mode", () => {
     expect(await maps.evaluate(() => window.opener)).toBeNull();
   });
 
-  test("Escanear paquete tells the right parcel from another one, reading offline-capable from our own origin", async ({
+  test("Escanear paquete tells the right parcel from another one, offline, with nothing from a third party", async ({
     page,
+    context,
     backend,
     shot,
   }) => {
-    const external = thirdPartyRequests(page);
+    const external = thirdPartyRequests(context);
     const codes = await backend.query<{ destinatario: string; codigo: string }>(
       "select destinatario, codigo from courier.pedido where motorizado_id = $1 and fecha_despacho = $2",
       [backend.drivers[0].motorizadoId, backend.fecha],
@@ -208,6 +209,9 @@ test.describe("api mode", () => {
 
     await page.goto("/");
     await signIn(page, backend.drivers[0]);
+    // The decoder and its .wasm are among the files the service worker keeps.
+    await waitForOfflineShell(page);
+    await context.setOffline(true);
     await openStop(page, "María Fernanda Rojas");
     const wasm = page.waitForRequest((r) => r.url().endsWith(".wasm"));
     let chooser = page.waitForEvent("filechooser");
@@ -234,6 +238,7 @@ test.describe("api mode", () => {
     await shot("paquete de otra parada");
 
     // Never in the way of the delivery.
+    await context.setOffline(false);
     await page.getByRole("button", { name: "✓ Marcar entregado" }).click();
     await page.getByRole("button", { name: "✓ Confirmar entrega y cobro" }).click();
     await expect(toast(page, "Entrega registrada")).toBeVisible({ timeout: 15_000 });

@@ -2,7 +2,12 @@
 // writes under the driver's row policies.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { courierApi } from "../src/backend/courierApi";
-import { marcarDevuelto, marcarRecojoRecogido, registrarNovedad } from "../src/backend/directWrites";
+import {
+  marcarDevuelto,
+  marcarRecojoRecogido,
+  registrarNovedad,
+  revertirPedido,
+} from "../src/backend/directWrites";
 import { loadPedidos, loadRecojos } from "../src/backend/reads";
 import { operatingDay } from "../src/core/dates";
 import type { UbicacionWire } from "../src/core/ubicacion";
@@ -86,6 +91,36 @@ describe("courier API", () => {
     expect(await stored("recojo", recojo)).toEqual(asStored(FIX));
   });
 
+  it("drops the fix of an outcome that is undone", async () => {
+    await signInAs(t.standin, 0);
+    const [a, b] = await paradas();
+    await courierApi.postDeliver(a!.id, { nota: null, pagos: [], ubicacion: FIX, idempotency_key: key() });
+    await courierApi.postRevert(a!.id, { idempotency_key: key() });
+    expect(await stored("pedido", a!.id)).toEqual(none);
+    await courierApi.postStatus(b!.id, {
+      estado: "rechazado",
+      nota: "x",
+      ubicacion: FIX,
+      idempotency_key: key(),
+    });
+    await courierApi.postStatus(b!.id, { estado: "en_ruta", idempotency_key: key() });
+    expect(await stored("pedido", b!.id)).toEqual(none);
+    // A kept fix used again by the next outcome is that outcome's.
+    await courierApi.postStatus(b!.id, {
+      estado: "rechazado",
+      nota: "x",
+      ubicacion: FIX,
+      idempotency_key: key(),
+    });
+    await courierApi.postStatus(b!.id, {
+      estado: "cancelado",
+      nota: "y",
+      ubicacion: FIX,
+      idempotency_key: key(),
+    });
+    expect(await stored("pedido", b!.id)).toEqual(asStored(FIX));
+  });
+
   it("refuses a malformed fix and changes nothing", async () => {
     const s = await signInAs(t.standin, 0);
     const [a] = await paradas();
@@ -119,6 +154,8 @@ describe("direct-mode writes", () => {
     expect(await stored("pedido", a!.id)).toEqual(asStored(FIX));
     expect(await stored("pedido", b!.id)).toEqual(none);
     expect(await stored("recojo", recojo!.id)).toEqual(asStored(FIX));
+    await revertirPedido(a!.id);
+    expect(await stored("pedido", a!.id)).toEqual(none);
     expect(s.motorizadoId).toBeTruthy();
   });
 });

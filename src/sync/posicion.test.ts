@@ -58,3 +58,13 @@ describe("taking the fix of an outcome", () => {
     expect(await fixSinPreguntar()).toEqual(geo.fix);
   });
 });
+
+describe("a fix for where the phone is now", () => {
+  it("asks the platform for a new one rather than a kept one", async () => {
+    const { geo } = setup();
+    geo.fix = { lat: -12, lng: -77, accuracy: 8, time: 0 };
+    geo.granted = true;
+    await fixSinPreguntar(0);
+    expect(geo.calls.map((c) => c.maximumAgeMs)).toEqual([0]);
+  });
+});

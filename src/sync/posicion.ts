@@ -17,8 +17,11 @@ export function ultimoFix(): GeoFix | null {
   return f && now() - f.time <= FIX_EDAD_MAX_MS ? f : null;
 }
 
-/** One fix or null, within 3 s whatever the platform does; may ask for the permission. */
-export async function tomarFix(): Promise<GeoFix | null> {
+/**
+ * One fix or null, within 3 s whatever the platform does; may ask for the
+ * permission. `edadMaxMs` 0 asks for where the phone is now, not a kept fix.
+ */
+export async function tomarFix(edadMaxMs = FIX_EDAD_MAX_MS): Promise<GeoFix | null> {
   let handle: number | undefined;
   const limite = new Promise<null>((resolve) => {
     handle = timers().setTimeout(() => resolve(null), FIX_ESPERA_MS);
@@ -27,7 +30,7 @@ export async function tomarFix(): Promise<GeoFix | null> {
   try {
     fix = await Promise.race([
       geolocation()
-        .currentFix({ timeoutMs: FIX_ESPERA_MS, maximumAgeMs: FIX_EDAD_MAX_MS, highAccuracy: true })
+        .currentFix({ timeoutMs: FIX_ESPERA_MS, maximumAgeMs: edadMaxMs, highAccuracy: true })
         .catch(() => null),
       limite,
     ]);
@@ -41,13 +44,13 @@ export async function tomarFix(): Promise<GeoFix | null> {
   return ultimoFix();
 }
 
-/** A fix without ever asking the driver: the recent one, or a new one when the permission is already given. */
-export async function fixSinPreguntar(): Promise<GeoFix | null> {
+/** A fix without ever asking the driver: a new one when the permission is already given, else the recent one. */
+export async function fixSinPreguntar(edadMaxMs = FIX_EDAD_MAX_MS): Promise<GeoFix | null> {
   let permitido = false;
   try {
     permitido = await geolocation().permitted();
   } catch {
     permitido = false;
   }
-  return permitido ? tomarFix() : ultimoFix();
+  return permitido ? tomarFix(edadMaxMs) : ultimoFix();
 }

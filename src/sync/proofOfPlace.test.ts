@@ -1,6 +1,7 @@
 // The fix travels with every outcome: in the outbox payload, the request body
 // and the direct-mode write; without one the action goes on unchanged.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { type DeliverBody, deliverBody, type StatusBody, statusBody } from "../backend/courierApi";
 import { json, type RecordedRequest } from "../backend/testing";
 import { fakeGeolocation, type GeoFix, geolocationSeam } from "../platform/geolocation";
 import {
@@ -95,6 +96,22 @@ describe("the place and time of an outcome", () => {
       ubicacion_lng: -77.0297,
       ubicacion_precision_m: 9.9,
       ubicacion_at: "2026-12-23T14:59:00.000Z",
+    });
+  });
+});
+
+describe("the fix in a request body", () => {
+  it.each<[string, unknown]>([
+    ["out of range", { lat: 123, lng: -77, precision_m: 5, tomada_at: 1 }],
+    ["not whole", { lat: -12, lng: -77 }],
+    ["not a number", { lat: "-12", lng: -77, precision_m: 5, tomada_at: 1 }],
+  ])("is left out when %s", (_, ubicacion) => {
+    const base = { nota: null, pagos: [], idempotency_key: "k" };
+    expect(deliverBody({ ...base, ubicacion } as DeliverBody)).toEqual(base);
+    expect(statusBody({ estado: "devuelto", ubicacion, idempotency_key: "k" } as StatusBody)).toEqual({
+      estado: "devuelto",
+      nota: null,
+      idempotency_key: "k",
     });
   });
 });

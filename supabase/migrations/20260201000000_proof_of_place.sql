@@ -26,6 +26,27 @@ alter table courier.recojo
     and (ubicacion_lat is null) = (ubicacion_precision_m is null)
     and (ubicacion_lat is null) = (ubicacion_at is null));
 
+-- A fix belongs to the outcome it came with: an order back in an open state
+-- (reverted, back on today's route) has no outcome, so it keeps no place.
+create function courier.pedido_ubicacion_vigente()
+returns trigger
+language plpgsql
+as $$
+begin
+  if new.estado is distinct from old.estado
+     and new.estado in ('pendiente', 'recepcionado', 'asignado', 'en_ruta') then
+    new.ubicacion_lat := null;
+    new.ubicacion_lng := null;
+    new.ubicacion_precision_m := null;
+    new.ubicacion_at := null;
+  end if;
+  return new;
+end;
+$$;
+
+create trigger pedido_ubicacion_vigente before update on courier.pedido
+  for each row execute function courier.pedido_ubicacion_vigente();
+
 -- The driver writes them with the outcome, under the row policies already in place.
 grant update (ubicacion_lat, ubicacion_lng, ubicacion_precision_m, ubicacion_at) on courier.pedido to authenticated;
 grant update (ubicacion_lat, ubicacion_lng, ubicacion_precision_m, ubicacion_at) on courier.recojo to authenticated;

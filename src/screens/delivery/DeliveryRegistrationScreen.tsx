@@ -49,7 +49,8 @@ function useAvisoDistancia(pedido: Pedido): string | null {
   const [aviso, setAviso] = useState<string | null>(() => avisoDistancia(pedido, ultimoFix()));
   useEffect(() => {
     let vivo = true;
-    void fixSinPreguntar().then((fix) => {
+    // Where the driver is now: a kept fix may be from the stop before.
+    void fixSinPreguntar(0).then((fix) => {
       if (vivo && fix) setAviso(avisoDistancia(pedido, fix));
     });
     return () => {

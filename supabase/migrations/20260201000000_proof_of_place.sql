@@ -47,6 +47,9 @@ $$;
 create trigger pedido_ubicacion_vigente before update on courier.pedido
   for each row execute function courier.pedido_ubicacion_vigente();
 
+-- A trigger function is not for the API roles to call.
+revoke all on function courier.pedido_ubicacion_vigente() from public, anon, authenticated;
+
 -- The driver writes them with the outcome, under the row policies already in place.
 grant update (ubicacion_lat, ubicacion_lng, ubicacion_precision_m, ubicacion_at) on courier.pedido to authenticated;
 grant update (ubicacion_lat, ubicacion_lng, ubicacion_precision_m, ubicacion_at) on courier.recojo to authenticated;

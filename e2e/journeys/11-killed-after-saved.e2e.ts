@@ -33,8 +33,9 @@ const launch = (profile: string, baseURL: string): Promise<BrowserContext> =>
     args: chromiumArgs,
   });
 
-/** The browser process of this profile: the one without --type= (renderers and helpers have one). */
-function browserPid(profile: string): number {
+/** The processes of this profile's browser, each with its command line. */
+function profileProcesses(profile: string): { pid: number; args: string[] }[] {
+  const found: { pid: number; args: string[] }[] = [];
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     let cmdline: string;
@@ -44,10 +45,16 @@ function browserPid(profile: string): number {
       continue;
     }
     const args = cmdline.split("\0");
-    if (args.some((a) => a === `--user-data-dir=${profile}`) && !args.some((a) => a.startsWith("--type=")))
-      return Number(name);
+    if (args.some((a) => a === `--user-data-dir=${profile}`)) found.push({ pid: Number(name), args });
   }
-  throw new Error(`no se encontró el proceso del navegador de ${profile}`);
+  return found;
+}
+
+/** The browser process of this profile: the one without --type= (renderers and helpers have one). */
+function browserPid(profile: string): number {
+  const main = profileProcesses(profile).find((p) => !p.args.some((a) => a.startsWith("--type=")));
+  if (!main) throw new Error(`browser process of ${profile} not found`);
+  return main.pid;
 }
 
 const alive = (pid: number) => {
@@ -72,8 +79,15 @@ test("a delivery saved offline survives the browser being killed 200 ms after Gu
     await page.goto("/");
     await signIn(page, backend.drivers[0]);
     await waitForOfflineShell(page);
-    // the session and the day's flags have long reached the disk by the time of the kill
-    await page.waitForTimeout(3_000);
+    // A clean close writes the session and the day's flags to disk (localStorage is
+    // written lazily); only the delivery below has to survive the kill.
+    await ctx.close();
+    ctx = await launch(profile, baseURL as string);
+    page = ctx.pages()[0] ?? (await ctx.newPage());
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: /^Mi ruta · \d+ paradas$/ })).toBeVisible({
+      timeout: 20_000,
+    });
 
     await ctx.setOffline(true);
     await openStop(page, "María Fernanda Rojas");
@@ -107,6 +121,14 @@ test("a delivery saved offline survives the browser being killed 200 ms after Gu
     expect(await countRows(backend, "select 1 from storage.objects")).toBe(1);
     expect(await countRows(backend, "select 1 from courier.accion_fallida")).toBe(0);
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    // the killed browser's helpers outlive it and keep writing to the profile
+    for (const p of profileProcesses(profile)) {
+      try {
+        process.kill(p.pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 });

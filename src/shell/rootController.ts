@@ -193,10 +193,10 @@ export function createRootController(deps: ShellDeps): RootController {
     if (!cached) return fullLoad();
     set({ route: cached, loading: false, loadError: null });
     try {
-      const route = await refresh();
-      set({ route, loadError: null });
-    } catch {
-      // the cached route stays; the poll tries again
+      set(routeAnswered(await refresh()));
+    } catch (err) {
+      // the cached route stays, with the error above it; the poll tries again
+      set({ loadError: messageOf(err, ERROR_CARGA_DEFECTO) });
     }
   }
 

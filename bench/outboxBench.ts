@@ -208,12 +208,12 @@ async function main(): Promise<void> {
   )) as Figures;
   await browser.close();
 
-  const f = (x: number) => (Number.isFinite(x) ? `${x.toFixed(2)} ms` : "rechazado");
+  const f = (x: number) => (Number.isFinite(x) ? `${x.toFixed(2)} ms` : "rejected");
   console.log(
-    `Outbox en Chromium (${process.platform}, fotos de ${PHOTO_BYTES / 1024} KiB, mediana de 5; las de ref, por lotes de 50)`,
+    `Outbox in Chromium (${process.platform}, photos of ${PHOTO_BYTES / 1024} KiB, median of 5; the ref ones in batches of 50)`,
   );
   console.log(
-    "entregas en cola | append inline | append ref | ratio | patch inline | patch ref | ratio | IndexedDB 2 fotos",
+    "queued deliveries | append inline | append ref | ratio | patch inline | patch ref | ratio | IndexedDB 2 photos",
   );
   for (const s of figures.sizes) {
     const ra = s.inline.append / s.ref.append;
@@ -224,7 +224,7 @@ async function main(): Promise<void> {
   }
   const { inline, ref, refCapped } = figures.capacity;
   console.log(
-    `entregas con 2 fotos antes del rechazo: inline ${inline}, ref ${refCapped ? `≥ ${ref} (tope de la prueba)` : ref} → ${refCapped ? "≥ " : ""}${(ref / Math.max(1, inline)).toFixed(0)}×`,
+    `deliveries with 2 photos before the rejection: inline ${inline}, ref ${refCapped ? `≥ ${ref} (the test's cap)` : ref} → ${refCapped ? "≥ " : ""}${(ref / Math.max(1, inline)).toFixed(0)}×`,
   );
 }
 

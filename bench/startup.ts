@@ -89,7 +89,7 @@ async function warmOffline(browser: Browser, s: SignedIn): Promise<number> {
 
 async function signIn(browser: Browser, s: SignedIn): Promise<number> {
   const standIn = s.standIn;
-  if (!standIn) throw new Error("sin stand-in");
+  if (!standIn) throw new Error("no stand-in");
   // The working day was started earlier on this phone: sign-in leads straight to the route.
   const context = await browser.newContext({
     ...phone,

@@ -46,8 +46,8 @@ const again: number[] = [];
 for (let i = 0; i < runs; i++) {
   const dir = mkdtempSync(join(tmpdir(), "trazuno-bench-"));
   const env = { STANDIN_DATA_DIR: join(dir, "pglite") };
-  first.push(await timeToReady(standin, env, "Backend local listo"));
-  again.push(await timeToReady(standin, env, "Backend local listo"));
+  first.push(await timeToReady(standin, env, "Local backend ready"));
+  again.push(await timeToReady(standin, env, "Local backend ready"));
   rmSync(dir, { recursive: true, force: true });
 }
 rows.push(["stand-in, PGlite, empty folder", first], ["stand-in, PGlite, kept folder", again]);
@@ -65,13 +65,13 @@ if (admin) {
     const url = new URL(admin);
     url.pathname = `/${name}`;
     const env = { DATABASE_URL: url.toString() };
-    pgFirst.push(await timeToReady(standin, env, "Backend local listo"));
-    pgAgain.push(await timeToReady(standin, env, "Backend local listo"));
+    pgFirst.push(await timeToReady(standin, env, "Local backend ready"));
+    pgAgain.push(await timeToReady(standin, env, "Local backend ready"));
     api.push(
       await timeToReady(
         ["api", "--port", "0"],
         { ...env, SUPABASE_JWT_SECRET: "x".repeat(40) },
-        "API de motorizados lista",
+        "Courier API ready",
       ),
     );
     await c.query(`drop database ${name} with (force)`);

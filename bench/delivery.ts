@@ -53,7 +53,7 @@ export async function measureDelivery(ctx: Ctx): Promise<DeliveryFigures> {
     const amounts = page.getByLabel("Monto");
     await amounts.first().waitFor();
     const total = Number((await amounts.first().inputValue()).replace(",", "."));
-    if (!(total > 10)) throw new Error(`la parada siguiente no tiene un cobro divisible (S/ ${total})`);
+    if (!(total > 10)) throw new Error(`the next stop has no collection that can be split (S/ ${total})`);
     await page.getByRole("button", { name: /Dividir en otro método de pago/ }).click();
     await page.getByRole("button", { name: "POS", exact: true }).nth(1).click();
     await amounts.nth(0).fill(String(Math.round((total - 10) * 100) / 100));

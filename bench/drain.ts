@@ -37,7 +37,7 @@ function kindOf(path: string): string {
 
 export async function measureDrain(ctx: Ctx, n = 100): Promise<DrainFigures> {
   const standIn = await ctx.standIn();
-  if (!standIn) throw new Error("el backend local (server/) no está disponible");
+  if (!standIn) throw new Error("the local backend (server/) is not available");
   const browser = await ctx.browser();
   const photo = await ctx.smallPhoto();
   const ids = await standIn.addOrders(n);
@@ -46,7 +46,7 @@ export async function measureDrain(ctx: Ctx, n = 100): Promise<DrainFigures> {
     "/delivery-photo.jpg": { body: photo, type: "image/jpeg" },
   });
   const { context, page } = await phonePage(browser, {}, { network: false, cpu: false });
-  page.on("pageerror", (e) => console.log(`  error en la página: ${e.message}`));
+  page.on("pageerror", (e) => console.log(`  page error: ${e.message}`));
   try {
     await page.goto(`${served.url}/drain.html`);
     await page.waitForFunction(() => typeof window.benchSignIn === "function");
@@ -75,7 +75,7 @@ export async function measureDrain(ctx: Ctx, n = 100): Promise<DrainFigures> {
       const t = started.get(req.url() + req.method());
       if (t !== undefined && durations[k]) durations[k].push(performance.now() - t);
     });
-    console.log(`  ${n} entregas en cola (${JSON.stringify(queued.statuses)}); enviando…`);
+    console.log(`  ${n} deliveries queued (${JSON.stringify(queued.statuses)}); sending…`);
     const drained = await page.evaluate((max) => window.benchDrain(max), 20);
     counting = false;
     const requests = Object.values(byKind).reduce((s, x) => s + x, 0);

@@ -38,7 +38,7 @@ export async function runLighthouse(url: string): Promise<LighthouseFigures> {
       logLevel: "error",
       onlyCategories: CATEGORIES,
     });
-    if (!result) throw new Error("Lighthouse no devolvió resultado");
+    if (!result) throw new Error("Lighthouse returned no result");
     const lhr = result.lhr;
     const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
     const flagged: Flag[] = [];

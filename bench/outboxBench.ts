@@ -30,7 +30,7 @@ export async function measureOutbox(ctx: Ctx): Promise<OutboxFigures> {
   const context = await browser.newContext(phone);
   try {
     const page = await context.newPage();
-    page.on("pageerror", (e) => console.log(`  error en la página: ${e.message}`));
+    page.on("pageerror", (e) => console.log(`  page error: ${e.message}`));
     await page.goto(`${served.url}/outbox.html`);
     await page.waitForFunction(() => typeof window.benchOutbox === "object");
     await page.evaluate(() => window.benchOutbox.ready());
@@ -42,7 +42,7 @@ export async function measureOutbox(ctx: Ctx): Promise<OutboxFigures> {
       // each commit stages two more photos: a rounding error next to the level
       for (let i = 0; i < REPS; i++) times.push(await page.evaluate(() => window.benchOutbox.commitOne()));
       commitMs[String(level)] = median(times);
-      console.log(`  ${level} fotos en cola: ${commitMs[String(level)]?.toFixed(1)} ms`);
+      console.log(`  ${level} photos queued: ${commitMs[String(level)]?.toFixed(1)} ms`);
     }
 
     const other = await context.newPage();
@@ -59,7 +59,7 @@ export async function measureOutbox(ctx: Ctx): Promise<OutboxFigures> {
       lags.push((await seen) - committed);
     }
     const crossTabMs = median(lags);
-    console.log(`  cuenta en la otra pestaña: ${crossTabMs.toFixed(1)} ms`);
+    console.log(`  count in the other tab: ${crossTabMs.toFixed(1)} ms`);
     return {
       photoBytes: photo.length,
       reps: REPS,

@@ -41,11 +41,11 @@ function vite(args: string[], env: Record<string, string> = {}) {
     stdio: ["ignore", "ignore", "inherit"],
     env: { ...process.env, ...env },
   });
-  if (r.status !== 0) throw new Error(`vite build ${args.join(" ")} falló`);
+  if (r.status !== 0) throw new Error(`vite build ${args.join(" ")} failed`);
 }
 
 function build() {
-  console.log("· construyendo la app (producción, demo) y las páginas del banco…");
+  console.log("· building the app (production, demo) and the bench pages…");
   vite(["--outDir", dirs.app, "--emptyOutDir"]);
   vite(["--outDir", dirs.demo, "--emptyOutDir"], { MOCK: "true" });
   vite(["--config", "bench/vite.config.ts"]);
@@ -86,9 +86,7 @@ async function main() {
   const asked = process.argv.slice(2);
   const unknown = asked.filter((a) => a !== "build" && !(a in STEPS));
   if (unknown.length > 0)
-    throw new Error(
-      `pasos desconocidos: ${unknown.join(", ")} (hay: build, ${Object.keys(STEPS).join(", ")})`,
-    );
+    throw new Error(`unknown steps: ${unknown.join(", ")} (known: build, ${Object.keys(STEPS).join(", ")})`);
   const steps = asked.filter((a) => a in STEPS);
   const toRun = steps.length > 0 ? steps : Object.keys(STEPS);
   mkdirSync(out, { recursive: true });
@@ -171,12 +169,12 @@ async function main() {
       try {
         results[name] = { measuredAt: new Date().toISOString(), ...((await step(ctx)) as object) };
         delete skipped[name];
-        console.log(`  listo en ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+        console.log(`  done in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
       } catch (err) {
         const msg = err instanceof Error ? err.message : String(err);
         skipped[name] = msg;
         delete results[name];
-        console.log(`  omitido: ${msg}`);
+        console.log(`  skipped: ${msg}`);
       }
     }
   } finally {
@@ -214,7 +212,7 @@ async function main() {
     `${out}table.md`,
     `Measured ${file.date.slice(0, 10)} on ${machine}.\n\n${markdownTable(file)}\n`,
   );
-  console.log(`\nTabla para el README: bench/out/table.md`);
+  console.log("\nTable for the README: bench/out/table.md");
 }
 
 await main();

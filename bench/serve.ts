@@ -100,7 +100,7 @@ export async function serveFolder(
     if (!existsSync(file)) {
       if (extname(path) !== "") {
         res.writeHead(404, { "content-type": "text/plain" });
-        res.end("no encontrado");
+        res.end("not found");
         return;
       }
       file = join(dir, "index.html");

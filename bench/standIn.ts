@@ -32,8 +32,8 @@ export async function startStandIn(): Promise<StandIn | null> {
     control: false,
   });
   const driver = s.info().drivers[0];
-  if (!driver) throw new Error("el stand-in no tiene conductores de ejemplo");
-  console.log(`  stand-in en ${s.url} (${Math.round(s.startupMs)} ms)`);
+  if (!driver) throw new Error("the stand-in has no sample drivers");
+  console.log(`  stand-in at ${s.url} (${Math.round(s.startupMs)} ms)`);
   return {
     url: s.url,
     config: { apiUrl: s.url, supabaseUrl: s.url, supabaseAnonKey: s.anonKey, appEnv: "bench" },

@@ -13,7 +13,7 @@ export function chromiumPath(): string {
   } catch {
     // fall through to the error below
   }
-  throw new Error("No se encontró Chromium: instálalo (apt-get install chromium) o define CHROMIUM_PATH");
+  throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
 }
 
 export const chromiumArgs = [

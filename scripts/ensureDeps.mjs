@@ -10,7 +10,7 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 
 export function ensureDeps() {
   if (existsSync(`${root}/node_modules/.package-lock.json`)) return;
-  console.log("Instalando dependencias (npm ci)…");
+  console.log("Installing dependencies (npm ci)…");
   const r = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
@@ -52,7 +52,7 @@ export function ensureChromium() {
   const plan = chromiumPlan({ env: process.env, isRoot: process.getuid?.() === 0 });
   if (plan.kind === "present") return { ok: true };
   if (plan.kind === "install") {
-    console.log("Instalando Chromium (apt-get install chromium)…");
+    console.log("Installing Chromium (apt-get install chromium)…");
     const env = { DEBIAN_FRONTEND: "noninteractive" };
     if (
       run("apt-get", ["update", "-qq"], env) === 0 &&
@@ -60,11 +60,11 @@ export function ensureChromium() {
       chromiumPlan({ env: process.env, isRoot: true }).kind === "present"
     )
       return { ok: true };
-    console.error("No se pudo instalar Chromium con apt-get.");
+    console.error("Could not install Chromium with apt-get.");
     return { ok: false, command: CHROMIUM_INSTALL };
   }
   console.error(
-    `Falta Chromium para las pruebas en navegador. Instálalo con:\n  ${plan.command}\n(o define CHROMIUM_PATH)`,
+    `Chromium is missing for the browser tests. Install it with:\n  ${plan.command}\n(or set CHROMIUM_PATH)`,
   );
   return { ok: false, command: plan.command };
 }

@@ -51,7 +51,7 @@ function handle(req, res) {
   if (failure === "hang") return;
   if (failure) {
     res.writeHead(Number(failure), { "content-type": "text/plain" });
-    res.end("falla de prueba");
+    res.end("injected failure");
     return;
   }
   if (path === "/__echo") {
@@ -82,7 +82,7 @@ function handle(req, res) {
   if (existsSync(file) && statSync(file).isDirectory()) file = join(file, "index.html");
   if (!existsSync(file)) {
     res.writeHead(404, { "content-type": "text/plain" });
-    res.end("no encontrado");
+    res.end("not found");
     return;
   }
   res.writeHead(200, {

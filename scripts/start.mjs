@@ -13,7 +13,7 @@ const mode = modeFromArgs(args);
 if (args.includes("--reset") && run(TSX_NODE[0], [...TSX_NODE.slice(1), "server/main.ts", "reset"]) !== 0)
   process.exit(1);
 if (!args.includes("--no-build")) {
-  console.log(`Construyendo la app (modo ${mode})…`);
+  console.log(`Building the app (${mode} mode)…`);
   if (buildApp(mode) !== 0) process.exit(1);
 }
 const i = args.indexOf("--port");

@@ -22,22 +22,22 @@ const only = process.argv.slice(2);
 const chosen = steps.filter(([name]) => only.length === 0 || only.includes(name));
 const browser = chosen.some((s) => s[4] === "browser") ? ensureChromium() : { ok: true };
 const results = [];
-const summary = () => console.log(`\nResumen: ${results.join(" · ")}`);
+const summary = () => console.log(`\nSummary: ${results.join(" · ")}`);
 for (const [name, cmd, args, env = {}, needs] of chosen) {
   if (needs === "browser" && !browser.ok) {
-    results.push(`${name} FALLÓ (sin Chromium)`);
+    results.push(`${name} FAILED (no Chromium)`);
     summary();
-    console.log(`Instala Chromium con:\n  ${browser.command}\ny vuelve a correr npm test.`);
+    console.log(`Install Chromium with:\n  ${browser.command}\nand run npm test again.`);
     process.exit(1);
   }
   console.log(`\n=== ${name}: ${cmd} ${args.join(" ")}`);
   const started = performance.now();
   const status = run(cmd, args, env);
   const secs = ((performance.now() - started) / 1000).toFixed(1);
-  results.push(`${name} ${status === 0 ? "ok" : "FALLÓ"} (${secs} s)`);
+  results.push(`${name} ${status === 0 ? "ok" : "FAILED"} (${secs} s)`);
   if (status !== 0) {
     summary();
     process.exit(status);
   }
 }
-console.log(`\nResumen: ${results.join(" · ")} — todo en verde`);
+console.log(`\nSummary: ${results.join(" · ")} — all green`);

@@ -9,7 +9,7 @@ export class DataDirLocked extends Error {
     readonly dir: string,
     readonly pid: number,
   ) {
-    super(`La carpeta de datos ${dir} ya está en uso por el proceso ${pid}`);
+    super(`The data folder ${dir} is already in use by process ${pid}`);
   }
 }
 

@@ -25,29 +25,29 @@ export interface FaultQueue {
 const MAX_DELAY_MS = 60_000;
 
 function parseFault(v: unknown): Fault {
-  if (!isRecord(v)) throw new Error("fallo inválido");
+  if (!isRecord(v)) throw new Error("invalid fault");
   const f: Fault = { times: 1 };
   if (v.method !== undefined) f.method = String(v.method).toUpperCase();
   if (v.path !== undefined) f.path = String(v.path);
   if (v.status !== undefined) {
     const s = Number(v.status);
-    if (!Number.isInteger(s) || s < 100 || s > 599) throw new Error("status inválido");
+    if (!Number.isInteger(s) || s < 100 || s > 599) throw new Error("invalid status");
     f.status = s;
   }
   if (v.body !== undefined) f.body = v.body;
   if (v.drop !== undefined) {
-    if (v.drop !== "before" && v.drop !== "after") throw new Error('drop debe ser "before" o "after"');
+    if (v.drop !== "before" && v.drop !== "after") throw new Error('drop must be "before" or "after"');
     f.drop = v.drop;
   }
   const delay = v.delayMs ?? v.delay_ms;
   if (delay !== undefined) {
     const d = Number(delay);
-    if (!Number.isFinite(d) || d < 0 || d > MAX_DELAY_MS) throw new Error("delayMs inválido");
+    if (!Number.isFinite(d) || d < 0 || d > MAX_DELAY_MS) throw new Error("invalid delayMs");
     f.delayMs = d;
   }
   if (v.times !== undefined) {
     const t = Number(v.times);
-    if (!Number.isInteger(t) || t < 1 || t > 1000) throw new Error("times inválido");
+    if (!Number.isInteger(t) || t < 1 || t > 1000) throw new Error("invalid times");
     f.times = t;
   }
   return f;

@@ -106,13 +106,16 @@ async function reset(settings: CliSettings) {
     await migrate(db);
     await seed(db, settings.logins, limaDay(Date.now()));
     await db.close();
+    console.log("Local backend data on DATABASE_URL reset to the sample data.");
   } else {
     // Not under a running stand-in's feet.
     const lock = lockDataDir(settings.dataDir);
     rmSync(settings.dataDir, { recursive: true, force: true });
     lock.release();
+    console.log(
+      `Local backend data in ${settings.dataDir} wiped; the sample data is laid at the next start.`,
+    );
   }
-  console.log("Datos del backend local borrados; se cargan los de ejemplo al arrancar.");
 }
 
 /**
@@ -126,13 +129,13 @@ async function serveApi(env: NodeJS.ProcessEnv, args: string[]) {
     console.error(`[api] ${msg}`);
     process.exit(1);
   };
-  if (!env.DATABASE_URL) return fail("falta DATABASE_URL");
+  if (!env.DATABASE_URL) return fail("DATABASE_URL is not set");
   const verifyToken = env.SUPABASE_JWKS_URL
     ? jwksVerifier(env.SUPABASE_JWKS_URL, { audience: "authenticated" })
     : env.SUPABASE_JWT_SECRET
       ? secretVerifier(env.SUPABASE_JWT_SECRET, { audience: "authenticated" })
       : undefined;
-  if (!verifyToken) return fail("falta SUPABASE_JWKS_URL o SUPABASE_JWT_SECRET");
+  if (!verifyToken) return fail("SUPABASE_JWKS_URL or SUPABASE_JWT_SECRET is not set");
   const i = args.indexOf("--port");
   const db = await openPostgres(env.DATABASE_URL, {
     max: Number(env.DATABASE_POOL_MAX || 10),
@@ -149,7 +152,7 @@ async function serveApi(env: NodeJS.ProcessEnv, args: string[]) {
     host: env.HOST || "127.0.0.1",
   });
   console.log(
-    `API de motorizados lista en ${service.url}/api/moto/ (${Math.round(performance.now() - started)} ms)`,
+    `Courier API ready at ${service.url}/api/moto/ (${Math.round(performance.now() - started)} ms)`,
   );
   const stop = () => {
     service
@@ -170,7 +173,7 @@ async function main() {
   const appDir = i >= 0 ? args[i + 1] : undefined;
   const m = args.indexOf("--mode");
   const mode = (m >= 0 ? args[m + 1] : "api") as "api" | "direct" | "demo";
-  if (!["api", "direct", "demo"].includes(mode)) throw new Error(`modo desconocido: ${mode}`);
+  if (!["api", "direct", "demo"].includes(mode)) throw new Error(`unknown mode: ${mode}`);
   if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
   // The app and the backend get an origin each, as in the field: the app's
   // service worker keeps every own-origin answer, and a driver's API answers
@@ -188,12 +191,14 @@ async function main() {
     writeFileSync(join(appDir, "config.js"), configJs(standin.url, standin.anonKey, mode));
   const app = appDir ? await startAppServer(appDir, { port: settings.port }) : undefined;
   const info = standin.info();
-  console.log(`\nBackend local listo en ${standin.url} (${Math.round(standin.startupMs)} ms)`);
-  if (app) console.log(`Trazuno Duda (modo ${mode}) en ${app.url}/`);
-  console.log(`Base de datos: ${settings.databaseUrl ? "DATABASE_URL" : settings.dataDir}`);
+  console.log(`\nLocal backend ready at ${standin.url} (${Math.round(standin.startupMs)} ms)`);
+  if (app) console.log(`Trazuno Duda (${mode} mode) at ${app.url}/`);
+  console.log(
+    `Database: ${settings.databaseUrl ? "Postgres at DATABASE_URL" : `PGlite in ${settings.dataDir}`}`,
+  );
   for (const [n, d] of info.drivers.entries())
-    console.log(`Ingreso ${n + 1}: ${d.email} / ${settings.logins[n]!.password}  (${d.nombre})`);
-  if (settings.control) console.log(`Control de pruebas: ${standin.url}/__control/`);
+    console.log(`Sign-in ${n + 1}: ${d.email} / ${settings.logins[n]!.password}  (${d.nombre})`);
+  if (settings.control) console.log(`Test control: ${standin.url}/__control/`);
   let stopping = false;
   const stop = () => {
     // Ctrl-C reaches this process both from the terminal and through npm

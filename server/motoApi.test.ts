@@ -50,7 +50,7 @@ async function failure(p: Promise<unknown>): Promise<ApiError> {
     if (e instanceof ApiError) return e;
     throw e;
   }
-  throw new Error("se esperaba un rechazo");
+  throw new Error("expected a rejection");
 }
 
 async function cobrosDe(

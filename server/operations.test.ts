@@ -30,7 +30,7 @@ describe("data folder lock", () => {
     const first = lockDataDir(dir);
     expect(readFileSync(`${dir}.lock`, "utf8").trim()).toBe(String(process.pid));
     expect(() => lockDataDir(dir)).toThrow(DataDirLocked);
-    expect(() => lockDataDir(dir)).toThrow(`proceso ${process.pid}`);
+    expect(() => lockDataDir(dir)).toThrow(`process ${process.pid}`);
     first.release();
     expect(existsSync(`${dir}.lock`)).toBe(false);
     lockDataDir(dir).release();
@@ -139,8 +139,8 @@ function start(
 }
 
 async function ready(s: Started): Promise<void> {
-  while (!s.output().includes("Backend local listo")) {
-    if (s.child.exitCode !== null) throw new Error(`terminó antes de estar listo:\n${s.output()}`);
+  while (!s.output().includes("Local backend ready")) {
+    if (s.child.exitCode !== null) throw new Error(`exited before it was ready:\n${s.output()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -182,7 +182,7 @@ describe("one stand-in per data folder", () => {
     await ready(first);
     const second = start(["--import", "tsx", "server/main.ts", "--port", String(await freePort())], dataDir);
     expect(await second.exited).not.toBe(0);
-    expect(second.output()).toContain(`en uso por el proceso ${first.child.pid}`);
+    expect(second.output()).toContain(`in use by process ${first.child.pid}`);
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
   });
@@ -203,8 +203,11 @@ describe("one stand-in per data folder", () => {
 
 describe("the courier API service", () => {
   it.each([
-    [{}, "falta DATABASE_URL"],
-    [{ DATABASE_URL: "postgres://u:p@127.0.0.1:1/db" }, "falta SUPABASE_JWKS_URL o SUPABASE_JWT_SECRET"],
+    [{}, "DATABASE_URL is not set"],
+    [
+      { DATABASE_URL: "postgres://u:p@127.0.0.1:1/db" },
+      "SUPABASE_JWKS_URL or SUPABASE_JWT_SECRET is not set",
+    ],
   ])("refuses to start without its settings (%j)", async (env, message) => {
     const s = start(["--import", "tsx", "server/main.ts", "api"], join(tmp, "unused"), {
       DATABASE_URL: "",
@@ -228,11 +231,11 @@ describe("the courier API service", () => {
           DATABASE_URL: fresh.url,
           SUPABASE_JWT_SECRET: "x".repeat(40),
         });
-        while (!/lista en (http:\/\/\S+)\/api\/moto\//.test(s.output())) {
+        while (!/ready at (http:\/\/\S+)\/api\/moto\//.test(s.output())) {
           if (s.child.exitCode !== null) throw new Error(s.output());
           await new Promise((r) => setTimeout(r, 50));
         }
-        const base = s.output().match(/lista en (http:\/\/\S+)\/api\/moto\//)![1]!;
+        const base = s.output().match(/ready at (http:\/\/\S+)\/api\/moto\//)![1]!;
         const health = await fetch(`${base}/health`);
         expect([health.status, await health.json()]).toEqual([200, { ok: true }]);
         expect((await fetch(`${base}/api/moto/routes`)).status).toBe(401);

@@ -31,7 +31,9 @@ let t: TestStandin;
 
 beforeAll(async () => {
   t = await startTestStandin();
-  console.info(`[standin] arranque en memoria: ${Math.round(t.standin.startupMs)} ms`);
+  console.info(
+    `[standin] started on ${process.env.TEST_DATABASE_URL ? "Postgres" : "PGlite in memory"}: ${Math.round(t.standin.startupMs)} ms`,
+  );
 });
 afterAll(async () => {
   await closeClients();
@@ -51,7 +53,7 @@ async function rejection(p: Promise<unknown>): Promise<Error & { code?: string }
   } catch (e) {
     return e as Error & { code?: string };
   }
-  throw new Error("se esperaba un error");
+  throw new Error("expected an error");
 }
 
 describe("auth", () => {

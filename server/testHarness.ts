@@ -180,6 +180,6 @@ export async function raw(
 
 export async function accessToken(client: BackendClient): Promise<string> {
   const { data } = await client.auth.getSession();
-  if (!data.session) throw new Error("sin sesión");
+  if (!data.session) throw new Error("no session");
   return data.session.access_token;
 }

@@ -37,7 +37,7 @@ window.benchSignIn = async (email, password) => {
 };
 
 window.benchQueue = async (pedidoIds) => {
-  if (!photo) throw new Error("sin foto: primero benchSignIn");
+  if (!photo) throw new Error("no photo: call benchSignIn first");
   const statuses: Record<string, number> = {};
   const t0 = performance.now();
   for (const [i, id] of pedidoIds.entries()) {

@@ -128,7 +128,7 @@ export async function waitForOfflineShell(page: Page): Promise<void> {
           for (const url of [...files, "/", "/config.js"]) if (!(await cache.match(url))) missing.push(url);
           return missing;
         }),
-      { timeout: 20_000, message: "archivos que faltan en la caché del service worker" },
+      { timeout: 20_000, message: "files missing from the service worker's cache" },
     )
     .toEqual([]);
 }

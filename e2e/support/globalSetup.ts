@@ -18,7 +18,7 @@ function build(outDir: string, flags: Record<string, string>): void {
     env,
     stdio: "inherit",
   });
-  if (r.status !== 0) throw new Error(`falló la compilación de ${outDir}`);
+  if (r.status !== 0) throw new Error(`the build of ${outDir} failed`);
 }
 
 /**
@@ -36,7 +36,7 @@ async function makePhoto(path: string): Promise<void> {
       canvas.width = w;
       canvas.height = h;
       const ctx = canvas.getContext("2d");
-      if (!ctx) throw new Error("sin canvas 2d");
+      if (!ctx) throw new Error("no 2d canvas");
       let seed = 20240607;
       const rnd = () => {
         seed = (seed * 1664525 + 1013904223) >>> 0;
@@ -74,7 +74,7 @@ async function makePhoto(path: string): Promise<void> {
       }
       ctx.putImageData(img, 0, 0);
       const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/jpeg", 0.92));
-      if (!blob) throw new Error("sin JPEG");
+      if (!blob) throw new Error("no JPEG");
       const bytes = new Uint8Array(await blob.arrayBuffer());
       let bin = "";
       for (let i = 0; i < bytes.length; i += 0x8000)

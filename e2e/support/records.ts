@@ -30,7 +30,7 @@ export async function pedidoDe(
      where destinatario = $1 and fecha_despacho = $2 and ($3::uuid is null or motorizado_id = $3::uuid)`,
     [destinatario, backend.fecha, motorizadoId ?? null],
   );
-  expect(rows, `un pedido de ${destinatario}`).toHaveLength(1);
+  expect(rows, `one order for ${destinatario}`).toHaveLength(1);
   return rows[0]!;
 }
 
@@ -51,7 +51,7 @@ export async function countRows(backend: Backend, sql: string, params: unknown[]
 
 /** Width and height from a JPEG's frame header. */
 export function jpegSize(bytes: Uint8Array): { width: number; height: number } {
-  expect(bytes[0] === 0xff && bytes[1] === 0xd8, "empieza como JPEG").toBe(true);
+  expect(bytes[0] === 0xff && bytes[1] === 0xd8, "starts as a JPEG").toBe(true);
   let i = 2;
   while (i + 9 < bytes.length) {
     if (bytes[i] !== 0xff) {
@@ -69,19 +69,19 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } {
     }
     i += 2 + len;
   }
-  throw new Error("JPEG sin cabecera de cuadro");
+  throw new Error("JPEG without a frame header");
 }
 
 /** Downloads an evidence address from the stand-in's storage. */
 export async function evidence(url: string): Promise<{ type: string; bytes: Uint8Array }> {
   const r = await fetch(url);
-  expect(r.status, `descarga de ${url}`).toBe(200);
+  expect(r.status, `download of ${url}`).toBe(200);
   return { type: r.headers.get("content-type") ?? "", bytes: new Uint8Array(await r.arrayBuffer()) };
 }
 
 /** The address is a stored photo: a JPEG whose longer side is at most 1280 px. */
 export async function expectShrunkJpeg(url: string | null | undefined): Promise<void> {
-  expect(url, "dirección de la foto").toBeTruthy();
+  expect(url, "photo address").toBeTruthy();
   const { type, bytes } = await evidence(url!);
   expect(type).toBe("image/jpeg");
   const { width, height } = jpegSize(bytes);

@@ -172,7 +172,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
       await use(errors);
-      expect(errors, "errores de la página").toEqual([]);
+      expect(errors, "page errors").toEqual([]);
     },
     { auto: true },
   ],
@@ -189,7 +189,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const bad = result.violations
         .filter((v) => v.impact === "serious" || v.impact === "critical")
         .map(describeViolation);
-      expect.soft(bad, `accesibilidad en «${name}»`).toEqual([]);
+      expect.soft(bad, `accessibility on "${name}"`).toEqual([]);
       await expectReach(page, name);
     });
   },

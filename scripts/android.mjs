@@ -9,6 +9,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const INSTALL_HINT = "npm i -D @capacitor/cli@8 @capacitor/android@8";
+/** The Capacitor CLI 8 refuses older Node.js releases. */
+export const NODE_MAJOR_MIN = 22;
 
 /**
  * The commands, in order, for a project whose android/ folder does or does not exist.
@@ -19,6 +21,7 @@ export function androidCommands(root, androidExists) {
   const bin = (name) => join(root, "node_modules", ".bin", name);
   return [
     [bin("vite"), ["build"]],
+    [process.execPath, ["--import", "tsx", join(root, "scripts", "capacitorJson.ts")]],
     ...(androidExists ? [] : [[bin("cap"), ["add", "android"]]]),
     [bin("cap"), ["sync", "android"]],
   ];
@@ -28,7 +31,11 @@ export function androidCommands(root, androidExists) {
  * Runs the steps with the given facilities; answers the exit status.
  * `exists(path)` and `run(program, args)` (its exit status) are injected so tests fake them.
  */
-export function runAndroid({ root, exists, run, log }) {
+export function runAndroid({ root, exists, run, log, nodeVersion = process.versions.node }) {
+  if (Number(nodeVersion.split(".")[0]) < NODE_MAJOR_MIN) {
+    log(`The Capacitor CLI needs Node.js ${NODE_MAJOR_MIN} or later; this is ${nodeVersion}.`);
+    return 1;
+  }
   for (const pkg of ["@capacitor/cli", "@capacitor/android"]) {
     if (!exists(join(root, "node_modules", pkg, "package.json"))) {
       log(`${pkg} is not installed. Install the Android tooling first: ${INSTALL_HINT}`);

@@ -1,6 +1,8 @@
-// The native shell (Android) around the built web app. Read by the Capacitor
-// CLI at `npx cap sync`; the type is kept here because the CLI is installed
-// only on machines that build the phone app.
+// The native shell (Android) around the built web app. `npm run android` writes
+// it out as capacitor.config.json for the Capacitor CLI (which would otherwise
+// load a .ts config through TypeScript's compiler API, absent from TypeScript 7);
+// the type is kept here because the CLI is installed only on machines that
+// build the phone app.
 //
 // LIVE_UPDATE_URL (at sync time) is the self-hosted endpoint the live-update
 // plugin asks for new web bundles; without it the plugin only reports the

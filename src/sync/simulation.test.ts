@@ -574,8 +574,9 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
     disk.refuseWrites(false);
     net.set(true);
     // (a failed report is offered again only by a later drain, and only pending entries arm the
-    // timer, so the driver glancing at the phone now and then is what brings it)
-    for (let t = 0; t < 60 * H; t += 5 * 60_000) {
+    // timer, so the driver glancing at the phone now and then is what brings it). The 48 h window
+    // is counted on the device clock, which may have stamped an entry 6 h ahead and now run 6 h behind.
+    for (let t = 0; t < 72 * H; t += 5 * 60_000) {
       await advance(time, 5 * 60_000);
       if (t % (30 * 60_000) === 0) {
         vis.set(false);

@@ -12,6 +12,8 @@ function precacheList(): Plugin {
   return {
     name: "precache-list",
     apply: "build",
+    // After Vite has dropped the empty chunks of CSS-only modules, so none is listed.
+    enforce: "post",
     generateBundle(_options, bundle) {
       const files = Object.keys(bundle)
         .filter((f) => !f.endsWith(".map") && f !== "index.html")

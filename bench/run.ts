@@ -1,7 +1,7 @@
 // The benchmark: builds, serves, measures, writes bench/results.json and prints
 // the table. Steps may be named to run only those (their earlier figures stay
 // in the results file):
-//   node scripts/bench.mjs [build] [bytes] [image] [startup] [delivery] [route300] [drain] [lighthouse]
+//   node scripts/bench.mjs [build] [bytes] [image] [startup] [delivery] [route300] [drain] [outbox] [lighthouse]
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
@@ -61,6 +61,7 @@ const STEPS: Record<string, Step> = {
   delivery: async (ctx) => (await import("./delivery")).measureDelivery(ctx),
   route300: async (ctx) => (await import("./route300")).measureRoute300(ctx),
   drain: async (ctx) => (await import("./drain")).measureDrain(ctx, Number(process.env.BENCH_DRAIN_N || 100)),
+  outbox: async (ctx) => (await import("./outboxBench")).measureOutbox(ctx),
   lighthouse: async (ctx) => runLighthouse(`${await ctx.app()}/`),
 };
 

@@ -156,6 +156,15 @@ export function rows(file: { results: Json; skipped: Record<string, string> }): 
   );
   add("Sync drain: requests per delivery", num(r, "drain.requestsPerDelivery"), (n) => n.toFixed(2));
 
+  const tenths = (n: number) => `${n.toFixed(1)} ms`;
+  for (const staged of ["0", "100", "500"])
+    add(
+      `Outbox: commit of a delivery with 2 photos, ${staged} photos staged (median)`,
+      num(r, `outbox.commitMs.${staged}`),
+      tenths,
+    );
+  add("Outbox: another tab's pending count follows a commit (median)", num(r, "outbox.crossTabMs"), tenths);
+
   for (const [k, label] of [
     ["performance", "Lighthouse performance"],
     ["accessibility", "Lighthouse accessibility"],

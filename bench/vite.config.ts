@@ -11,6 +11,12 @@ export default defineConfig({
     outDir: fileURLToPath(new URL("./out/pages/", import.meta.url)),
     emptyOutDir: true,
     target: "es2020",
-    rollupOptions: { input: { image: `${pages}image.html`, drain: `${pages}drain.html` } },
+    rollupOptions: {
+      input: {
+        image: `${pages}image.html`,
+        drain: `${pages}drain.html`,
+        outbox: `${pages}outbox.html`,
+      },
+    },
   },
 });

@@ -25,12 +25,27 @@ export function buildApp(mode) {
   );
 }
 
+// Node itself with tsx's loader, not `npx tsx`: npx's own children never hear
+// the signal it gets, and would keep the port and the database open.
+export const TSX_NODE = [process.execPath, "--import", "tsx"];
+
 /** Starts the stand-in serving the built app; resolves with the child process. */
 export function serveApp({ mode = "api", port, control = false, env = {} } = {}) {
-  const args = ["tsx", "server/main.ts", "--app", appDir(mode), "--mode", mode];
+  const args = [...TSX_NODE.slice(1), "server/main.ts", "--app", appDir(mode), "--mode", mode];
   if (port !== undefined) args.push("--port", String(port));
   if (control) args.push("--control");
-  return spawn("npx", args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+  return spawn(TSX_NODE[0], args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+}
+
+/** Passes SIGINT and SIGTERM on to the server and leaves with its status; kills it if it lingers. */
+export function stopWithChild(child) {
+  const stop = (signal) => {
+    child.kill(signal);
+    setTimeout(() => child.kill("SIGKILL"), 3000).unref();
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
 export function modeFromArgs(args) {
@@ -50,5 +65,5 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     port: i >= 0 ? Number(args[i + 1]) : undefined,
     control: args.includes("--control"),
   });
-  child.on("exit", (code) => process.exit(code ?? 0));
+  stopWithChild(child);
 }

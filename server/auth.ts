@@ -7,6 +7,7 @@ import type { Queryable } from "./db";
 import { header, isRecord, json, noContent, type Reply, readJson } from "./http";
 import { signJwt, verifyJwt } from "./jwt";
 import { verifyPassword } from "./passwords";
+import { createSignInLimiter, type SignInLimiter } from "./signInLimit";
 
 // A refresh token used again this soon after its rotation (two tabs, an app
 // retry racing the auto-refresh) still yields a session, as GoTrue allows.
@@ -55,7 +56,7 @@ async function issueSession(ctx: Ctx, tx: Queryable, user: UserRow, sessionId: s
   ]);
   const iat = Math.floor(ctx.now() / 1000);
   const exp = iat + ctx.settings.accessTokenTtlSec;
-  const access = signJwt(
+  const access = await signJwt(
     {
       aud: "authenticated",
       iss: `${ctx.origin()}/auth/v1`,
@@ -84,10 +85,30 @@ async function issueSession(ctx: Ctx, tx: Queryable, user: UserRow, sessionId: s
   });
 }
 
-async function passwordGrant(ctx: Ctx, body: Record<string, unknown>): Promise<Reply> {
+const limiters = new WeakMap<Ctx, SignInLimiter>();
+
+/** The failed sign-ins counted for this server, on its own clock. */
+export function signInLimiter(ctx: Ctx): SignInLimiter {
+  let limiter = limiters.get(ctx);
+  if (!limiter) {
+    limiter = createSignInLimiter(ctx.now);
+    limiters.set(ctx, limiter);
+  }
+  return limiter;
+}
+
+async function passwordGrant(ctx: Ctx, body: Record<string, unknown>, address: string): Promise<Reply> {
   const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
   const password = typeof body.password === "string" ? body.password : "";
   if (!email || !password) return authError(400, "validation_failed", "Faltan el email o la contraseña");
+  const limiter = signInLimiter(ctx);
+  const waitMs = limiter.retryAfterMs(email, address);
+  // Past the limit even the right password is refused, so guessing on tells nothing.
+  if (waitMs > 0) {
+    const reply = authError(429, "over_request_rate_limit", "Request rate limit reached");
+    return { ...reply, headers: { ...reply.headers, "retry-after": String(Math.ceil(waitMs / 1000)) } };
+  }
+  const attempt = limiter.begin(email, address);
   const [user] = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [
     email,
   ]);
@@ -98,6 +119,7 @@ async function passwordGrant(ctx: Ctx, body: Record<string, unknown>): Promise<R
       "scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=",
   );
   if (!user || !ok) return authError(400, "invalid_credentials", "Invalid login credentials");
+  attempt.succeeded();
   return ctx.db.transaction(async (tx) => {
     const [row] = await tx.query<UserRow>(
       `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
@@ -138,19 +160,19 @@ async function refreshGrant(ctx: Ctx, body: Record<string, unknown>): Promise<Re
 }
 
 /** True when the request carries a key signed by this project (anon or user). */
-function hasApiKey(ctx: Ctx, req: IncomingMessage, url: URL): boolean {
+async function hasApiKey(ctx: Ctx, req: IncomingMessage, url: URL): Promise<boolean> {
   const key = header(req, "apikey") ?? url.searchParams.get("apikey") ?? "";
-  return verifyJwt(key, ctx.settings.jwtSecret, Math.floor(ctx.now() / 1000)).ok;
+  return (await verifyJwt(key, ctx.settings.jwtSecret, Math.floor(ctx.now() / 1000))).ok;
 }
 
 export async function handleAuth(ctx: Ctx, req: IncomingMessage, url: URL, sub: string): Promise<Reply> {
-  if (!hasApiKey(ctx, req, url)) return json(401, { message: "No API key found in request" });
+  if (!(await hasApiKey(ctx, req, url))) return json(401, { message: "No API key found in request" });
   const method = req.method ?? "GET";
   if (sub === "/token" && method === "POST") {
     const body = await readJson(req, ctx.settings.jsonLimitBytes);
     if (!isRecord(body)) return authError(400, "validation_failed", "Cuerpo inválido");
     const grant = url.searchParams.get("grant_type");
-    if (grant === "password") return passwordGrant(ctx, body);
+    if (grant === "password") return passwordGrant(ctx, body, req.socket.remoteAddress ?? "desconocida");
     if (grant === "refresh_token") return refreshGrant(ctx, body);
     return authError(400, "unsupported_grant_type", "grant_type no soportado");
   }

@@ -1,7 +1,7 @@
 // What every handler of the stand-in shares: the database, the settings,
 // the clock, and the caller's identity taken from the request's token.
 import type { Db, Queryable } from "./db";
-import { type Claims, verifyJwt } from "./jwt";
+import { type Claims, type JwtVerifier, secretVerifier } from "./jwt";
 
 export interface Settings {
   jwtSecret: string;
@@ -9,6 +9,8 @@ export interface Settings {
   accessTokenTtlSec: number;
   uploadLimitBytes: number;
   jsonLimitBytes: number;
+  /** How callers' tokens are checked; the shared secret when not given. */
+  verifyToken?: JwtVerifier;
 }
 
 export interface Ctx {
@@ -28,7 +30,8 @@ export type CallerCheck =
 /** Who is calling: anon for the public key (or no token), the user for a live session's token. */
 export async function callerFor(ctx: Ctx, token: string | undefined): Promise<CallerCheck> {
   if (!token) return { ok: true, caller: { role: "anon" } };
-  const check = verifyJwt(token, ctx.settings.jwtSecret, Math.floor(ctx.now() / 1000));
+  const verify = ctx.settings.verifyToken ?? secretVerifier(ctx.settings.jwtSecret);
+  const check = await verify(token, Math.floor(ctx.now() / 1000));
   if (!check.ok) return { ok: false, reason: check.reason === "expired" ? "expired" : "invalid" };
   const c = check.claims;
   if (c.role === "anon") return { ok: true, caller: { role: "anon" } };

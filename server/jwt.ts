@@ -1,55 +1,101 @@
-// HS256 JSON Web Tokens, the kind the Supabase client decodes.
-import { createHmac, timingSafeEqual } from "node:crypto";
+// JSON Web Tokens through jose: the stand-in signs HS256 tokens of the kind
+// the Supabase client decodes, and checks tokens either with the project's
+// shared secret or with the project's published signing keys (JWKS).
+import { createRemoteJWKSet, errors, type JWTPayload, jwtVerify, SignJWT } from "jose";
 
 export interface Claims {
   sub?: string;
   role: string;
   exp: number;
   iat?: number;
-  aud?: string;
+  aud?: string | string[];
   iss?: string;
   email?: string;
   session_id?: string;
   [key: string]: unknown;
 }
 
-const b64url = (b: Buffer | string) => Buffer.from(b).toString("base64url");
-
-export function signJwt(claims: Claims, secret: string): string {
-  const head = b64url(JSON.stringify({ alg: "HS256", typ: "JWT" }));
-  const body = b64url(JSON.stringify(claims));
-  const sig = createHmac("sha256", secret).update(`${head}.${body}`).digest("base64url");
-  return `${head}.${body}.${sig}`;
-}
-
 export type JwtCheck =
   { ok: true; claims: Claims } | { ok: false; reason: "malformed" | "signature" | "expired" };
 
-export function verifyJwt(token: string, secret: string, nowSec: number): JwtCheck {
-  const parts = token.split(".");
-  if (parts.length !== 3) return { ok: false, reason: "malformed" };
-  const [head, body, sig] = parts as [string, string, string];
-  let header: { alg?: unknown };
-  let claims: Claims;
-  try {
-    header = JSON.parse(Buffer.from(head, "base64url").toString("utf8"));
-    claims = JSON.parse(Buffer.from(body, "base64url").toString("utf8"));
-  } catch {
-    return { ok: false, reason: "malformed" };
-  }
-  if (header.alg !== "HS256" || typeof claims !== "object" || claims === null)
-    return { ok: false, reason: "malformed" };
-  const expected = createHmac("sha256", secret).update(`${head}.${body}`).digest();
-  const given = Buffer.from(sig, "base64url");
-  if (given.length !== expected.length || !timingSafeEqual(given, expected))
-    return { ok: false, reason: "signature" };
+/** Checks a token at a given time (seconds since the epoch). */
+export type JwtVerifier = (token: string, nowSec: number) => Promise<JwtCheck>;
+
+const key = (secret: string) => new TextEncoder().encode(secret);
+
+export function signJwt(claims: Claims, secret: string): Promise<string> {
+  return new SignJWT(claims as JWTPayload).setProtectedHeader({ alg: "HS256", typ: "JWT" }).sign(key(secret));
+}
+
+function toCheck(payload: JWTPayload): JwtCheck {
+  const claims = payload as Claims;
   if (typeof claims.role !== "string" || typeof claims.exp !== "number")
     return { ok: false, reason: "malformed" };
-  if (claims.exp <= nowSec) return { ok: false, reason: "expired" };
   return { ok: true, claims };
 }
 
+function failed(e: unknown): JwtCheck {
+  if (e instanceof errors.JWTExpired) return { ok: false, reason: "expired" };
+  if (e instanceof errors.JWSSignatureVerificationFailed || e instanceof errors.JWKSNoMatchingKey)
+    return { ok: false, reason: "signature" };
+  return { ok: false, reason: "malformed" };
+}
+
+export async function verifyJwt(token: string, secret: string, nowSec: number): Promise<JwtCheck> {
+  try {
+    const { payload } = await jwtVerify(token, key(secret), {
+      algorithms: ["HS256"],
+      currentDate: new Date(nowSec * 1000),
+      requiredClaims: ["exp"],
+    });
+    return toCheck(payload);
+  } catch (e) {
+    return failed(e);
+  }
+}
+
+export interface VerifyOptions {
+  /** Required `aud` claim; Supabase gives user tokens "authenticated". */
+  audience?: string;
+}
+
+export function secretVerifier(secret: string, opts: VerifyOptions = {}): JwtVerifier {
+  if (!opts.audience) return (token, nowSec) => verifyJwt(token, secret, nowSec);
+  const audience = opts.audience;
+  return async (token, nowSec) => {
+    try {
+      const { payload } = await jwtVerify(token, key(secret), {
+        algorithms: ["HS256"],
+        currentDate: new Date(nowSec * 1000),
+        requiredClaims: ["exp"],
+        audience,
+      });
+      return toCheck(payload);
+    } catch (e) {
+      return failed(e);
+    }
+  };
+}
+
+/** Tokens signed with the asymmetric keys a project publishes at its JWKS address (fetched and cached by jose). */
+export function jwksVerifier(url: string, opts: VerifyOptions = {}): JwtVerifier {
+  const keys = createRemoteJWKSet(new URL(url), { timeoutDuration: 5000, cooldownDuration: 30_000 });
+  return async (token, nowSec) => {
+    try {
+      const { payload } = await jwtVerify(token, keys, {
+        algorithms: ["ES256", "RS256", "EdDSA"],
+        currentDate: new Date(nowSec * 1000),
+        requiredClaims: ["exp"],
+        ...(opts.audience ? { audience: opts.audience } : {}),
+      });
+      return toCheck(payload);
+    } catch (e) {
+      return failed(e);
+    }
+  };
+}
+
 /** The public anonymous key: fixed claims, so it stays the same for a given secret. */
-export function anonKeyFor(secret: string): string {
+export function anonKeyFor(secret: string): Promise<string> {
   return signJwt({ iss: "supabase", ref: "standin", role: "anon", iat: 1735689600, exp: 2524608000 }, secret);
 }

@@ -1,13 +1,17 @@
 // Command line of the stand-in:
 //   tsx server/main.ts [--port N] [--app DIR --mode api|direct|demo] [--control]
 //   tsx server/main.ts reset     wipes the data and lays the sample data anew
+//   tsx server/main.ts api       the courier API alone, for a firm's Supabase project (see serveApi)
 // Settings come from the environment (see settingsFromEnv); secrets that are
 // not configured are generated once and kept in .data/standin.json.
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startApiService } from "./apiService";
+import { DataDirLocked, lockDataDir } from "./dataLock";
 import { openPostgres } from "./db";
+import { jwksVerifier, secretVerifier } from "./jwt";
 import { migrate } from "./migrate";
 import { limaDay, type SeedLogin, seed } from "./seed";
 import { startStandin } from "./standin";
@@ -102,12 +106,64 @@ async function reset(settings: CliSettings) {
     await migrate(db);
     await seed(db, settings.logins, limaDay(Date.now()));
     await db.close();
-  } else rmSync(settings.dataDir, { recursive: true, force: true });
+  } else {
+    // Not under a running stand-in's feet.
+    const lock = lockDataDir(settings.dataDir);
+    rmSync(settings.dataDir, { recursive: true, force: true });
+    lock.release();
+  }
   console.log("Datos del backend local borrados; se cargan los de ejemplo al arrancar.");
+}
+
+/**
+ * The deployable courier API: DATABASE_URL (the project's database),
+ * SUPABASE_JWKS_URL or SUPABASE_JWT_SECRET (how the project signs access
+ * tokens), API_ALLOWED_ORIGINS (comma-separated app origins), PORT, HOST.
+ */
+async function serveApi(env: NodeJS.ProcessEnv, args: string[]) {
+  const started = performance.now();
+  const fail = (msg: string) => {
+    console.error(`[api] ${msg}`);
+    process.exit(1);
+  };
+  if (!env.DATABASE_URL) return fail("falta DATABASE_URL");
+  const verifyToken = env.SUPABASE_JWKS_URL
+    ? jwksVerifier(env.SUPABASE_JWKS_URL, { audience: "authenticated" })
+    : env.SUPABASE_JWT_SECRET
+      ? secretVerifier(env.SUPABASE_JWT_SECRET, { audience: "authenticated" })
+      : undefined;
+  if (!verifyToken) return fail("falta SUPABASE_JWKS_URL o SUPABASE_JWT_SECRET");
+  const i = args.indexOf("--port");
+  const db = await openPostgres(env.DATABASE_URL, {
+    max: Number(env.DATABASE_POOL_MAX || 10),
+    connectTimeoutMs: Number(env.DATABASE_CONNECT_TIMEOUT_MS || 5000),
+  });
+  const service = await startApiService({
+    db,
+    verifyToken,
+    allowedOrigins: (env.API_ALLOWED_ORIGINS ?? "")
+      .split(",")
+      .map((o) => o.trim().replace(/\/+$/, ""))
+      .filter(Boolean),
+    port: Number(i >= 0 ? args[i + 1] : env.PORT || 8080),
+    host: env.HOST || "127.0.0.1",
+  });
+  console.log(
+    `API de motorizados lista en ${service.url}/api/moto/ (${Math.round(performance.now() - started)} ms)`,
+  );
+  const stop = () => {
+    service
+      .close()
+      .then(() => db.close())
+      .finally(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
 }
 
 async function main() {
   const args = process.argv.slice(2);
+  if (args[0] === "api") return serveApi(process.env, args);
   const settings = settingsFromEnv(process.env, args);
   if (args[0] === "reset") return reset(settings);
   const i = args.indexOf("--app");
@@ -138,9 +194,14 @@ async function main() {
   for (const [n, d] of info.drivers.entries())
     console.log(`Ingreso ${n + 1}: ${d.email} / ${settings.logins[n]!.password}  (${d.nombre})`);
   if (settings.control) console.log(`Control de pruebas: ${standin.url}/__control/`);
+  let stopping = false;
   const stop = () => {
-    void app?.close();
-    standin.close().finally(() => process.exit(0));
+    // Ctrl-C reaches this process both from the terminal and through npm
+    // start: one stop is enough. A close that hangs ends the process anyway.
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(1), 1500).unref();
+    Promise.all([app?.close(), standin.close()]).finally(() => process.exit(0));
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
@@ -148,7 +209,7 @@ async function main() {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   main().catch((e: unknown) => {
-    console.error(e);
+    console.error(e instanceof DataDirLocked ? e.message : e);
     process.exit(1);
   });
 }

@@ -98,6 +98,40 @@ function fechaParam(v: string | null | undefined, ctx: Ctx): string {
   return v;
 }
 
+interface Ubicacion {
+  lat: number;
+  lng: number;
+  precision_m: number;
+  tomada_at: number;
+}
+
+/** The outcome's optional fix: absent is fine, a malformed one is refused. */
+function ubicacionDe(body: Body): Ubicacion | null {
+  const v = body.ubicacion;
+  if (v === undefined || v === null) return null;
+  const n = (k: string, min: number, max: number): number => {
+    const x = isRecord(v) ? v[k] : undefined;
+    if (typeof x !== "number" || !Number.isFinite(x) || x < min || x > max)
+      return refuse(400, "ubicacion_invalida", `ubicacion.${k} no es válido`);
+    return x;
+  };
+  return {
+    lat: n("lat", -90, 90),
+    lng: n("lng", -180, 180),
+    precision_m: n("precision_m", 0, 1_000_000),
+    tomada_at: n("tomada_at", 0, 8.64e15),
+  };
+}
+
+async function guardarUbicacion(tx: Queryable, tabla: "pedido" | "recojo", id: string, u: Ubicacion | null) {
+  if (!u) return;
+  await tx.query(
+    `update courier.${tabla} set ubicacion_lat = $2, ubicacion_lng = $3, ubicacion_precision_m = $4,
+       ubicacion_at = to_timestamp($5::double precision / 1000) where id = $1`,
+    [id, String(u.lat), String(u.lng), String(u.precision_m), String(u.tomada_at)],
+  );
+}
+
 interface Linea {
   metodo: string;
   monto: number;
@@ -234,11 +268,13 @@ const postStatus: Handler = async ({ driver, params, body }, tx) => {
   const nota = optText(body, "nota");
   const foto = optUrl(body, "foto_url");
   const audio = optUrl(body, "audio_nota_url");
+  const ubicacion = ubicacionDe(body);
   if (estado === "devuelto") {
     await tx.query(
       "update courier.pedido set estado = 'devuelto', nota = $2, foto_entrega_url = $3, audio_nota_url = $4 where id = $1",
       [id, nota, foto, audio],
     );
+    await guardarUbicacion(tx, "pedido", id, ubicacion);
     return ok();
   }
   if (body.motivo !== undefined && body.motivo !== estado)
@@ -247,6 +283,7 @@ const postStatus: Handler = async ({ driver, params, body }, tx) => {
     "update courier.pedido set estado = $2, motivo = $2, nota = $3, foto_entrega_url = $4, audio_nota_url = $5 where id = $1",
     [id, estado, nota, foto, audio],
   );
+  await guardarUbicacion(tx, "pedido", id, ubicacion);
   return ok();
 };
 
@@ -256,6 +293,7 @@ const postDeliver: Handler = async ({ driver, params, body }, tx) => {
   const nota = optText(body, "nota");
   const foto = optUrl(body, "foto_entrega_url");
   const audio = optUrl(body, "audio_nota_url");
+  const ubicacion = ubicacionDe(body);
   const pedido = await ownPedido(tx, driver, id);
   // A second registration (another key) would count its collections twice.
   if (pedido.estado === "entregado") refuse(409, "pedido_ya_entregado", "El pedido ya figura como entregado");
@@ -263,6 +301,7 @@ const postDeliver: Handler = async ({ driver, params, body }, tx) => {
     "update courier.pedido set estado = 'entregado', nota = $2, foto_entrega_url = $3, audio_nota_url = $4 where id = $1",
     [id, nota, foto, audio],
   );
+  await guardarUbicacion(tx, "pedido", id, ubicacion);
   await insertLineas(tx, id, pagos);
   return ok();
 };
@@ -285,6 +324,7 @@ const postRevert: Handler = async ({ driver, params }, tx) => {
 const postRecojo: Handler = async ({ driver, params, body }, tx) => {
   const id = uuidParam(params[0]);
   const foto = optUrl(body, "foto_url");
+  const ubicacion = ubicacionDe(body);
   const [row] = await unrestricted(tx, () =>
     tx.query<{ motorizado_id: string | null; estado: string }>(
       "select motorizado_id::text, estado from courier.recojo where id = $1 for update",
@@ -298,6 +338,7 @@ const postRecojo: Handler = async ({ driver, params, body }, tx) => {
     "update courier.recojo set estado = 'recogido', foto_url = coalesce($2, foto_url) where id = $1",
     [id, foto],
   );
+  await guardarUbicacion(tx, "recojo", id, ubicacion);
   return ok();
 };
 
@@ -451,7 +492,7 @@ function stable(v: unknown): string {
 }
 
 type Claim =
-  | { kind: "new" }
+  | { kind: "new"; lease: string }
   | { kind: "busy" }
   | { kind: "mismatch" }
   | { kind: "replay"; status: number; body: unknown };
@@ -459,6 +500,14 @@ type Claim =
 async function claimKey(call: Call, key: string, huella: string): Promise<Claim> {
   const { db } = call.ctx;
   return db.transaction(async (tx) => {
+    // Inserting first: two first requests of one key at once must not both
+    // find no row and then collide on the primary key.
+    const [fresh] = await tx.query<{ lease: string }>(
+      `insert into courier.api_idempotencia (motorizado_id, clave, huella) values ($1, $2, $3)
+       on conflict (motorizado_id, clave) do nothing returning updated_at::text as lease`,
+      [call.driver.id, key, huella],
+    );
+    if (fresh) return { kind: "new", lease: fresh.lease };
     const [row] = await tx.query<{
       huella: string;
       estado: string;
@@ -471,29 +520,26 @@ async function claimKey(call: Call, key: string, huella: string): Promise<Claim>
          from courier.api_idempotencia where motorizado_id = $1 and clave = $2 for update`,
       [call.driver.id, key],
     );
-    if (!row) {
-      await tx.query(
-        "insert into courier.api_idempotencia (motorizado_id, clave, huella) values ($1, $2, $3)",
-        [call.driver.id, key, huella],
-      );
-      return { kind: "new" };
-    }
+    // Released by its owner between the two statements: the caller retries.
+    if (!row) return { kind: "busy" };
     if (row.huella !== huella) return { kind: "mismatch" };
     if (row.estado === "hecho")
       return { kind: "replay", status: row.http_status ?? 200, body: JSON.parse(row.respuesta ?? "null") };
     if (row.age_ms < STALE_CLAIM_MS) return { kind: "busy" };
-    await tx.query(
-      "update courier.api_idempotencia set updated_at = now() where motorizado_id = $1 and clave = $2",
+    const [taken] = await tx.query<{ lease: string }>(
+      `update courier.api_idempotencia set updated_at = clock_timestamp() where motorizado_id = $1 and clave = $2
+       returning updated_at::text as lease`,
       [call.driver.id, key],
     );
-    return { kind: "new" };
+    return { kind: "new", lease: taken!.lease };
   });
 }
 
-function releaseKey(call: Call, key: string): Promise<unknown> {
+function releaseKey(call: Call, key: string, lease: string): Promise<unknown> {
   return call.ctx.db.query(
-    "delete from courier.api_idempotencia where motorizado_id = $1 and clave = $2 and estado = 'en_curso'",
-    [call.driver.id, key],
+    `delete from courier.api_idempotencia
+      where motorizado_id = $1 and clave = $2 and estado = 'en_curso' and updated_at = $3::timestamptz`,
+    [call.driver.id, key, lease],
   );
 }
 
@@ -596,19 +642,29 @@ export async function handleMotoApi(
       const r = await route.handler(call, tx);
       if (r.status >= 200 && r.status < 300) {
         await tx.exec("reset role");
-        await tx.query(
+        // Only while the claim is still ours: a request that stalled past its
+        // lease was taken over, and its work is rolled back here.
+        const [held] = await tx.query(
           `update courier.api_idempotencia set estado = 'hecho', http_status = $3::int, respuesta = $4::jsonb, updated_at = now()
-            where motorizado_id = $1 and clave = $2`,
-          [driver.id, key, String(r.status), typeof r.body === "string" && r.body !== "" ? r.body : "null"],
+            where motorizado_id = $1 and clave = $2 and estado = 'en_curso' and updated_at = $5::timestamptz
+            returning 1`,
+          [
+            driver.id,
+            key,
+            String(r.status),
+            typeof r.body === "string" && r.body !== "" ? r.body : "null",
+            claim.lease,
+          ],
         );
+        if (!held) refuse(409, "in_progress");
       }
       return r;
     }).catch((e: unknown) => failure(e));
     // Refusals are not kept: a retry of the same key is decided afresh (an order may be reassigned meanwhile).
-    if (reply.status < 200 || reply.status >= 300) await releaseKey(call, key);
+    if (reply.status < 200 || reply.status >= 300) await releaseKey(call, key, claim.lease);
     return reply;
   } catch (e) {
-    await releaseKey(call, key);
+    await releaseKey(call, key, claim.lease);
     throw e;
   }
 }

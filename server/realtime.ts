@@ -54,11 +54,23 @@ export function createRealtime(ctx: Ctx, info: SchemaInfo): Realtime {
   const reply = (c: Client, f: Frame, status: "ok" | "error", response: unknown) =>
     send(c, [f[0], f[1], f[2], "phx_reply", { status, response }]);
 
-  function join(c: Client, f: Frame) {
+  /** The caller behind a token, when it is a live session of a signed-in user. */
+  async function userOf(token: unknown): Promise<Caller | undefined> {
+    if (typeof token !== "string" || token === "") return undefined;
+    const who = await callerFor(ctx, token);
+    return who.ok && who.caller.role === "authenticated" ? who.caller : undefined;
+  }
+
+  async function join(c: Client, f: Frame) {
     const payload = (f[4] ?? {}) as {
       config?: { postgres_changes?: { event?: string; schema?: string; table?: string; filter?: string }[] };
       access_token?: string;
     };
+    // A join replaces what the topic had, also when it is refused.
+    c.channels.delete(f[2]);
+    // Changes are read as the subscriber: without a user there is nobody to read them as.
+    if (!(await userOf(payload.access_token)))
+      return reply(c, f, "error", { reason: "Unauthorized: a valid user access token is required" });
     const wanted = payload.config?.postgres_changes ?? [];
     const bindings: Binding[] = [];
     for (const w of wanted) {
@@ -103,7 +115,7 @@ export function createRealtime(ctx: Ctx, info: SchemaInfo): Realtime {
       ]);
   }
 
-  function onMessage(c: Client, data: string) {
+  async function onMessage(c: Client, data: string) {
     let f: Frame;
     try {
       const parsed = JSON.parse(data) as unknown;
@@ -129,16 +141,25 @@ export function createRealtime(ctx: Ctx, info: SchemaInfo): Realtime {
     if (event === "access_token") {
       const ch = c.channels.get(topic);
       const token = (f[4] as { access_token?: string } | null)?.access_token;
-      if (ch && typeof token === "string") ch.token = token;
+      if (!ch) return;
+      if (await userOf(token)) {
+        ch.token = token;
+        return;
+      }
+      // A channel that can no longer be read as a user is closed, not left to fail on every insert.
+      c.channels.delete(topic);
+      send(c, [
+        ch.joinRef,
+        null,
+        topic,
+        "system",
+        { status: "error", extension: "system", message: "Invalid token" },
+      ]);
+      send(c, [ch.joinRef, null, topic, "phx_close", {}]);
       return;
     }
     // broadcast, presence and anything else: acknowledged, not served
     if (f[1] !== null) reply(c, f, "ok", {});
-  }
-
-  async function callerOf(ch: Channel): Promise<Caller | undefined> {
-    const who = await callerFor(ctx, ch.token);
-    return who.ok ? who.caller : undefined;
   }
 
   async function onInsert(payload: string) {
@@ -151,66 +172,77 @@ export function createRealtime(ctx: Ctx, info: SchemaInfo): Realtime {
     const cols = info.tables.get(note.table);
     if (note.schema !== info.schema || !cols) return;
     const columns = [...cols.values()].map((c) => ({ name: c.name, type: c.udt }));
-    for (const c of clients) {
-      for (const ch of c.channels.values()) {
-        const ids = ch.bindings
-          .filter(
-            (b) =>
-              b.schema === note.schema && b.table === note.table && (b.event === "INSERT" || b.event === "*"),
-          )
-          .map((b) => b);
-        if (ids.length === 0) continue;
-        const caller = await callerOf(ch);
-        if (!caller) continue;
-        const [row] = await asCaller(ctx.db, caller, (tx) =>
-          tx.query<{ record: string }>(
-            `select row_to_json(r)::text as record from ${ident(info.schema)}.${ident(note.table)} r where r.id = $1`,
-            [note.id],
-          ),
-        );
-        if (!row) continue;
-        const record = JSON.parse(row.record) as Record<string, unknown>;
-        const matching = ids
-          .filter((b) => !b.eq || String(record[b.eq.column] ?? "") === b.eq.value)
-          .map((b) => b.id);
-        if (matching.length === 0) continue;
-        send(c, [
-          null,
-          null,
-          ch.topic,
-          "postgres_changes",
-          {
-            ids: matching,
-            data: {
-              schema: note.schema,
-              table: note.table,
-              commit_timestamp: note.commit_timestamp,
-              type: "INSERT",
-              record,
-              columns,
-              errors: null,
-            },
+    const deliver = async (c: Client, ch: Channel) => {
+      const ids = ch.bindings
+        .filter(
+          (b) =>
+            b.schema === note.schema && b.table === note.table && (b.event === "INSERT" || b.event === "*"),
+        )
+        .map((b) => b);
+      if (ids.length === 0) return;
+      const caller = await userOf(ch.token);
+      if (!caller) return;
+      const [row] = await asCaller(ctx.db, caller, (tx) =>
+        tx.query<{ record: string }>(
+          `select row_to_json(r)::text as record from ${ident(info.schema)}.${ident(note.table)} r where r.id = $1`,
+          [note.id],
+        ),
+      );
+      if (!row) return;
+      const record = JSON.parse(row.record) as Record<string, unknown>;
+      const matching = ids
+        .filter((b) => !b.eq || String(record[b.eq.column] ?? "") === b.eq.value)
+        .map((b) => b.id);
+      if (matching.length === 0) return;
+      send(c, [
+        null,
+        null,
+        ch.topic,
+        "postgres_changes",
+        {
+          ids: matching,
+          data: {
+            schema: note.schema,
+            table: note.table,
+            commit_timestamp: note.commit_timestamp,
+            type: "INSERT",
+            record,
+            columns,
+            errors: null,
           },
-        ]);
-      }
-    }
+        },
+      ]);
+    };
+    // Each subscriber on its own: one that fails (a revoked grant, a dropped socket) never holds back another.
+    const deliveries = [...clients].flatMap((c) => [...c.channels.values()].map((ch) => deliver(c, ch)));
+    for (const r of await Promise.allSettled(deliveries))
+      if (r.status === "rejected") console.warn("[realtime] delivery failed:", r.reason);
   }
 
   return {
     handleUpgrade(req, socket, head) {
       const url = new URL(req.url ?? "/", "http://standin");
       const key = url.searchParams.get("apikey") ?? "";
-      if (!verifyJwt(key, ctx.settings.jwtSecret, Math.floor(ctx.now() / 1000)).ok) {
-        socket.write("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n");
-        socket.destroy();
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        const c: Client = { ws, channels: new Map() };
-        clients.add(c);
-        ws.on("message", (data) => onMessage(c, data.toString()));
-        ws.on("close", () => clients.delete(c));
-        ws.on("error", () => clients.delete(c));
+      void verifyJwt(key, ctx.settings.jwtSecret, Math.floor(ctx.now() / 1000)).then((check) => {
+        if (!check.ok) {
+          socket.write("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n");
+          socket.destroy();
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          const c: Client = { ws, channels: new Map() };
+          clients.add(c);
+          // Frames of one socket are handled in order, also when a join waits for its token check.
+          let queue = Promise.resolve();
+          ws.on("message", (data) => {
+            const text = data.toString();
+            queue = queue
+              .then(() => onMessage(c, text))
+              .catch((e: unknown) => console.warn("[realtime] frame failed:", e));
+          });
+          ws.on("close", () => clients.delete(c));
+          ws.on("error", () => clients.delete(c));
+        });
       });
     },
     onInsert,

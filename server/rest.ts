@@ -208,8 +208,32 @@ async function remove(
   return runWrite({ ctx, info, caller, req, table, url, p }, del, "w.*", 204, 200);
 }
 
+/** The procedures the app calls; helpers and trigger functions of the schema are not an API. */
+export const RPC_PROCEDURES: ReadonlySet<string> = new Set([
+  "preview_rendicion",
+  "rendir_caja",
+  "corregir_receptor_cobro",
+  "revertir_pedido",
+]);
+
+/** "application/json" or any "application/…+json", parameters aside. */
+export function isJsonMediaType(contentType: string | undefined): boolean {
+  const essence = (contentType ?? "").split(";")[0]!.trim().toLowerCase();
+  return essence === "application/json" || /^application\/[a-z0-9.!#$&^_-]+\+json$/.test(essence);
+}
+
+/** A body is read as JSON only when it says it is JSON (a form or text/plain post is refused). */
+function refusesMediaType(req: IncomingMessage): boolean {
+  const method = req.method ?? "GET";
+  if (method === "GET" || method === "HEAD") return false;
+  const type = header(req, "content-type");
+  if (type !== undefined) return !isJsonMediaType(type);
+  const length = Number(header(req, "content-length") ?? "0");
+  return length > 0 || header(req, "transfer-encoding") !== undefined;
+}
+
 async function rpc(ctx: Ctx, info: SchemaInfo, caller: Caller, req: IncomingMessage, name: string) {
-  const proc = info.procedures.get(name);
+  const proc = RPC_PROCEDURES.has(name) ? info.procedures.get(name) : undefined;
   if (!proc)
     return restError(
       404,
@@ -267,6 +291,10 @@ export async function handleRest(
   const wrong = checkProfile(req, info);
   if (wrong) return wrong;
   const method = req.method ?? "GET";
+  if (refusesMediaType(req)) {
+    req.resume();
+    return restError(415, "PGRST107", "El cuerpo debe enviarse como application/json");
+  }
   try {
     const m = sub.match(/^\/rpc\/([A-Za-z_][A-Za-z0-9_]*)$/);
     if (m) {

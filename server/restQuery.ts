@@ -389,10 +389,8 @@ export function buildMutationWhere(info: SchemaInfo, table: string, filters: Fil
 export function jsonParam(v: unknown): Param {
   if (v === null || v === undefined) return null;
   if (typeof v === "string") return v;
-  if (typeof v === "number") {
-    if (!Number.isFinite(v)) throw bad("Número no finito");
-    return String(v);
-  }
+  // A JSON number too large for a double (1e400) arrives as ±Infinity; the column's type and checks judge it.
+  if (typeof v === "number") return String(v);
   if (typeof v === "boolean") return v ? "true" : "false";
   return JSON.stringify(v);
 }

@@ -4,8 +4,9 @@
 // app, and (development and tests only) a control endpoint.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { handleAuth } from "./auth";
+import { handleAuth, signInLimiter } from "./auth";
 import type { Ctx, Settings } from "./context";
+import { lockDataDir } from "./dataLock";
 import { type Db, openPglite, openPostgres } from "./db";
 import { type Fault, faultQueue } from "./faults";
 import {
@@ -105,8 +106,15 @@ async function syncLogins(db: Db, logins: readonly SeedLogin[]): Promise<void> {
 export async function startStandin(opts: StandinOptions): Promise<Standin> {
   const started = performance.now();
   const now = opts.now ?? (() => Date.now());
-  const db =
-    opts.db ?? (opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(opts.dataDir));
+  const lock = !opts.db && !opts.databaseUrl && opts.dataDir ? lockDataDir(opts.dataDir) : undefined;
+  let db: Db;
+  try {
+    db =
+      opts.db ?? (opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(opts.dataDir));
+  } catch (e) {
+    lock?.release();
+    throw e;
+  }
   await migrate(db);
   const schema = await loadSchemaInfo(db);
   const [seeded] = await db.query("select 1 from courier.courier where id = $1", [SEED_COURIER_ID]);
@@ -118,7 +126,7 @@ export async function startStandin(opts: StandinOptions): Promise<Standin> {
 
   const settings: Settings = {
     jwtSecret: opts.jwtSecret,
-    anonKey: anonKeyFor(opts.jwtSecret),
+    anonKey: await anonKeyFor(opts.jwtSecret),
     accessTokenTtlSec: opts.accessTokenTtlSec ?? 3600,
     uploadLimitBytes: opts.uploadLimitBytes ?? 10 * 1024 * 1024,
     jsonLimitBytes: 1024 * 1024,
@@ -143,6 +151,7 @@ export async function startStandin(opts: StandinOptions): Promise<Standin> {
   });
   const reset = async () => {
     faults.clear();
+    signInLimiter(ctx).clear();
     await seed(db, opts.logins, limaDay(now()));
   };
   const insertOrder: Standin["insertOrder"] = (motorizadoId, fields) =>
@@ -281,6 +290,7 @@ export async function startStandin(opts: StandinOptions): Promise<Standin> {
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       if (!opts.db) await db.close();
+      lock?.release();
     },
   };
 }

@@ -1,7 +1,10 @@
-// For the integration tests: a stand-in on an in-memory database and a free
-// port, and the app's own backend modules pointed at it as a given driver.
+// For the integration tests: a stand-in on a fresh database (in memory, or on
+// the server of TEST_DATABASE_URL) and a free port, and the app's own backend
+// modules pointed at it as a given driver.
+import { randomBytes } from "node:crypto";
+import pg from "pg";
 import WebSocket from "ws";
-import { type BackendClient, backendClientSeam } from "../src/backend/backendClient";
+import { type BackendClient, backendClientSeam, SESSION_KEY } from "../src/backend/backendClient";
 import { createBackendClient } from "../src/backend/createBackendClient";
 import { bindDriverRecord, signInWithPassword } from "../src/backend/session";
 import { configSeam, resolveConfig } from "../src/core/config";
@@ -20,16 +23,71 @@ export interface TestStandin {
   skew(ms: number): void;
 }
 
+/**
+ * A database of its own for one test file on the server named by
+ * TEST_DATABASE_URL (any database there; it is only used to create and drop
+ * others), so files run side by side. Undefined without that setting.
+ */
+export async function freshTestDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) return undefined;
+  const name = `t_${randomBytes(6).toString("hex")}`;
+  const client = new pg.Client({ connectionString: admin, connectionTimeoutMillis: 5000 });
+  await client.connect();
+  await client.query(`create database ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: admin, connectionTimeoutMillis: 5000 });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+// Roles are shared by every database of a server: files that migrate at the
+// same moment would race to create them, so migrations take turns.
+async function migrateInTurn<T>(fn: () => Promise<T>): Promise<T> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) return fn();
+  const c = new pg.Client({ connectionString: admin, connectionTimeoutMillis: 5000 });
+  await c.connect();
+  try {
+    await c.query("select pg_advisory_lock(7001)");
+    return await fn();
+  } finally {
+    await c.end();
+  }
+}
+
+/** A stand-in on a fresh database: in memory, or of its own on TEST_DATABASE_URL when set. */
 export async function startTestStandin(extra: Partial<StandinOptions> = {}): Promise<TestStandin> {
   let offset = 0;
-  const standin = await startStandin({
-    jwtSecret: "secreto-solo-para-pruebas",
-    logins: TEST_LOGINS,
-    control: true,
-    uploadLimitBytes: 64 * 1024,
-    now: () => Date.now() + offset,
-    ...extra,
-  });
+  const fresh = extra.db || extra.databaseUrl ? undefined : await freshTestDatabase();
+  const started = await migrateInTurn(() =>
+    startStandin({
+      jwtSecret: "secreto-solo-para-pruebas",
+      logins: TEST_LOGINS,
+      control: true,
+      uploadLimitBytes: 64 * 1024,
+      now: () => Date.now() + offset,
+      ...(fresh ? { databaseUrl: fresh.url } : {}),
+      ...extra,
+    }),
+  );
+  const standin: Standin = fresh
+    ? {
+        ...started,
+        close: async () => {
+          await started.close();
+          await fresh.drop();
+        },
+      }
+    : started;
   return {
     standin,
     skew: (ms) => {
@@ -51,13 +109,16 @@ const open: BackendClient[] = [];
 export function pointAppAt(
   standin: Standin,
   mode: "api" | "direct" = "api",
+  opts: { apiUrl?: string; session?: unknown } = {},
 ): { store: MemoryStore; client: BackendClient } {
   const store = memoryStore();
   kvSeam.set(store);
+  // A session the app kept from an earlier run, restored at start.
+  if (opts.session !== undefined) store.set(SESSION_KEY, JSON.stringify(opts.session));
   configSeam.set(
     resolveConfig(
       {
-        apiUrl: mode === "api" ? standin.url : "",
+        apiUrl: mode === "api" ? (opts.apiUrl ?? standin.url) : "",
         supabaseUrl: standin.url,
         supabaseAnonKey: standin.anonKey,
       },

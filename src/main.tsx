@@ -3,10 +3,8 @@ import "./styles/tokens.css";
 import "./styles/base.css";
 import { App } from "./shell/App";
 import { defaultShellDeps } from "./shell/defaultDeps";
-import { signalAppStarted } from "./shell/updates";
+import { startApp } from "./shell/startup";
 
-const el = document.getElementById("root");
-if (el) {
-  createRoot(el).render(<App deps={defaultShellDeps} />);
-  void signalAppStarted();
-}
+void startApp(document.getElementById("root"), (el) =>
+  createRoot(el).render(<App deps={defaultShellDeps} />),
+);

@@ -38,3 +38,30 @@ test("a new order for the driver is announced and tapping the banner shows it", 
   await expect(stopCard(page, "Otro Cliente")).toHaveCount(0);
   await shot("ruta con el pedido nuevo");
 });
+
+test("after reopening the app with a kept session a new order is still announced", async ({
+  page,
+  backend,
+  shot,
+}) => {
+  const luis = backend.drivers[0];
+  await page.goto("/");
+  await signIn(page, luis);
+
+  // The app closes and opens again: no sign-in, the stored session is restored.
+  const joined = realtimeJoined(page);
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Mi ruta · 8 paradas" })).toBeVisible();
+  await joined;
+
+  await backend.control.nuevoPedido({
+    motorizado_id: luis.motorizadoId,
+    destinatario: "Valeria Campos Ruiz",
+    distrito: "Chorrillos",
+  });
+  const banner = page.getByRole("button", { name: /🔔 Nueva ruta · 1 pedido nuevo/ });
+  await expect(banner).toBeVisible({ timeout: 15_000 });
+  await shot("aviso de pedido nuevo tras reabrir");
+  await banner.click();
+  await expect(stopCard(page, "Valeria Campos Ruiz")).toBeVisible();
+});

@@ -51,11 +51,66 @@ export function acceptDialogs(page: Page): void {
   page.on("dialog", (d) => void d.accept());
 }
 
-/** The outbox entries of the phone, as the app keeps them. */
-export async function outbox(
-  page: Page,
-): Promise<{ status: string; motorizado_id: string; tipo?: string }[]> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem("cm_outbox") ?? "[]"));
+export interface StoredEntry {
+  local_id: string;
+  idempotency_key: string;
+  type: string;
+  status: string;
+  motorizado_id: string;
+  pedido_id: string;
+  uploads: { ref?: string; rechazo?: string }[];
+  tipo?: string;
+}
+
+/** The outbox entries of the phone, as the app keeps them (IndexedDB, in the order they were stored). */
+export async function outbox(page: Page): Promise<StoredEntry[]> {
+  return page.evaluate(
+    () =>
+      new Promise<StoredEntry[]>((resolve, reject) => {
+        const req = indexedDB.open("cm_evidencias");
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains("salida")) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction("salida", "readonly").objectStore("salida").getAll();
+          all.onsuccess = () => {
+            db.close();
+            const rows = all.result as { seq: number; entry: StoredEntry }[];
+            resolve(rows.sort((x, y) => x.seq - y.seq).map((r) => r.entry));
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+/** Keys of the staged evidence files the phone holds. */
+export async function stagedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open("cm_evidencias");
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains("archivos")) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const keys = db.transaction("archivos", "readonly").objectStore("archivos").getAllKeys();
+          keys.onsuccess = () => {
+            db.close();
+            resolve(keys.result.map(String));
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
 }
 
 /** Waits until the service worker controls the page and keeps every built file, so the app starts offline. */

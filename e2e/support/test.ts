@@ -1,7 +1,7 @@
 // The journeys' test object. Each worker starts its own backend stand-in (a
 // fresh data folder, the control endpoint on) and one app server per data
 // mode pointed at it; every test starts from the seed data. `screen()` saves a
-// screenshot and runs axe on what is on screen; `page` fails the test on any
+// screenshot and runs axe and the reach checks on what is on screen; `page` fails the test on any
 // uncaught page error.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -13,6 +13,13 @@ import type { Result } from "axe-core";
 import { type Standin, startStandin } from "../../server/standin";
 import { type AppServer, serveApp } from "./appServer";
 import { BUILDS, FIXTURE_PHOTO, type Mode, SCREENSHOTS_DIR } from "./paths";
+import {
+  DESTRUCTIVE_GAP_PX,
+  disabledContrast,
+  MIN_DISABLED_CONTRAST,
+  MIN_TARGET_PX,
+  measureTargets,
+} from "./reach";
 
 export interface Login {
   email: string;
@@ -183,9 +190,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         .filter((v) => v.impact === "serious" || v.impact === "critical")
         .map(describeViolation);
       expect.soft(bad, `accesibilidad en «${name}»`).toEqual([]);
+      await expectReach(page, name);
     });
   },
 });
+
+/** Touch targets, spacing of destructive controls and disabled buttons of the screen (soft: the journey goes on). */
+export async function expectReach(page: Page, name: string): Promise<void> {
+  const { small, crowded } = await measureTargets(page);
+  expect.soft(small, `controls under ${MIN_TARGET_PX} px on «${name}»`).toEqual([]);
+  expect.soft(crowded, `destructive controls nearer than ${DESTRUCTIVE_GAP_PX} px on «${name}»`).toEqual([]);
+  const faint = (await disabledContrast(page)).filter(
+    (d) => d.edge < MIN_DISABLED_CONTRAST || d.label < MIN_DISABLED_CONTRAST,
+  );
+  expect.soft(faint, `disabled buttons under ${MIN_DISABLED_CONTRAST}:1 on «${name}»`).toEqual([]);
+}
 
 function describeViolation(v: Result): string {
   const where = v.nodes.map(

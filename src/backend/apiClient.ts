@@ -7,10 +7,12 @@ import {
   isAuthRetryableFetchError,
 } from "@supabase/auth-js/dist/module/lib/errors";
 import { appConfig } from "../core/config";
+import { messageOf } from "../core/errors";
 import { appEvents } from "../platform/events";
 import { httpFetch, withTimeout } from "../platform/http";
 import { kv } from "../platform/kv";
 import { timers } from "../platform/timers";
+import { isNetworkFailure } from "../sync/failures";
 import { backendClient } from "./backendClient";
 
 const fetchWithTimeout = withTimeout(httpFetch);
@@ -56,29 +58,15 @@ export interface ApiRequestOptions {
 
 export const networkErrorPattern = /Failed to fetch|NetworkError|Load failed|ERR_|fetch|timeout|network/i;
 
-/** The error's message, or the error as text when it has none ("" for a missing error). */
-export function errorText(err: unknown): string {
-  if (err === null || err === undefined) return "";
-  if (typeof err === "object" && "message" in err) {
-    const m = (err as { message: unknown }).message;
-    if (typeof m === "string" && m !== "") return m;
-  }
-  try {
-    return String(err);
-  } catch {
-    return "";
-  }
-}
-
 export function isNetworkError(err: unknown): boolean {
-  return networkErrorPattern.test(errorText(err));
+  return networkErrorPattern.test(messageOf(err));
 }
 
 /** The refresh did not complete for lack of connectivity, or was abandoned by the auth client. */
 export function isRefreshNetworkFailure(err: unknown): boolean {
   if (err === null || err === undefined) return false;
   if (isAuthRetryableFetchError(err) || isAuthRefreshDiscardedError(err)) return true;
-  return isNetworkError(err);
+  return isNetworkFailure(err);
 }
 
 export function broadcastAuthExpired(): void {
@@ -114,22 +102,13 @@ export async function getAccessToken(): Promise<string | undefined> {
 const isMultipart = (body: unknown): body is FormData =>
   typeof FormData !== "undefined" && body instanceof FormData;
 
-async function refreshSession(): Promise<{ ok: boolean; error: unknown }> {
+export async function refreshSession(): Promise<{ ok: boolean; error: unknown }> {
   try {
     const { data, error } = await (await backendClient()).auth.refreshSession();
     return { ok: !!data?.session, error };
   } catch (e) {
     return { ok: false, error: e };
   }
-}
-
-function transportText(e: unknown): string {
-  if (typeof e === "string") return e;
-  if (e && typeof e === "object" && "message" in e) {
-    const m = (e as { message: unknown }).message;
-    if (typeof m === "string") return m;
-  }
-  return "";
 }
 
 function parseBody(text: string): unknown {
@@ -189,7 +168,7 @@ export async function apiRequest(path: string, opts: ApiRequestOptions = {}): Pr
   } catch (e) {
     if (e instanceof ApiError) throw e;
     // NOTE: a body cut off mid-way is as good as no answer.
-    const message = transportText(e) || "Sin conexión con el servidor";
+    const message = messageOf(e, "Sin conexión con el servidor");
     throw new ApiError(message, { code: "network", isNetwork: true });
   }
 

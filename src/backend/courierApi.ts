@@ -4,6 +4,7 @@
 // JSON), optional fields are left out instead of sent as null, and the
 // idempotency key travels last in the body and as the header.
 import type { MetodoPago, Receptor } from "../core/model";
+import { readUbicacion, type UbicacionWire } from "../core/ubicacion";
 import { ApiError, apiRequest } from "./apiClient";
 
 export type MotivoNovedad = "no_contesta" | "rechazado" | "direccion_errada" | "cancelado";
@@ -21,6 +22,8 @@ export interface DeliverBody {
   pagos: PagoWire[];
   foto_entrega_url?: string;
   audio_nota_url?: string;
+  /** Where and when the driver confirmed. */
+  ubicacion?: UbicacionWire;
   idempotency_key: string;
 }
 
@@ -31,11 +34,13 @@ export interface StatusBody {
   nota?: string | null;
   foto_url?: string;
   audio_nota_url?: string;
+  ubicacion?: UbicacionWire;
   idempotency_key: string;
 }
 
 export interface RecojoBody {
   foto_url?: string;
+  ubicacion?: UbicacionWire;
   idempotency_key: string;
 }
 
@@ -101,6 +106,8 @@ function expectList(v: unknown, missing: "empty" | "error"): unknown[] {
 
 /** An optional text: present only when it has a value. */
 const opt = (v: unknown): string | undefined => (typeof v === "string" && v !== "" ? v : undefined);
+/** A fix: present only when it is a whole, sound one. */
+const optUbicacion = (v: unknown): UbicacionWire | undefined => readUbicacion(v) ?? undefined;
 /** A nullable text: null when empty. */
 const orNull = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);
 
@@ -131,13 +138,18 @@ export function deliverBody(b: DeliverBody): DeliverBody {
     pagos: Array.isArray(b.pagos) ? b.pagos.map(pagoWire) : [],
     foto_entrega_url: opt(b.foto_entrega_url),
     audio_nota_url: opt(b.audio_nota_url),
+    ubicacion: optUbicacion(b.ubicacion),
     idempotency_key: b.idempotency_key,
   });
 }
 
 export function statusBody(b: StatusBody): StatusBody {
   if (b.estado === "en_ruta") return { estado: "en_ruta", idempotency_key: b.idempotency_key };
-  const evidence = { foto_url: opt(b.foto_url), audio_nota_url: opt(b.audio_nota_url) };
+  const evidence = {
+    foto_url: opt(b.foto_url),
+    audio_nota_url: opt(b.audio_nota_url),
+    ubicacion: optUbicacion(b.ubicacion),
+  };
   if (b.estado === "devuelto") {
     return compact<StatusBody>({
       estado: "devuelto",
@@ -198,7 +210,11 @@ export const courierApi = {
   },
 
   postRecojoRecogido(recojoId: string, body: RecojoBody): Promise<void> {
-    const b = compact({ foto_url: opt(body.foto_url), idempotency_key: body.idempotency_key });
+    const b = compact({
+      foto_url: opt(body.foto_url),
+      ubicacion: optUbicacion(body.ubicacion),
+      idempotency_key: body.idempotency_key,
+    });
     return send(`/api/moto/recojos/${enc(recojoId)}/recoger`, "POST", b, b.idempotency_key);
   },
 

@@ -4,6 +4,7 @@
 // earlier steps applied.
 import { appConfig } from "../core/config";
 import type { MetodoPago, PagoLinea } from "../core/model";
+import type { UbicacionWire } from "../core/ubicacion";
 import { backendClient } from "./backendClient";
 import { unwrap } from "./backendError";
 import { withOfflineDetection } from "./offline";
@@ -14,6 +15,17 @@ const demo = () => import("../demo/demoBackend");
 const isDemo = () => appConfig().dataMode === "demo";
 /** "" and missing are written as null. */
 const orNull = (v: string | null | undefined): string | null => (v ? v : null);
+
+/** The fix columns of an outcome; none without a fix, so rows written before stay as they are. */
+function columnasUbicacion(u: UbicacionWire | null | undefined): Record<string, unknown> {
+  if (!u) return {};
+  return {
+    ubicacion_lat: u.lat,
+    ubicacion_lng: u.lng,
+    ubicacion_precision_m: u.precision_m,
+    ubicacion_at: new Date(u.tomada_at).toISOString(),
+  };
+}
 
 async function updatePedido(id: string, changes: Record<string, unknown>): Promise<void> {
   await unwrap((await backendClient()).from("pedido").update(changes).eq("id", id));
@@ -53,6 +65,7 @@ export function marcarEntregado(
   nota?: string | null,
   fotoEntregaUrl?: string | null,
   audioNotaUrl?: string | null,
+  ubicacion?: UbicacionWire | null,
 ): Promise<void> {
   if (isDemo())
     return demo().then((d) => d.demoMarcarEntregado(pedidoId, pagos, nota, fotoEntregaUrl, audioNotaUrl));
@@ -62,6 +75,7 @@ export function marcarEntregado(
       nota: orNull(nota),
       foto_entrega_url: orNull(fotoEntregaUrl),
       audio_nota_url: orNull(audioNotaUrl),
+      ...columnasUbicacion(ubicacion),
     });
     for (const p of pagos) {
       const cobroId = await insertCobro(pedidoId, p);
@@ -76,6 +90,7 @@ export function registrarNovedad(
   nota?: string | null,
   fotoUrl?: string | null,
   audioNotaUrl?: string | null,
+  ubicacion?: UbicacionWire | null,
 ): Promise<void> {
   if (isDemo())
     return demo().then((d) => d.demoRegistrarNovedad(pedidoId, motivo, nota, fotoUrl, audioNotaUrl));
@@ -86,6 +101,7 @@ export function registrarNovedad(
       nota: orNull(nota),
       foto_entrega_url: orNull(fotoUrl),
       audio_nota_url: orNull(audioNotaUrl),
+      ...columnasUbicacion(ubicacion),
     }),
   );
 }
@@ -100,6 +116,7 @@ export function marcarDevuelto(
   nota?: string | null,
   fotoUrl?: string | null,
   audioNotaUrl?: string | null,
+  ubicacion?: UbicacionWire | null,
 ): Promise<void> {
   if (isDemo()) return demo().then((d) => d.demoMarcarDevuelto(pedidoId, nota, fotoUrl, audioNotaUrl));
   return withOfflineDetection(() =>
@@ -108,6 +125,7 @@ export function marcarDevuelto(
       nota: orNull(nota),
       foto_entrega_url: orNull(fotoUrl),
       audio_nota_url: orNull(audioNotaUrl),
+      ...columnasUbicacion(ubicacion),
     }),
   );
 }
@@ -129,10 +147,15 @@ export async function editarCobro(cobroId: string, monto: number, metodo: Metodo
   await unwrap((await backendClient()).from("cobro").update({ monto, metodo }).eq("id", cobroId));
 }
 
-export async function marcarRecojoRecogido(recojoId: string, fotoUrl?: string | null): Promise<void> {
+export async function marcarRecojoRecogido(
+  recojoId: string,
+  fotoUrl?: string | null,
+  ubicacion?: UbicacionWire | null,
+): Promise<void> {
   if (isDemo()) return demo().then((d) => d.demoMarcarRecojoRecogido(recojoId, fotoUrl));
-  // Without a photo the column keeps what it had.
+  // Without a photo the column keeps what it had; without a fix, likewise.
   const changes: Record<string, unknown> = { estado: "recogido" };
   if (fotoUrl) changes.foto_url = fotoUrl;
+  Object.assign(changes, columnasUbicacion(ubicacion));
   await unwrap((await backendClient()).from("recojo").update(changes).eq("id", recojoId));
 }

@@ -1,6 +1,6 @@
 // Reporting a lost connection from direct-mode writes as OfflineError, with
 // the bus kept up to date.
-import { errorText } from "./apiClient";
+import { messageOf } from "../core/errors";
 import { setBackendOnline } from "./onlineStatus";
 
 export const OFFLINE_MESSAGE = "Sin conexión. Revisa tu señal e intenta de nuevo.";
@@ -16,7 +16,7 @@ export class OfflineError extends Error {
 export const fetchErrorPattern = /Failed to fetch|NetworkError|Load failed|ERR_|fetch/i;
 
 export function isFetchError(err: unknown): boolean {
-  return fetchErrorPattern.test(errorText(err));
+  return fetchErrorPattern.test(messageOf(err));
 }
 
 export async function withOfflineDetection<T>(write: () => Promise<T>): Promise<T> {

@@ -8,6 +8,7 @@ import { onBackendOnline, setBackendOnline } from "./onlineStatus";
 import {
   cachedCobros,
   cachedObservaciones,
+  cachedRecojos,
   clearCaches,
   corregirReceptor,
   lastRouteLoadAt,
@@ -15,8 +16,10 @@ import {
   loadObservaciones,
   loadPedidos,
   loadPerfil,
+  loadPorRendir,
   loadPreviewRendicion,
   loadRecojos,
+  routeReadError,
   SELECT_COBRO,
   SELECT_OBSERVACION,
   SELECT_PEDIDO,
@@ -209,6 +212,42 @@ describe("loadPedidos", () => {
   });
 });
 
+describe("the route's load time and failure, kept with the cache", () => {
+  const AT_KEY = `cm_cache_pedidos_at:${DRIVER}`;
+
+  it("a good read keeps its time beside the cached route, and a later run without coverage still knows it", async () => {
+    const { store, time } = setup(routeAnswer(() => json(200, { paradas: [parada("p1", 1)] })));
+    await loadPedidos();
+    expect(Number(store.get(AT_KEY))).toBe(time.clock.now());
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ["the driver's stored time", { [AT_KEY]: "1766500000000" }, 1766500000000],
+    ["another driver's time", { "cm_cache_pedidos_at:otro": "1766500000000" }, 0],
+    ["a time that is not a number", { [AT_KEY]: "ayer" }, 0],
+  ])("at the start of a run, offline, the age comes from %s", async (_label, initial, expected) => {
+    setup(() => offline(), "api", { [ROUTE_KEY]: JSON.stringify(cachedRoute), ...initial });
+    await loadPedidos();
+    expect(lastRouteLoadAt()).toBe(expected);
+  });
+
+  it("a route served from the cache after a server error carries that error; offline or fresh it carries none", async () => {
+    let answer = () => json(500, {});
+    setup(
+      routeAnswer(() => answer()),
+      "api",
+      { [ROUTE_KEY]: JSON.stringify(cachedRoute) },
+    );
+    const afterError = await loadPedidos();
+    expect(afterError).toEqual(cachedRoute);
+    expect(routeReadError(afterError)).toBe("HTTP 500");
+    answer = () => offline();
+    expect(routeReadError(await loadPedidos())).toBeNull();
+    answer = () => json(200, { paradas: [parada("p1", 1)] });
+    expect(routeReadError(await loadPedidos())).toBeNull();
+  });
+});
+
 describe("loadPerfil", () => {
   it("reads exactly one motorizado row and caches the profile", async () => {
     const { rec, store } = setup(
@@ -344,16 +383,72 @@ describe("loadRecojos", () => {
     ]);
   });
 
-  it("a failure goes to the caller and leaves the bus alone", async () => {
+  it("a failure without a cache goes to the caller and leaves the bus alone", async () => {
     const { bus } = setup(() => offline(), "direct");
     await expect(loadRecojos()).rejects.toThrow(/Failed to fetch/);
     expect(bus).toEqual([]);
   });
 
-  it("demo mode leaves cancelled pickups out", async () => {
-    setup(() => undefined, "demo");
+  it("keeps the driver's pickups and answers them when a later read fails, without moving the bus", async () => {
+    let up = true;
+    const row = { id: "r1", direccion: "Almacén", estado: "asignado", fecha: "2026-12-23", items: [] };
+    const { store, bus } = setup(() => (up ? json(200, [row]) : json(503, {})), "direct");
+    await loadRecojos();
+    expect(JSON.parse(store.get(`cm_cache_recojos:${DRIVER}`) ?? "null")).toEqual([row]);
+    expect(cachedRecojos()).toEqual([row]);
+    up = false;
+    await expect(loadRecojos()).resolves.toEqual([row]);
+    expect(bus).toEqual([]);
+    store.set("cm_motorizado_id", "otro");
+    expect(cachedRecojos()).toEqual([]);
+    await expect(loadRecojos()).rejects.toBeDefined();
+  });
+
+  it("demo mode leaves cancelled pickups out, writes no cache, and still knows them for the run", async () => {
+    const { store } = setup(() => undefined, "demo");
     const list = await loadRecojos();
     expect(list.every((r) => r.estado !== "cancelado")).toBe(true);
+    expect(store.keys().filter((k) => k.startsWith("cm_cache_"))).toEqual([]);
+    expect(cachedRecojos()).toEqual(list);
+  });
+});
+
+describe("loadPorRendir", () => {
+  const preview = (total: number) =>
+    json(200, { fecha: "2026-12-23", total_a_rendir: total, n_cobros: 1, por_metodo: {} });
+  const cobros = JSON.stringify([
+    { id: "c1", pedidoId: "p1", destinatario: "A", metodo: "efectivo", monto: 100.1, receptor: "motorizado" },
+    { id: "c2", pedidoId: "p2", destinatario: "B", metodo: "yape", monto: 30, receptor: "motorizado" },
+    { id: "c3", pedidoId: "p3", destinatario: "C", metodo: "efectivo", monto: 54.9, receptor: "courier" },
+  ]);
+
+  it("online it is the backend's total, and offline the last total known", async () => {
+    let up = true;
+    setup(
+      (r) => (r.url.pathname === "/rest/v1/rpc/preview_rendicion" && up ? preview(155) : offline()),
+      "direct",
+    );
+    await expect(loadPorRendir()).resolves.toBe(155);
+    up = false;
+    await expect(loadPorRendir()).resolves.toBe(155);
+  });
+
+  it("after a settlement nothing is owed until the backend says otherwise", async () => {
+    let up = true;
+    setup((r) => {
+      if (!up) return offline();
+      if (r.url.pathname === "/rest/v1/rpc/preview_rendicion") return preview(155);
+      return json(200, [{ id: "r9", total_a_rendir: 155 }]);
+    }, "direct");
+    await loadPorRendir();
+    await submitRendicion(155, 0, null, "op-1");
+    up = false;
+    await expect(loadPorRendir()).resolves.toBe(0);
+  });
+
+  it("offline with no total known it is the cash of the saved collections", async () => {
+    setup(() => offline(), "direct", { [`cm_cache_cobros_det:${DRIVER}`]: cobros });
+    await expect(loadPorRendir()).resolves.toBe(155);
   });
 });
 

@@ -2,7 +2,9 @@
 // of the route, the profile, the collections and the observations is kept per
 // driver in the key-value store (cm_cache_*:{driverId}) and served when the
 // source cannot be reached; the reads also move the online-status bus. The
-// time of the last good route read is kept in memory for the run.
+// time of the last good route read is kept with the cached route, per driver
+// (cm_cache_pedidos_at), and the day's pickups are cached like the route
+// (cm_cache_recojos), so a start without coverage still shows both.
 import { appConfig, cacheKey, motorizadoId } from "../core/config";
 import { fechaLarga, operatingDay } from "../core/dates";
 import {
@@ -21,14 +23,14 @@ import {
   type Rendicion,
   type RendicionPreview,
 } from "../core/model";
+import { round2 } from "../core/money";
 import { now } from "../platform/clock";
 import { kv } from "../platform/kv";
 import { seam } from "../platform/seam";
-import { ApiError } from "./apiClient";
+import { classifyFailure } from "../sync/failures";
 import { backendClient } from "./backendClient";
 import { unwrap } from "./backendError";
 import { courierApi } from "./courierApi";
-import { isFetchError } from "./offline";
 import { setBackendOnline } from "./onlineStatus";
 
 // Only the demo build needs the demo backend; other modes never load it.
@@ -39,9 +41,13 @@ export const CACHE_PEDIDOS = "cm_cache_pedidos";
 export const CACHE_COBROS = "cm_cache_cobros_det";
 export const CACHE_OBSERVACIONES = "cm_cache_observaciones";
 export const CACHE_PERFIL = "cm_cache_perfil";
+export const CACHE_PEDIDOS_AT = "cm_cache_pedidos_at";
+export const CACHE_RECOJOS = "cm_cache_recojos";
+/** The last known total still to settle (a number of soles), kept beside the other reads. */
+export const CACHE_POR_RENDIR = "cm_cache_por_rendir";
 
 export const SELECT_PEDIDO =
-  "id, parada, destinatario, telefono, distrito, direccion, referencia, importe_a_cobrar, metodo_preferido, tipo_pago, estado, nota, motivo, fecha_reprogramacion, lat, lng, geo_precision, tipo, items:pedido_item(producto, cantidad)";
+  "id, codigo, parada, destinatario, telefono, distrito, direccion, referencia, importe_a_cobrar, metodo_preferido, tipo_pago, estado, nota, motivo, fecha_reprogramacion, lat, lng, geo_precision, tipo, items:pedido_item(producto, cantidad)";
 export const SELECT_PERFIL = "id, nombre, telefono";
 export const SELECT_COBRO =
   "id, pedido_id, metodo, monto, receptor, pedido!inner(destinatario, motorizado_id, fecha_despacho)";
@@ -53,8 +59,13 @@ export const OBSERVACIONES_LIMIT = 200;
 
 const MALFORMED = "Respuesta inválida del servidor";
 
-// In-memory for the run; a seam so each test starts at 0.
-const lastRouteLoad = seam<{ at: number }>(() => ({ at: 0 }));
+// In-memory for the run, with the driver it belongs to; a seam so each test starts at 0.
+const lastRouteLoad = seam<{ at: number; driver: string }>(() => ({ at: 0, driver: "" }));
+
+// The route lists that were served from the cache because the read failed for
+// a reason other than coverage, with that failure's message: the root shows it
+// above the saved route instead of letting the driver believe it is current.
+const servedAfterFailure = new WeakMap<readonly Pedido[], string>();
 
 type Row = Record<string, unknown>;
 const isRow = (v: unknown): v is Row => !!v && typeof v === "object" && !Array.isArray(v);
@@ -112,12 +123,38 @@ export function cachedObservaciones(): Observacion[] {
   return readCachedList<Observacion>(cacheKey(CACHE_OBSERVACIONES)) ?? [];
 }
 
+// The last pickups read in this run, with their driver: the demo keeps no cache, and its list
+// should survive the route list's remount as well.
+const lastRecojos = seam<{ driver: string; list: Recojo[] } | null>(() => null);
+
+/** The driver's last known pickups, read at once: from this run, else the saved copy; empty when none. */
+export function cachedRecojos(): Recojo[] {
+  const mem = lastRecojos.get();
+  if (mem && mem.driver === motorizadoId()) return mem.list;
+  return readCachedList<Recojo>(cacheKey(CACHE_RECOJOS)) ?? [];
+}
+
+/**
+ * When the current driver's route was last read successfully: in this run, or
+ * else as kept with the cached route; 0 when never, and always 0 in demo mode.
+ */
 export function lastRouteLoadAt(): number {
-  return lastRouteLoad.get().at;
+  const mem = lastRouteLoad.get();
+  const driver = motorizadoId();
+  if (mem.at > 0 && mem.driver === driver) return mem.at;
+  if (mode() === "demo") return 0;
+  const stored = Number(kv().get(cacheKey(CACHE_PEDIDOS_AT)));
+  return Number.isFinite(stored) && stored > 0 ? stored : 0;
+}
+
+/** The failure behind a route answered from the cache, or null for a fresh (or offline) answer. */
+export function routeReadError(route: readonly Pedido[]): string | null {
+  return servedAfterFailure.get(route) ?? null;
 }
 
 /** Removes every driver's read caches (sign-out). */
 export function clearCaches(): void {
+  lastRecojos.set(null);
   try {
     const store = kv();
     for (const k of store.keys()) {
@@ -134,7 +171,7 @@ export function clearCaches(): void {
   }
 }
 
-const isConnectivityFailure = (e: unknown) => (e instanceof ApiError && e.isNetwork) || isFetchError(e);
+const isConnectivityFailure = (e: unknown) => classifyFailure(e) === "offline";
 
 /**
  * The common shape of the cached reads: read, cache, bus true; on failure move
@@ -180,7 +217,8 @@ const asList = <T>(v: unknown): T[] | undefined => (Array.isArray(v) ? (v as T[]
 export async function loadPedidos(): Promise<Pedido[]> {
   if (mode() === "demo") return (await demo()).demoLoadPedidos();
   const key = cacheKey(CACHE_PEDIDOS);
-  return cachedRead(
+  let failure: unknown;
+  const list = await cachedRead(
     key,
     async () => {
       const dia = operatingDay();
@@ -199,13 +237,31 @@ export async function loadPedidos(): Promise<Pedido[]> {
         rows = rowsOf(data);
       }
       const list = rows.map(mapPedido);
-      lastRouteLoad.get().at = now();
+      const at = now();
+      lastRouteLoad.set({ at, driver: motorizadoId() });
+      writeCache(cacheKey(CACHE_PEDIDOS_AT), at);
       return list;
     },
-    asList<Pedido>,
-    isConnectivityFailure,
+    (cached) => {
+      const route = asList<Pedido>(cached);
+      if (route && failure !== undefined && !isConnectivityFailure(failure)) {
+        // a fresh array, so the mark never sticks to a list served another time
+        const served = [...route];
+        servedAfterFailure.set(served, errorText(failure));
+        return served;
+      }
+      return route;
+    },
+    (e) => {
+      failure = e;
+      return isConnectivityFailure(e);
+    },
   );
+  return list;
 }
+
+const errorText = (e: unknown): string =>
+  e instanceof Error && e.message ? e.message : typeof e === "string" && e ? e : "Error al cargar pedidos";
 
 export async function loadPerfil(): Promise<Perfil> {
   if (mode() === "demo") return (await demo()).demoLoadPerfil();
@@ -276,28 +332,66 @@ export async function loadObservaciones(): Promise<Observacion[]> {
   );
 }
 
+/** The day's pickups; a failed read answers the driver's cached ones, and never moves the bus. */
 export async function loadRecojos(): Promise<Recojo[]> {
-  if (mode() === "demo")
-    return (await (await demo()).demoLoadRecojos()).filter((r) => r.estado !== "cancelado");
-  const data = await unwrap(
-    (await backendClient())
-      .from("recojo")
-      .select(SELECT_RECOJO)
-      .eq("fecha", operatingDay())
-      .neq("estado", "cancelado")
-      .order("created_at", { ascending: true }),
-  );
-  // Rows are used as they come; only a missing item list is made empty so the screens can map it.
-  return rowsOf(data)
-    .filter(isRow)
-    .map((r) => ({ ...r, items: Array.isArray(r.items) ? r.items : [] }) as unknown as Recojo);
+  const driver = motorizadoId();
+  if (mode() === "demo") {
+    const list = (await (await demo()).demoLoadRecojos()).filter((r) => r.estado !== "cancelado");
+    lastRecojos.set({ driver, list });
+    return list;
+  }
+  const key = cacheKey(CACHE_RECOJOS);
+  try {
+    const data = await unwrap(
+      (await backendClient())
+        .from("recojo")
+        .select(SELECT_RECOJO)
+        .eq("fecha", operatingDay())
+        .neq("estado", "cancelado")
+        .order("created_at", { ascending: true }),
+    );
+    // Rows are used as they come; only a missing item list is made empty so the screens can map it.
+    const list = rowsOf(data)
+      .filter(isRow)
+      .map((r) => ({ ...r, items: Array.isArray(r.items) ? r.items : [] }) as unknown as Recojo);
+    writeCache(key, list);
+    lastRecojos.set({ driver, list });
+    return list;
+  } catch (e) {
+    const cached = readCachedList<Recojo>(key);
+    if (cached !== undefined) return cached;
+    throw e;
+  }
 }
 
 export async function loadPreviewRendicion(fecha?: string): Promise<RendicionPreview> {
   if (mode() === "demo") return (await demo()).demoPreviewRendicion(fecha);
-  if (mode() === "api") return mapRendicionPreview(await courierApi.getPreviewRendicion(fecha));
-  const data = await unwrap((await backendClient()).rpc("preview_rendicion", { p_fecha: fecha ?? null }));
-  return mapRendicionPreview(singleRow(data));
+  let preview: RendicionPreview;
+  if (mode() === "api") preview = mapRendicionPreview(await courierApi.getPreviewRendicion(fecha));
+  else {
+    const data = await unwrap((await backendClient()).rpc("preview_rendicion", { p_fecha: fecha ?? null }));
+    preview = mapRendicionPreview(singleRow(data));
+  }
+  if (fecha === undefined) writeCache(cacheKey(CACHE_POR_RENDIR), preview.totalARendir);
+  return preview;
+}
+
+/**
+ * What the driver still has to settle today: the backend's preview when it
+ * answers, else the last one known (0 after a settlement), else the cash of
+ * the saved collections. Read before a sign-out, to warn about it.
+ */
+export async function loadPorRendir(): Promise<number> {
+  try {
+    return round2(Math.max(0, (await loadPreviewRendicion()).totalARendir));
+  } catch {
+    const known = readCache(cacheKey(CACHE_POR_RENDIR));
+    if (typeof known === "number" && Number.isFinite(known)) return round2(Math.max(0, known));
+    const cents = cachedCobros()
+      .filter((c) => c.metodo === "efectivo")
+      .reduce((sum, c) => sum + Math.round(c.monto * 100), 0);
+    return cents / 100;
+  }
 }
 
 export async function submitRendicion(
@@ -317,6 +411,7 @@ export async function submitRendicion(
       comprobante_url: comprobanteUrl,
       client_op_id: clientOpId,
     });
+    if (!fecha) writeCache(cacheKey(CACHE_POR_RENDIR), 0);
     return mapRendicion(rendicion);
   }
   const data = await unwrap(
@@ -328,6 +423,7 @@ export async function submitRendicion(
       p_comprobante_url: comprobanteUrl,
     }),
   );
+  if (!fecha) writeCache(cacheKey(CACHE_POR_RENDIR), 0);
   return mapRendicion(singleRow(data));
 }
 

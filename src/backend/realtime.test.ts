@@ -6,6 +6,7 @@ import { kvSeam, memoryStore } from "../platform/kv";
 import { backendClientSeam } from "./backendClient";
 import { createBackendClient } from "./createBackendClient";
 import { subscribeNuevosPedidos } from "./realtime";
+import { jwt, storeSession } from "./testing";
 
 type Frame = [string | null, string | null, string, string, Record<string, unknown>];
 
@@ -134,5 +135,36 @@ describe("subscribeNuevosPedidos", () => {
     const leave = await server.next("phx_leave");
     expect(leave[2]).toBe("realtime:ruta-nueva");
     expect(server.frames.filter((f) => f[3] === "phx_leave")).toHaveLength(1);
+  });
+});
+
+describe("subscribeNuevosPedidos with a session kept from an earlier run", () => {
+  let server: Server | undefined;
+  let disconnect: (() => void) | undefined;
+
+  afterEach(async () => {
+    disconnect?.();
+    await server?.close();
+  });
+
+  it("joins with the restored session's token, not the anonymous key", async () => {
+    server = await realtimeServer();
+    configSeam.set(resolveConfig({ supabaseUrl: server.url, supabaseAnonKey: "anon" }, {}));
+    const store = memoryStore();
+    storeSession(store, "user-9", "kept");
+    kvSeam.set(store);
+    // The client is made at start-up and the channel opened at once, as the root does.
+    const client = createBackendClient({
+      url: server.url,
+      anonKey: "anon",
+      store: () => store,
+      realtimeTransport: WebSocket,
+    });
+    backendClientSeam.set(client);
+    disconnect = () => void client.closeRealtime();
+
+    subscribeNuevosPedidos("moto-7", () => {});
+    const join = await server.next("phx_join");
+    expect(join[4].access_token).toBe(jwt("user-9", "kept"));
   });
 });

@@ -65,6 +65,19 @@ describe("signInDriver", () => {
     expect(rec.calls.some(isDriverRead)).toBe(false);
   });
 
+  it("too many attempts give the wait message, not the credentials one", async () => {
+    const { rec } = setup(
+      () => json(200, []),
+      () =>
+        json(429, { code: 429, error_code: "over_request_rate_limit", msg: "Request rate limit reached" }),
+    );
+    await expect(signInDriver("a@b.pe", "x")).rejects.toMatchObject({
+      message: "Demasiados intentos. Espera unos minutos e intenta de nuevo.",
+      code: "demasiados_intentos",
+    });
+    expect(rec.calls.some(isDriverRead)).toBe(false);
+  });
+
   it("no coverage for the sign-in gives the offline message, not the credentials one", async () => {
     setup(
       () => json(200, []),

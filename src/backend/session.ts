@@ -4,15 +4,16 @@
 // a backend session is stored (cm_sb_session).
 import { COURIER_ID_KEY, MOTORIZADO_ID_KEY } from "../core/config";
 import { kv } from "../platform/kv";
-import { ApiError, isNetworkError } from "./apiClient";
+import { isNetworkFailure as isConnectionFailure } from "../sync/failures";
 import { backendClient, SESSION_KEY } from "./backendClient";
 
 export const SIN_RED_LOGIN =
   "Sin conexión: no podemos verificar tu clave. Revisa tu señal e intenta de nuevo.";
 export const CREDENCIALES_INCORRECTAS = "Email o contraseña incorrectos";
 export const SIN_MOTORIZADO = "Esta cuenta no está asociada a ningún motorizado";
+export const DEMASIADOS_INTENTOS = "Demasiados intentos. Espera unos minutos e intenta de nuevo.";
 
-export type SignInErrorCode = "sin_red" | "credenciales" | "sin_motorizado";
+export type SignInErrorCode = "sin_red" | "credenciales" | "sin_motorizado" | "demasiados_intentos";
 
 export class SignInError extends Error {
   override name = "SignInError";
@@ -31,7 +32,14 @@ export interface DriverBinding {
 
 /** The test of the sign-in screen: an ApiError without coverage, or a failure text that says so. */
 export function isNetworkFailure(err: unknown): boolean {
-  return err instanceof ApiError ? err.isNetwork : isNetworkError(err);
+  return isConnectionFailure(err);
+}
+
+/** The authentication service's refusal of too many attempts (HTTP 429, over_request_rate_limit). */
+function isRateLimited(err: unknown): boolean {
+  if (!err || typeof err !== "object") return false;
+  const e = err as { status?: unknown; code?: unknown };
+  return e.status === 429 || e.code === "over_request_rate_limit";
 }
 
 /** Signs in with the e-mail (trimmed) and the password as typed; returns the user id. */
@@ -45,6 +53,7 @@ export async function signInWithPassword(email: string, password: string): Promi
   } catch (e) {
     error = e;
   }
+  if (error && isRateLimited(error)) throw new SignInError(DEMASIADOS_INTENTOS, "demasiados_intentos");
   if (error && isNetworkFailure(error)) throw new SignInError(SIN_RED_LOGIN, "sin_red");
   if (error || !userId) throw new SignInError(CREDENCIALES_INCORRECTAS, "credenciales");
   return userId;

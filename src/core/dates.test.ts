@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { clockSeam } from "../platform/clock";
-import { fechaLarga, fechaLocal, inicialesDe, operatingDay, round2 } from "./dates";
+import { fechaLarga, fechaLocal, inicialesDe, operatingDay } from "./dates";
+import { round2 } from "./money";
 
 const at = (iso: string) => clockSeam.set({ now: () => Date.parse(iso) });
 

@@ -51,17 +51,6 @@ export function inicialesDe(nombre: string | null | undefined): string {
   return out === "" ? "?" : out;
 }
 
-/**
- * Rounds to cents, halves up (towards +∞). The cents are first cut to 15
- * significant digits so binary noise does not move a decimal half: 1.005 * 100
- * is 100.49999999999999 in binary but is meant as 100.5, hence 1.01.
- */
-export function round2(n: number): number {
-  const cents = Number((n * 100).toPrecision(15));
-  // `+ 0` turns the -0 of Math.round(-0.4) into 0.
-  return Math.round(cents) / 100 + 0;
-}
-
 /** The device-local calendar date, YYYY-MM-DD (the demo backend's dates). */
 export function fechaLocal(at: number = now()): string {
   const d = new Date(at);

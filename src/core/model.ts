@@ -47,6 +47,8 @@ export interface Pedido {
   tipo?: TipoParada;
   tienda?: string;
   numPedido?: string;
+  /** The parcel's label code, as printed on it. */
+  codigo?: string;
 }
 
 export interface Cobro {
@@ -239,6 +241,8 @@ export function mapPedido(input: unknown): Pedido {
   if (lat !== undefined) p.lat = lat;
   const lng = optNum(r.lng);
   if (lng !== undefined) p.lng = lng;
+  const codigo = optText(r.codigo);
+  if (codigo !== undefined) p.codigo = codigo;
   return p;
 }
 

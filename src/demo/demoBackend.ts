@@ -2,7 +2,7 @@
 // the ids of settled collections live as JSON in the key-value store under
 // cm_mock_* keys and survive restarts; the pickup and the observations live in
 // memory and come back fresh at every start. Every operation answers at once.
-import { fechaLocal, operatingDay, round2 } from "../core/dates";
+import { fechaLocal, operatingDay } from "../core/dates";
 import type {
   Cobro,
   MetodoPago,
@@ -16,6 +16,7 @@ import type {
   RendicionPreview,
 } from "../core/model";
 import { num } from "../core/model";
+import { deCentimos, monto2, round2, sumaCentimos } from "../core/money";
 import { now } from "../platform/clock";
 import { kv } from "../platform/kv";
 import { warn } from "../platform/log";
@@ -126,7 +127,7 @@ function unsettledCobros(): Cobro[] {
   return readCobros().filter((c) => !rendidos.has(c.id));
 }
 
-const sumMontos = (cobros: Cobro[]) => round2(cobros.reduce((s, c) => s + num(c.monto), 0));
+const sumMontos = (cobros: Cobro[]) => deCentimos(sumaCentimos(cobros.map((c) => num(c.monto))));
 
 // --- reads ---
 
@@ -270,11 +271,11 @@ export async function demoSubmitRendicion(
 
   const cobros = unsettledCobros();
   const total = sumMontos(cobros);
-  const declarado = round2(efectivo + yape);
+  const declarado = deCentimos(sumaCentimos([efectivo, yape]));
   if (declarado !== total) {
     throw demoError(
       "cuadre_no_coincide",
-      `cuadre_no_coincide: total=${total.toFixed(2)}, declarado=${declarado.toFixed(2)}`,
+      `cuadre_no_coincide: total=${monto2(total)}, declarado=${monto2(declarado)}`,
     );
   }
   if (round2(yape) > 0 && !comprobanteUrl) {

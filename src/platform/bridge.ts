@@ -52,15 +52,58 @@ interface ApkInstallerPlugin {
   install(options: { path: string }): Promise<unknown>;
 }
 
-export function capacitorBridge(): PhoneBridge {
-  let apk: ApkInstallerPlugin | undefined;
-  const apkInstaller = () => {
-    apk ??= registerPlugin<ApkInstallerPlugin>("ApkInstaller");
-    return apk;
+type AppModule = typeof import("@capacitor/app");
+type UpdaterModule = typeof import("@capgo/capacitor-updater");
+type FilesystemModule = typeof import("@capacitor/filesystem");
+
+/**
+ * Runs `use` with a plugin picked from a lazily loaded module and answers what `use` answers.
+ *
+ * NOTE: a Capacitor plugin is a Proxy that answers every property, `then` included. Awaiting
+ * it, resolving a promise with it or returning it from an async function calls the native
+ * `then()`, which rejects and never settles. So only the module namespace is awaited; the
+ * plugin is picked from it synchronously and never leaves `use`. `use` must answer a plugin
+ * call's promise or a plain value, never the plugin itself.
+ */
+export function pluginCaller<M, P>(
+  load: () => Promise<M>,
+  pick: (module: M) => P,
+): <R>(use: (plugin: P) => Promise<R> | R) => Promise<R> {
+  return async (use) => {
+    const module = await load();
+    return use(pick(module));
   };
-  const native = () => Capacitor.isNativePlatform();
-  const app = async () => (await import("@capacitor/app")).App;
-  const updater = async () => (await import("@capgo/capacitor-updater")).CapacitorUpdater;
+}
+
+/** Where the bridge finds the native side; tests give stand-ins for the plugin modules. */
+export interface CapacitorSources {
+  isNative(): boolean;
+  loadApp(): Promise<AppModule>;
+  loadUpdater(): Promise<UpdaterModule>;
+  loadFilesystem(): Promise<FilesystemModule>;
+  /** The registered ApkInstaller plugin (a proxy too: taken synchronously, never awaited). */
+  apkInstaller(): ApkInstallerPlugin;
+}
+
+function capacitorSources(): CapacitorSources {
+  let apk: ApkInstallerPlugin | undefined;
+  return {
+    isNative: () => Capacitor.isNativePlatform(),
+    loadApp: () => import("@capacitor/app"),
+    loadUpdater: () => import("@capgo/capacitor-updater"),
+    loadFilesystem: () => import("@capacitor/filesystem"),
+    apkInstaller: () => {
+      apk ??= registerPlugin<ApkInstallerPlugin>("ApkInstaller");
+      return apk;
+    },
+  };
+}
+
+export function capacitorBridge(sources: CapacitorSources = capacitorSources()): PhoneBridge {
+  const native = () => sources.isNative();
+  const app = pluginCaller(sources.loadApp, (m) => m.App);
+  const updater = pluginCaller(sources.loadUpdater, (m) => m.CapacitorUpdater);
+  const files = pluginCaller(sources.loadFilesystem, (m) => m);
 
   return {
     isNativeApp: native,
@@ -68,8 +111,7 @@ export function capacitorBridge(): PhoneBridge {
       if (!native()) return () => {};
       let removed = false;
       let remove: (() => Promise<void>) | undefined;
-      app()
-        .then((App) => App.addListener("backButton", () => cb()))
+      app((App) => App.addListener("backButton", () => cb()))
         .then((handle) => {
           if (removed) void handle.remove();
           else remove = () => handle.remove();
@@ -84,27 +126,28 @@ export function capacitorBridge(): PhoneBridge {
     },
     async exitApp() {
       if (!native()) return;
-      await (await app()).exitApp();
+      await app((App) => App.exitApp());
     },
     async appInfo() {
       if (!native()) return null;
-      const info = await (await app()).getInfo();
+      const info = await app((App) => App.getInfo());
       return { version: info.version, build: info.build };
     },
     async downloadFile(url, fileName) {
       if (!native()) return null;
-      const { Filesystem, Directory } = await import("@capacitor/filesystem");
-      const res = await Filesystem.downloadFile({ url, path: fileName, directory: Directory.Cache });
+      const res = await files(({ Filesystem, Directory }) =>
+        Filesystem.downloadFile({ url, path: fileName, directory: Directory.Cache }),
+      );
       return res.path ? res.path : null;
     },
     async notifyAppReady() {
       if (!native()) return;
-      await (await updater()).notifyAppReady();
+      await updater((u) => u.notifyAppReady());
     },
     async currentBundle() {
       if (!native()) return null;
       try {
-        const res = await (await updater()).current();
+        const res = await updater((u) => u.current());
         return { bundle: res.bundle?.version || null, native: res.native };
       } catch {
         return null;
@@ -112,17 +155,17 @@ export function capacitorBridge(): PhoneBridge {
     },
     async canInstall() {
       if (!native()) return false;
-      const res = await apkInstaller().canInstall();
+      const res = await sources.apkInstaller().canInstall();
       return res?.granted === true;
     },
     async openSettings() {
       if (!native()) return;
-      await apkInstaller().openSettings();
+      await sources.apkInstaller().openSettings();
     },
     async install(path) {
       // Reporting success here would hide that nothing was installed.
       if (!native()) throw new Error("fuera_de_la_app");
-      await apkInstaller().install({ path });
+      await sources.apkInstaller().install({ path });
     },
   } satisfies PhoneBridge;
 }

@@ -1,8 +1,9 @@
 import { useEffect, useState } from "react";
 import type { Pedido, Perfil } from "../core/model";
 import { bridge } from "../platform/bridge";
+import { dialogs } from "../platform/dialogs";
 import { kv } from "../platform/kv";
-import { desdeTexto, entregasHoy, parseDesde, versionLabel } from "./account";
+import { desdeTexto, entregasHoy, parseDesde, preguntaCerrarSesion, versionLabel } from "./account";
 import { JORNADA_DESDE_KEY } from "./rootLogic";
 
 export interface AccountProps {
@@ -11,12 +12,50 @@ export interface AccountProps {
   pedidos: readonly Pedido[];
   /** Whether the working day has started. */
   jornada: boolean;
+  /** The driver's actions not yet sent. */
+  pendientes?: number;
+  /** The phone or the backend cannot be reached: signing in again would fail. */
+  sinConexion?: boolean;
+  /** What the driver still owes the firm today as the backend knows it, read when the screen shows. */
+  cargarPorRendir?: () => Promise<number>;
+  /** Cash of deliveries still in the outbox, which the backend cannot count yet. */
+  efectivoPorEnviar?: number;
   onTerminarJornada: () => void;
   onCerrarSesion: () => void;
 }
 
-export function Account({ perfil, pedidos, jornada, onTerminarJornada, onCerrarSesion }: AccountProps) {
+export function Account({
+  perfil,
+  pedidos,
+  jornada,
+  pendientes = 0,
+  sinConexion = false,
+  cargarPorRendir,
+  efectivoPorEnviar = 0,
+  onTerminarJornada,
+  onCerrarSesion,
+}: AccountProps) {
   const [version, setVersion] = useState("");
+  const [porRendir, setPorRendir] = useState(0);
+
+  useEffect(() => {
+    if (!cargarPorRendir) return;
+    let alive = true;
+    cargarPorRendir().then(
+      (n) => {
+        if (alive) setPorRendir(n);
+      },
+      () => {},
+    );
+    return () => {
+      alive = false;
+    };
+  }, [cargarPorRendir]);
+
+  const cerrarSesion = () => {
+    const pregunta = preguntaCerrarSesion(pendientes, porRendir + efectivoPorEnviar, sinConexion);
+    if (pregunta === null || dialogs().confirm(pregunta)) onCerrarSesion();
+  };
 
   useEffect(() => {
     let alive = true;
@@ -76,7 +115,7 @@ export function Account({ perfil, pedidos, jornada, onTerminarJornada, onCerrarS
       <button type="button" className="btn-secondary cuenta-terminar" onClick={onTerminarJornada}>
         Terminar jornada
       </button>
-      <button type="button" className="btn-danger" onClick={onCerrarSesion}>
+      <button type="button" className="btn-danger cuenta-cerrar-sesion" onClick={cerrarSesion}>
         Cerrar sesión
       </button>
       {version !== "" && <p className="cuenta-version">{version}</p>}

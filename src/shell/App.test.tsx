@@ -13,7 +13,7 @@ import { fakeTime, timersSeam } from "../platform/timers";
 import { fakeVisibility, visibilitySeam } from "../platform/visibility";
 import { act, cleanup, fireEvent, render, screen } from "../testing/ui";
 import { App } from "./App";
-import { entry, fakeData, pedido } from "./shellTestKit";
+import { entry, fakeData, pedido, recojo } from "./shellTestKit";
 
 afterEach(cleanup);
 
@@ -215,9 +215,50 @@ describe("outbox watch", () => {
     expect(t.data.loadPedidosCalls).toBe(base);
     expect(text("1 acción pendiente por sincronizar")).not.toBeNull();
   });
+
+  it("a drain emptying the outbox reloads the route once, and once more after it, however many entries left", async () => {
+    const t = setup();
+    await t.settle();
+    const base = t.data.loadPedidosCalls;
+    t.data.holdRoute = true;
+    const five = ["a", "b", "c", "d", "e"].map((id) => entry({ local_id: id }));
+    act(() => t.data.emitOutbox(five));
+    for (let n = 4; n >= 0; n--) act(() => t.data.emitOutbox(five.slice(0, n)));
+    await t.settle();
+    expect(t.data.loadPedidosCalls).toBe(base + 1);
+    t.data.holdRoute = false;
+    act(() => t.data.releaseRoute());
+    await t.settle();
+    expect(t.data.loadPedidosCalls).toBe(base + 2);
+    await t.settle();
+    expect(t.data.loadPedidosCalls).toBe(base + 2);
+  });
 });
 
 describe("banners", () => {
+  it("a photo the storage server refused shows on its banner, to take again or discard", async () => {
+    const discarded: string[] = [];
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.deps.discardRefusedEvidence = async (id, ref) => {
+        discarded.push(`${id}/${ref}`);
+      };
+      d.deps.retakeRefusedEvidence = async () => true;
+    });
+    await t.settle();
+    const refused = entry({
+      local_id: "a",
+      uploads: [{ kind: "foto", prefijo: "entrega", ref: "r1", filename: "f.jpg", rechazo: "415 mime" }],
+    });
+    act(() => t.data.emitOutbox([refused]));
+    expect(text("1 foto no se pudo enviar")).not.toBeNull();
+    expect(text("Tomar de nuevo")).not.toBeNull();
+    await t.click("Descartar");
+    expect(t.dlg.confirms).toHaveLength(1);
+    expect(discarded).toEqual(["a/r1"]);
+    act(() => t.data.emitOutbox([entry({ local_id: "a" })]));
+    expect(text("1 foto no se pudo enviar")).toBeNull();
+  });
+
   it("the pending banner is singular for one entry and plural for two", async () => {
     const t = setup();
     await t.settle();
@@ -547,5 +588,141 @@ describe("pull-to-refresh", () => {
     t.data.failRoute = null;
     await t.settle(8000);
     expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+  });
+});
+
+describe("a failed route load is never a dead end", () => {
+  it("Reintentar runs the full load again and the route shows", async () => {
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.failRoute = "HTTP 503";
+    });
+    await t.settle();
+    expect(text("No se pudo cargar: HTTP 503")).not.toBeNull();
+    const calls = t.data.loadPedidosCalls;
+    t.data.failRoute = null;
+    await t.click("Reintentar");
+    expect(t.data.loadPedidosCalls).toBe(calls + 1);
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+    expect(text(/No se pudo cargar/)).toBeNull();
+  });
+
+  it("a saved route served after a server error shows under the error, with the tabs reachable, until a poll clears it", async () => {
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.routeError = "HTTP 503";
+    });
+    await t.settle();
+    expect(text("No se pudo cargar: HTTP 503")).not.toBeNull();
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+    await t.click(/Caja/);
+    expect(screen.getByRole("heading", { name: "Caja" })).not.toBeNull();
+    expect(text("No se pudo cargar: HTTP 503")).not.toBeNull();
+    await t.click(/Inicio/);
+    t.data.routeError = null;
+    t.data.route = [...t.data.route];
+    await t.settle(8000);
+    expect(text(/No se pudo cargar/)).toBeNull();
+  });
+
+  it("a full load that fails after the route was shown keeps the route, with the error and Reintentar above it", async () => {
+    const t = setup();
+    await t.settle();
+    t.data.failRoute = "HTTP 500";
+    act(() => t.data.emitOutbox([entry()]));
+    act(() => t.data.emitOutbox([]));
+    await t.settle();
+    expect(text("No se pudo cargar: HTTP 500")).not.toBeNull();
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+    expect(screen.getByRole("navigation")).not.toBeNull();
+    t.data.failRoute = null;
+    await t.click("Reintentar");
+    expect(text(/No se pudo cargar/)).toBeNull();
+  });
+});
+
+describe("route cards with actions still to send", () => {
+  it("mark every stop with actions still to send, orders and pickups, and drop the mark once sent", async () => {
+    const t = setup(
+      SIGNED_IN,
+      [pedido(), pedido({ id: "p2", parada: 2, destinatario: "Luis Soto" })],
+      (d) => {
+        d.recojos = [recojo({ id: "r1" })];
+      },
+    );
+    await t.settle();
+    act(() =>
+      t.data.emitOutbox([
+        entry({ local_id: "a", pedido_id: "p2" }),
+        entry({ local_id: "b", pedido_id: "r1", type: "recojo", status: "syncing" }),
+        // given up for good: it will never be sent, so it is not "por enviar"
+        entry({ local_id: "c", pedido_id: "p1", status: "failed" }),
+      ]),
+    );
+    const marked = () =>
+      [...document.querySelectorAll(".ruta-lista .card")]
+        .filter((c) => c.textContent?.includes("⏳ por enviar"))
+        .map((c) => c.querySelector(".card-title")?.textContent);
+    expect(marked()).toEqual(["Luis Soto", "Recojo de almacén"]);
+    act(() => t.data.emitOutbox([]));
+    await t.settle();
+    expect(marked()).toEqual([]);
+  });
+});
+
+describe("the cash box's own state", () => {
+  const visita = () => Number(text(/^visita /)?.textContent?.replace("visita ", ""));
+
+  it("is one visit while a full load replaces it, and a new one after leaving the tab, the settlement or the session", async () => {
+    const t = setup();
+    await t.settle();
+    await t.click(/Caja/);
+    const first = visita();
+    act(() => t.data.emitOutbox([entry()]));
+    act(() => t.data.emitOutbox([]));
+    await t.settle();
+    expect(visita()).toBe(first);
+    await t.click(/Inicio/);
+    await t.click(/Caja/);
+    const second = visita();
+    expect(second).toBeGreaterThan(first);
+    await t.click("rendir");
+    await t.click("cerrar");
+    const third = visita();
+    expect(third).toBeGreaterThan(second);
+    act(() => t.events.emit("moto:auth-expired"));
+    await t.click("Entrar");
+    await t.settle();
+    await t.click(/Caja/);
+    expect(visita()).toBeGreaterThan(third);
+  });
+});
+
+describe("signing out with something at stake", () => {
+  it("asks first with what would be left behind, and a no keeps the session", async () => {
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.porRendir = 155;
+    });
+    const dlg = scriptedDialogs([false]);
+    dialogsSeam.set(dlg);
+    await t.settle();
+    act(() =>
+      t.data.emitOutbox([entry({ local_id: "a" }), entry({ local_id: "b" }), entry({ local_id: "c" })]),
+    );
+    act(() => t.net.set(false));
+    await t.click(/Cuenta/);
+    await t.click("Cerrar sesión");
+    expect(dlg.confirms).toEqual([
+      "¿Cerrar sesión? Tienes 3 acciones sin enviar y S/ 155.00 por rendir. Se enviarán cuando vuelvas a entrar con conexión. Sin conexión no podrás volver a entrar hasta tener señal.",
+    ]);
+    expect(t.kv.get("cm_auth")).toBe("1");
+    expect(text("Mi cuenta")).not.toBeNull();
+  });
+
+  it("signs out at once when nothing is at stake", async () => {
+    const t = setup();
+    await t.settle();
+    await t.click(/Cuenta/);
+    await t.click("Cerrar sesión");
+    expect(t.dlg.confirms).toEqual([]);
+    expect(text("Ingresa para ver tu ruta")).not.toBeNull();
   });
 });

@@ -7,27 +7,34 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
+import { messageOf } from "../core/errors";
 import { firstScreen } from "../platform/firstScreen";
+import { type TimerHandle, timers } from "../platform/timers";
 import { Account } from "./Account";
+import { efectivoEnCola } from "./account";
 import { Login, StartOfDay } from "./Login";
 import { NavBar } from "./NavBar";
 import { PullIndicator, usePullToRefresh } from "./PullToRefresh";
+import { RefusedEvidenceBanner } from "./RefusedEvidenceBanner";
 import { RouteList } from "./RouteList";
 import { createRootController, type RootController, type RootState } from "./rootController";
 import {
   ERROR_CARGA_DEFECTO,
-  messageOf,
+  entradasPorEnviar,
   newOrdersBannerText,
   OFFLINE_BANNER_TEXT,
   pendingBannerText,
   pickScreen,
+  stopsPorEnviar,
   totalParadas,
 } from "./rootLogic";
+import { SettleWait } from "./SettleWait";
 import { type ShellDeps, ShellDepsProvider } from "./shellDeps";
 import { Toast } from "./Toast";
 import { UpdateBanner } from "./UpdateBanner";
@@ -37,15 +44,34 @@ export interface AppProps {
   deps: ShellDeps;
 }
 
+/** Where the route list was scrolled to, and for which route (its stops' ids). */
+interface ScrollMemo {
+  top: number;
+  route: string;
+}
+
 export function App({ deps }: AppProps) {
   const [ctl] = useState(() => createRootController(deps));
   useEffect(() => ctl.start(), [ctl]);
   const state = useSyncExternalStore(ctl.subscribe, ctl.getState);
+  // Outlives the main layout, which gives way to the detail and the loading screen.
+  const scrollMemo = useRef<ScrollMemo | null>(null);
   useFirstScreenMark(state);
   return (
     <ShellDepsProvider value={deps}>
-      <Frame ctl={ctl} state={state} deps={deps} />
+      <Frame ctl={ctl} state={state} deps={deps} scrollMemo={scrollMemo} />
     </ShellDepsProvider>
+  );
+}
+
+function LoadErrorBanner({ mensaje, onReintentar }: { mensaje: string; onReintentar: () => void }) {
+  return (
+    <div className="banner banner-danger banner-load-error" role="alert">
+      <span>No se pudo cargar: {mensaje}</span>
+      <button type="button" className="banner-retry" onClick={onReintentar}>
+        Reintentar
+      </button>
+    </div>
   );
 }
 
@@ -112,7 +138,17 @@ class ScreenGuard extends Component<GuardProps, { error: string | null }> {
   }
 }
 
-function Frame({ ctl, state, deps }: { ctl: RootController; state: RootState; deps: ShellDeps }) {
+function Frame({
+  ctl,
+  state,
+  deps,
+  scrollMemo,
+}: {
+  ctl: RootController;
+  state: RootState;
+  deps: ShellDeps;
+  scrollMemo: { current: ScrollMemo | null };
+}) {
   const { OrderDetail, Delivery, Settlement } = deps.screens;
   // The overlaid route is worked out again whenever the route or the pending list changes.
   const pedidos = useMemo(
@@ -131,8 +167,13 @@ function Frame({ ctl, state, deps }: { ctl: RootController; state: RootState; de
       );
     case "error":
       return (
-        <main className="overlay">
-          <p className="load-error">No se pudo cargar: {state.loadError}</p>
+        <main className="overlay load-failed">
+          <p className="load-error" role="alert">
+            No se pudo cargar: {state.loadError}
+          </p>
+          <button type="button" className="btn-primary load-retry" onClick={() => void ctl.fullLoad()}>
+            Reintentar
+          </button>
         </main>
       );
     case "entrega":
@@ -175,7 +216,7 @@ function Frame({ ctl, state, deps }: { ctl: RootController; state: RootState; de
         </main>
       );
     case "main":
-      return <MainLayout ctl={ctl} state={state} deps={deps} pedidos={pedidos} />;
+      return <MainLayout ctl={ctl} state={state} deps={deps} pedidos={pedidos} scrollMemo={scrollMemo} />;
   }
 }
 
@@ -184,21 +225,25 @@ function MainLayout({
   state,
   deps,
   pedidos,
+  scrollMemo,
 }: {
   ctl: RootController;
   state: RootState;
   deps: ShellDeps;
   pedidos: ReturnType<ShellDeps["overlayPending"]>;
+  scrollMemo: { current: ScrollMemo | null };
 }) {
   const { CashBox, Observaciones } = deps.screens;
   const scrollRef = useRef<HTMLElement | null>(null);
   const scrollArea = useCallback(() => scrollRef.current, []);
   const [pull, handlers] = usePullToRefresh(scrollArea, ctl.pullToRefresh);
+  const porEnviar = useMemo(() => stopsPorEnviar(state.pending), [state.pending]);
+  const { onScroll, toTop } = useRouteScrollMemory(scrollRef, state, scrollMemo);
 
   useEffect(() => {
-    ctl.setScrollToTop(() => scrollRef.current?.scrollTo?.({ top: 0 }));
+    ctl.setScrollToTop(toTop);
     return () => ctl.setScrollToTop(null);
-  }, [ctl]);
+  }, [ctl, toTop]);
 
   const n = state.pending.length;
   let content: ReactNode;
@@ -212,13 +257,24 @@ function MainLayout({
           online={state.platformOnline && !state.backendOffline}
           ultimaAct={deps.lastRouteLoadAt()}
           refreshTick={state.refreshTick}
+          porEnviar={porEnviar}
         />
       ) : (
         <StartOfDay perfil={state.perfil} onIniciar={ctl.onIniciar} />
       );
       break;
     case "caja":
-      content = <CashBox pedidos={pedidos} onRendir={ctl.abrirRendicion} refreshTick={state.refreshTick} />;
+      content = (
+        <>
+          <CashBox
+            pedidos={pedidos}
+            onRendir={ctl.abrirRendicion}
+            refreshTick={state.refreshTick}
+            visita={state.cajaVisita}
+          />
+          {state.rendirEspera && <SettleWait espera={state.rendirEspera} />}
+        </>
+      );
       break;
     case "pagos":
       content = <Observaciones refreshTick={state.refreshTick} />;
@@ -229,6 +285,10 @@ function MainLayout({
           perfil={state.perfil}
           pedidos={pedidos}
           jornada={state.jornada}
+          pendientes={entradasPorEnviar(state.pending).length}
+          sinConexion={!state.platformOnline || state.backendOffline}
+          cargarPorRendir={deps.loadPorRendir}
+          efectivoPorEnviar={efectivoEnCola(state.pending)}
           onTerminarJornada={ctl.onTerminarJornada}
           onCerrarSesion={ctl.onCerrarSesion}
         />
@@ -256,6 +316,14 @@ function MainLayout({
             <span aria-hidden="true">🔄</span> {pendingBannerText(n)}
           </div>
         )}
+        <RefusedEvidenceBanner
+          entries={state.pending}
+          onDiscard={deps.discardRefusedEvidence}
+          onRetake={deps.retakeRefusedEvidence}
+        />
+        {state.loadError !== null && (
+          <LoadErrorBanner mensaje={state.loadError} onReintentar={() => void ctl.fullLoad()} />
+        )}
         {state.newOrders > 0 && (
           <button type="button" className="banner banner-teal banner-button" onClick={ctl.tapNuevosPedidos}>
             <span>{newOrdersBannerText(state.newOrders)}</span>
@@ -263,7 +331,7 @@ function MainLayout({
           </button>
         )}
       </div>
-      <main className="scroll" ref={scrollRef} {...handlers}>
+      <main className="scroll" ref={scrollRef} onScroll={onScroll} {...handlers}>
         <PullIndicator {...pull} />
         <ScreenGuard key={state.tab}>{content}</ScreenGuard>
       </main>
@@ -271,4 +339,68 @@ function MainLayout({
       <Toast data={state.toast} onClose={ctl.closeToast} />
     </div>
   );
+}
+
+const RESTORE_TRIES = 40;
+const RESTORE_STEP_MS = 16;
+
+/**
+ * Keeps the route list's scroll position while the route is the same (the
+ * same stops): leaving the tab, opening a stop or a full load and coming back
+ * finds the list where the driver left it. Answers the scroll handler and the
+ * way back to the top (after an outcome), which forgets the position.
+ */
+function useRouteScrollMemory(
+  scrollRef: { current: HTMLElement | null },
+  state: RootState,
+  memo: { current: ScrollMemo | null },
+): { onScroll: () => void; toTop: () => void } {
+  const routeKey = useMemo(() => state.route.map((p) => p.id).join(","), [state.route]);
+  const current = useRef({ tab: state.tab, routeKey, restoring: false, cancel: () => {} });
+  current.current.tab = state.tab;
+  current.current.routeKey = routeKey;
+  const enRuta = state.tab === "inicio" && state.jornada;
+
+  // Runs on coming back to the list only, not on every scroll or route refresh.
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    const saved = memo.current;
+    if (!enRuta || !el || !saved || saved.route !== routeKey || saved.top <= 0) return;
+    const c = current.current;
+    c.restoring = true;
+    let tries = 0;
+    let handle: TimerHandle | undefined;
+    // A long list paints a slice per frame: try again until it is tall enough.
+    const attempt = () => {
+      el.scrollTop = saved.top;
+      tries += 1;
+      if (Math.abs(el.scrollTop - saved.top) < 2 || tries >= RESTORE_TRIES) {
+        c.restoring = false;
+        return;
+      }
+      handle = timers().setTimeout(attempt, RESTORE_STEP_MS);
+    };
+    const cancel = () => {
+      timers().clearTimeout(handle);
+      c.restoring = false;
+    };
+    c.cancel = cancel;
+    attempt();
+    return cancel;
+  }, [enRuta]);
+
+  const onScroll = useCallback(() => {
+    const c = current.current;
+    const el = scrollRef.current;
+    if (c.tab !== "inicio" || c.restoring || !el) return;
+    memo.current = { top: el.scrollTop, route: c.routeKey };
+  }, [scrollRef, memo]);
+
+  const toTop = useCallback(() => {
+    current.current.cancel();
+    memo.current = null;
+    scrollRef.current?.scrollTo?.({ top: 0 });
+  }, [scrollRef, memo]);
+
+  return { onScroll, toTop };
 }

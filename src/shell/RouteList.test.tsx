@@ -12,13 +12,18 @@ import { fakeData, pedido, recojo } from "./shellTestKit";
 
 afterEach(cleanup);
 
-function setup(pedidos: Pedido[], over: { ultimaAct?: number; online?: boolean } = {}) {
+function setup(
+  pedidos: Pedido[],
+  over: { ultimaAct?: number; online?: boolean } = {},
+  prep: (data: ReturnType<typeof fakeData>) => void = () => {},
+) {
   const time = fakeTime();
   clockSeam.set(time.clock);
   timersSeam.set(time.timers);
   const dlg = scriptedDialogs();
   dialogsSeam.set(dlg);
   const data = fakeData(pedidos);
+  prep(data);
   const opened: string[] = [];
   const view = (tick: number) => (
     <ShellDepsProvider value={data.deps}>
@@ -33,7 +38,18 @@ function setup(pedidos: Pedido[], over: { ultimaAct?: number; online?: boolean }
   );
   const r = render(view(0));
   const settle = () => act(() => time.advance(0));
-  return { time, dlg, data, opened, settle, rerender: (tick: number) => r.rerender(view(tick)) };
+  return {
+    time,
+    dlg,
+    data,
+    opened,
+    settle,
+    rerender: (tick: number) => r.rerender(view(tick)),
+    remount: () => {
+      r.unmount();
+      render(view(0));
+    },
+  };
 }
 
 const byText = (t: string | RegExp) => screen.queryByText(t);
@@ -55,6 +71,17 @@ describe("route list", () => {
     const t = setup([], { ultimaAct: time.clock.now() - 90_000, online: false });
     await t.settle();
     expect(byText(/Sin conexión · actualizado hace 2 min/)).not.toBeNull();
+  });
+
+  it("draws the age again while it shows, with no change from the root", async () => {
+    const time = fakeTime();
+    const t = setup([], { ultimaAct: time.clock.now() - 11_000, online: false });
+    await t.settle();
+    expect(byText(/actualizado hace 11 s/)).not.toBeNull();
+    await act(() => t.time.advance(15_000));
+    expect(byText(/actualizado hace 26 s/)).not.toBeNull();
+    await act(() => t.time.advance(60_000));
+    expect(byText(/actualizado hace 1 min/)).not.toBeNull();
   });
 
   it("paints a long route's first cards at once and the rest a slice per frame", async () => {
@@ -91,6 +118,37 @@ describe("route list", () => {
     await t.settle();
     expect(byText("Siguiente parada · Recojo de almacén")).not.toBeNull();
     expect(byText("Mi ruta · 1 paradas")).not.toBeNull();
+  });
+});
+
+describe("pickups that stay on screen", () => {
+  const tiene = () => byText("Siguiente parada · Recojo de almacén") !== null;
+
+  it("the saved pickups show at once, before and whatever the read answers", async () => {
+    const t = setup([], {}, (d) => {
+      d.cachedRecojos = [recojo({ id: "r1", orden: 1 })];
+      d.failRecojos = true;
+    });
+    expect(tiene()).toBe(true);
+    await t.settle();
+    expect(tiene()).toBe(true);
+  });
+
+  it("a failed refresh and a remount (the full load) keep the pickups shown", async () => {
+    const t = setup([], {}, (d) => {
+      d.recojos = [recojo({ id: "r1", orden: 1 })];
+    });
+    await t.settle();
+    expect(tiene()).toBe(true);
+    t.data.failRecojos = true;
+    t.rerender(1);
+    await t.settle();
+    expect(tiene()).toBe(true);
+    // the real read keeps what it last got; the screen starts from it when drawn anew
+    t.data.cachedRecojos = t.data.recojos;
+    t.remount();
+    await t.settle();
+    expect(tiene()).toBe(true);
   });
 });
 

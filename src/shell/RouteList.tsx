@@ -4,6 +4,7 @@ import { now } from "../platform/clock";
 import { dialogs } from "../platform/dialogs";
 import { timers } from "../platform/timers";
 import { TEXTO_ENCOLADO } from "./outcomes";
+import { RouteMapLink } from "./RouteMapLink";
 import {
   BADGES,
   type BadgeKey,
@@ -44,7 +45,14 @@ export interface RouteListProps {
   online?: boolean;
   ultimaAct?: number;
   refreshTick?: number;
+  /** Ids of the orders and pickups that have actions still to send. */
+  porEnviar?: ReadonlySet<string>;
 }
+
+const NADA_POR_ENVIAR: ReadonlySet<string> = new Set();
+/** The age of the data is drawn again at least this often while it shows. */
+export const AGE_REDRAW_MS = 10_000;
+export const TEXTO_POR_ENVIAR = "⏳ por enviar";
 
 export function Badge({ k }: { k: BadgeKey }) {
   const b = BADGES[k];
@@ -63,9 +71,11 @@ export function RouteList({
   online = true,
   ultimaAct = 0,
   refreshTick = 0,
+  porEnviar = NADA_POR_ENVIAR,
 }: RouteListProps) {
   const deps = useShellDeps();
-  const [recojos, setRecojos] = useState<Recojo[]>([]);
+  // The saved pickups show at once, so a full load's remount or a start without coverage never hides one.
+  const [recojos, setRecojos] = useState<Recojo[]>(() => deps.cachedRecojos());
   const [selected, setSelected] = useState<Recojo | null>(null);
   const alive = useRef(true);
   const readRecojos = useRef<() => Promise<void>>(async () => {});
@@ -111,11 +121,7 @@ export function RouteList({
           <p className="ruta-fecha">{perfil.fecha}</p>
         </div>
       </header>
-      <p className="ruta-conexion">
-        <span className={online ? "dot dot-teal" : "dot dot-amber"} aria-hidden="true" />
-        {online ? "En línea" : "Sin conexión"}
-        {ultimaAct > 0 && ` · actualizado ${relativeAge(ultimaAct, now())}`}
-      </p>
+      <ConnectionLine online={online} ultimaAct={ultimaAct} />
       <div className="ruta-tiles">
         <div className="tile">
           <span className="tile-label">Paradas</span>
@@ -134,7 +140,7 @@ export function RouteList({
       </div>
       <div className="ruta-titulo">
         <h2>Mi ruta · {c.total} paradas</h2>
-        <span className="ruta-mapa">Ver mapa</span>
+        <RouteMapLink stops={stops} />
       </div>
       {siguiente && (
         <button type="button" className="btn-primary ruta-siguiente" onClick={() => abrirStop(siguiente)}>
@@ -145,9 +151,19 @@ export function RouteList({
         {stops.slice(0, shown).map((s) => (
           <li key={stopKey(s)}>
             {s.kind === "pedido" ? (
-              <PedidoCard pedido={s.pedido} esSiguiente={siguiente === s} onAbrir={onAbrirPedido} />
+              <PedidoCard
+                pedido={s.pedido}
+                esSiguiente={siguiente === s}
+                porEnviar={porEnviar.has(s.pedido.id)}
+                onAbrir={onAbrirPedido}
+              />
             ) : (
-              <RecojoCard recojo={s.recojo} esSiguiente={siguiente === s} onTap={() => abrirStop(s)} />
+              <RecojoCard
+                recojo={s.recojo}
+                esSiguiente={siguiente === s}
+                porEnviar={porEnviar.has(s.recojo.id)}
+                onTap={() => abrirStop(s)}
+              />
             )}
           </li>
         ))}
@@ -164,14 +180,38 @@ export function RouteList({
   );
 }
 
+/** The connection state and the age of the data, drawn again on its own timer while the age shows. */
+function ConnectionLine({ online, ultimaAct }: { online: boolean; ultimaAct: number }) {
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    if (ultimaAct <= 0) return;
+    const t = timers();
+    const h = t.setInterval(() => redraw((n) => n + 1), AGE_REDRAW_MS);
+    return () => t.clearInterval(h);
+  }, [ultimaAct]);
+  return (
+    <p className="ruta-conexion">
+      <span className={online ? "dot dot-teal" : "dot dot-amber"} aria-hidden="true" />
+      {online ? "En línea" : "Sin conexión"}
+      {ultimaAct > 0 && ` · actualizado ${relativeAge(ultimaAct, now())}`}
+    </p>
+  );
+}
+
+function PorEnviar() {
+  return <span className="card-por-enviar">{TEXTO_POR_ENVIAR}</span>;
+}
+
 // Memoised: a refresh that brings the same records redraws no card.
 const PedidoCard = memo(function PedidoCard({
   pedido,
   esSiguiente,
+  porEnviar,
   onAbrir,
 }: {
   pedido: Pedido;
   esSiguiente: boolean;
+  porEnviar: boolean;
   onAbrir: (p: Pedido) => void;
 }) {
   const v = pedidoCard(pedido, esSiguiente);
@@ -198,6 +238,7 @@ const PedidoCard = memo(function PedidoCard({
       <span className="card-side">
         <Badge k={v.badge} />
         <span className={v.derechaTeal ? "card-amount card-amount-teal" : "card-amount"}>{v.derecha}</span>
+        {porEnviar && <PorEnviar />}
       </span>
     </button>
   );
@@ -206,10 +247,12 @@ const PedidoCard = memo(function PedidoCard({
 function RecojoCard({
   recojo,
   esSiguiente,
+  porEnviar,
   onTap,
 }: {
   recojo: Recojo;
   esSiguiente: boolean;
+  porEnviar: boolean;
   onTap: () => void;
 }) {
   const v = recojoCard(recojo);
@@ -228,6 +271,7 @@ function RecojoCard({
       </span>
       <span className="card-side">
         <Badge k={v.badge} />
+        {porEnviar && <PorEnviar />}
       </span>
     </button>
   );

@@ -87,3 +87,31 @@ describe("navigation bar", () => {
     expect(screen.getByRole("button", { name: "Inicio" }).getAttribute("aria-current")).toBe("page");
   });
 });
+
+describe("toast placement on screen", () => {
+  const rect = (top: number, bottom: number) =>
+    ({ top, bottom, left: 0, right: 360, width: 360, height: bottom - top, x: 0, y: top }) as DOMRect;
+
+  it("lifts itself off a primary action it would cover, and rests in place when none is there", async () => {
+    const time = fakeTime();
+    timersSeam.set(time.timers);
+    const button = document.createElement("button");
+    button.className = "btn-primary";
+    document.body.append(button);
+    button.getBoundingClientRect = () => rect(620, 672);
+    const original = HTMLElement.prototype.getBoundingClientRect;
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      return this.classList.contains("toast") ? rect(612, 668) : original.call(this);
+    };
+    try {
+      render(<Toast data={{ msg: "Caja rendida" }} onClose={() => {}} />);
+      const band = () => document.querySelector(".toast-band") as HTMLElement;
+      expect(band().style.transform).toBe("translateY(-56px)");
+      button.remove();
+      await act(() => time.advance(600));
+      expect(band().style.transform).toBe("");
+    } finally {
+      HTMLElement.prototype.getBoundingClientRect = original;
+    }
+  });
+});

@@ -1,6 +1,56 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { timers } from "../platform/timers";
 import type { ToastData } from "./outcomes";
+import { type Box, toastLift } from "./toastPlacement";
+
+/** The actions a toast must never cover. */
+const PRIMARY_ACTIONS = ".btn-primary, .btn-danger";
+// Screens settle after the toast shows (a tab loads, a list grows): look again a little later.
+const REMEASURE_MS = [120, 600];
+
+const boxOf = (r: DOMRect): Box => ({ top: r.top, bottom: r.bottom, left: r.left, right: r.right });
+
+/** Keeps the toast box off every visible primary action while it shows; answers the lift in px. */
+function useLiftOffActions(data: ToastData | null, toastRef: { current: HTMLElement | null }): number {
+  const [lift, setLift] = useState(0);
+  const liftRef = useRef(0);
+  useLayoutEffect(() => {
+    if (!data) {
+      liftRef.current = 0;
+      setLift(0);
+      return;
+    }
+    const measure = () => {
+      const el = toastRef.current;
+      if (!el) return;
+      const r = el.getBoundingClientRect();
+      // Measured where it rests, whatever lift it has now.
+      const resting = { ...boxOf(r), top: r.top + liftRef.current, bottom: r.bottom + liftRef.current };
+      const actions = [...el.ownerDocument.querySelectorAll<HTMLElement>(PRIMARY_ACTIONS)]
+        .filter((a) => !el.contains(a))
+        .map((a) => boxOf(a.getBoundingClientRect()))
+        .filter((b) => b.bottom > b.top);
+      const next = toastLift(resting, actions);
+      if (next !== liftRef.current) {
+        liftRef.current = next;
+        setLift(next);
+      }
+    };
+    measure();
+    const t = timers();
+    const handles = REMEASURE_MS.map((ms) => t.setTimeout(measure, ms));
+    const doc = toastRef.current?.ownerDocument;
+    const win = doc?.defaultView;
+    doc?.addEventListener("scroll", measure, true);
+    win?.addEventListener("resize", measure);
+    return () => {
+      for (const h of handles) t.clearTimeout(h);
+      doc?.removeEventListener("scroll", measure, true);
+      win?.removeEventListener("resize", measure);
+    };
+  }, [data, toastRef]);
+  return lift;
+}
 
 export const TOAST_MS = 5000;
 
@@ -15,6 +65,8 @@ export function Toast({ data, onClose }: ToastProps) {
   closeRef.current = onClose;
   // The undo of the toast showing may run once, however fast the taps come.
   const undone = useRef<ToastData | null>(null);
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  const lift = useLiftOffActions(data, boxRef);
 
   useEffect(() => {
     if (!data) return;
@@ -31,8 +83,8 @@ export function Toast({ data, onClose }: ToastProps) {
     closeRef.current();
   };
   return (
-    <div className="toast-band">
-      <div className="toast" role="status" aria-live="polite">
+    <div className="toast-band" style={lift > 0 ? { transform: `translateY(-${lift}px)` } : undefined}>
+      <div className="toast" role="status" aria-live="polite" ref={boxRef}>
         <span className="toast-check" aria-hidden="true">
           ✓
         </span>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { desdeTexto, entregasHoy, versionLabel } from "./account";
-import { pedido } from "./shellTestKit";
+import { desdeTexto, efectivoEnCola, entregasHoy, preguntaCerrarSesion, versionLabel } from "./account";
+import { entry, pedido } from "./shellTestKit";
 
 describe("version label", () => {
   it.each([
@@ -33,5 +33,50 @@ describe("account texts", () => {
     [null, null],
   ])("the day started at %j reads %j in Lima", (ms, text) => {
     expect(desdeTexto(ms)).toBe(text);
+  });
+});
+
+describe("asking before a sign-out", () => {
+  it.each<[number, number, boolean, string | null]>([
+    [0, 0, false, null],
+    [
+      3,
+      155,
+      false,
+      "¿Cerrar sesión? Tienes 3 acciones sin enviar y S/ 155.00 por rendir. Se enviarán cuando vuelvas a entrar con conexión.",
+    ],
+    [
+      1,
+      0,
+      false,
+      "¿Cerrar sesión? Tienes 1 acción sin enviar. Se enviará cuando vuelvas a entrar con conexión.",
+    ],
+    [0, 85.5, false, "¿Cerrar sesión? Tienes S/ 85.50 por rendir."],
+    [0, 0.004, false, null],
+    [
+      2,
+      0,
+      true,
+      "¿Cerrar sesión? Tienes 2 acciones sin enviar. Se enviarán cuando vuelvas a entrar con conexión. Sin conexión no podrás volver a entrar hasta tener señal.",
+    ],
+    [0, 0, true, "¿Cerrar sesión? Sin conexión no podrás volver a entrar hasta tener señal."],
+  ])("%i unsent, S/ %d owed, offline %s → %j", (pendientes, porRendir, sinConexion, texto) => {
+    expect(preguntaCerrarSesion(pendientes, porRendir, sinConexion)).toBe(texto);
+  });
+});
+
+describe("cash still in the outbox", () => {
+  it("adds the cash lines of deliveries still to be sent only (a failed one never goes)", () => {
+    const pagos = (...l: [string, number][]) => ({ pagos: l.map(([metodo, monto]) => ({ metodo, monto })) });
+    expect(
+      efectivoEnCola([
+        entry({ local_id: "a", payload: pagos(["efectivo", 85], ["yape", 20]) }),
+        entry({ local_id: "b", payload: pagos(["efectivo", 0.1]), status: "failed" }),
+        entry({ local_id: "c", payload: pagos(["efectivo", 0.2]), status: "syncing" }),
+        entry({ local_id: "d", payload: pagos(["efectivo", 50]), status: "synced" }),
+        entry({ local_id: "e", type: "status", payload: pagos(["efectivo", 9]) }),
+        entry({ local_id: "f", payload: { pagos: "roto" } }),
+      ]),
+    ).toBe(85.2);
   });
 });

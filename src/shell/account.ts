@@ -1,6 +1,9 @@
 // The account screen's derived texts.
+
 import type { Pedido } from "../core/model";
+import { round2 } from "../core/money";
 import type { BundleReport } from "../platform/bridge";
+import type { OutboxEntry } from "../sync/outbox";
 
 /** "Versión {nativa}", plus " · OTA {bundle}" after a live update; "" when nothing is known. */
 export function versionLabel(native: boolean, report: BundleReport | null): string {
@@ -35,4 +38,46 @@ export function parseDesde(raw: string | null): number | null {
   if (raw === null) return null;
   const n = Number(raw);
   return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+export const SIN_SENAL_REINGRESO = "Sin conexión no podrás volver a entrar hasta tener señal.";
+
+/**
+ * The question asked before a sign-out that would leave something behind:
+ * actions not yet sent, cash not yet settled, or no coverage to sign in again.
+ * Null when nothing is at stake and the sign-out goes ahead at once.
+ */
+export function preguntaCerrarSesion(
+  pendientes: number,
+  porRendir: number,
+  sinConexion: boolean,
+): string | null {
+  const debe = round2(porRendir) > 0;
+  if (pendientes <= 0 && !debe && !sinConexion) return null;
+  const partes: string[] = [];
+  if (pendientes > 0)
+    partes.push(pendientes === 1 ? "1 acción sin enviar" : `${pendientes} acciones sin enviar`);
+  if (debe) partes.push(`S/ ${round2(porRendir).toFixed(2)} por rendir`);
+  const frases = ["¿Cerrar sesión?"];
+  if (partes.length > 0) frases.push(`Tienes ${partes.join(" y ")}.`);
+  if (pendientes === 1) frases.push("Se enviará cuando vuelvas a entrar con conexión.");
+  else if (pendientes > 1) frases.push("Se enviarán cuando vuelvas a entrar con conexión.");
+  if (sinConexion) frases.push(SIN_SENAL_REINGRESO);
+  return frases.join(" ");
+}
+
+/** Cash taken in deliveries still waiting in the outbox: the backend cannot count it yet. */
+export function efectivoEnCola(entries: readonly OutboxEntry[]): number {
+  let cents = 0;
+  for (const e of entries) {
+    if (e.type !== "deliver" || (e.status !== "pending" && e.status !== "syncing")) continue;
+    const pagos = (e.payload as { pagos?: unknown } | null)?.pagos;
+    if (!Array.isArray(pagos)) continue;
+    for (const p of pagos) {
+      const { metodo, monto } = (p ?? {}) as { metodo?: unknown; monto?: unknown };
+      if (metodo === "efectivo" && typeof monto === "number" && Number.isFinite(monto) && monto > 0)
+        cents += Math.round(monto * 100);
+    }
+  }
+  return cents / 100;
 }

@@ -5,11 +5,14 @@ import { isBackendConfigured } from "../backend/backendClient";
 import { onBackendOnline } from "../backend/onlineStatus";
 import {
   cachedPedidos,
+  cachedRecojos,
   clearCaches,
   lastRouteLoadAt,
   loadPedidos,
   loadPerfil,
+  loadPorRendir,
   loadRecojos,
+  routeReadError,
 } from "../backend/reads";
 import { subscribeNuevosPedidos } from "../backend/realtime";
 import { signInDriver, signOutBackend } from "../backend/session";
@@ -60,6 +63,9 @@ export const defaultShellDeps: ShellDeps = {
   cachedPedidos,
   loadPerfil,
   loadRecojos,
+  cachedRecojos,
+  routeReadError,
+  loadPorRendir,
   lastRouteLoadAt,
   clearCaches,
   onBackendOnline,
@@ -80,6 +86,8 @@ export const defaultShellDeps: ShellDeps = {
   pickUpDevolucion: async (input) => (await actions()).pickUpDevolucion(input),
   markVueltaHoy: async (input) => (await actions()).markVueltaHoy(input),
   revertPedido: async (id) => (await actions()).revertPedido(id),
+  discardRefusedEvidence: async (id, ref) => (await actions()).discardRefusedEvidence(id, ref),
+  retakeRefusedEvidence: async (id, ref, file) => (await actions()).retakeRefusedEvidence(id, ref, file),
   confirmRecojo: async (input) => (await actions()).confirmRecojo(input),
   screens: lazyScreens,
 };

@@ -6,6 +6,7 @@
 // rest is memory of this run. React renders its state and calls its actions.
 import { AUTH_EXPIRED_EVENT } from "../backend/apiClient";
 import { COURIER_ID_KEY, MOTORIZADO_ID_KEY, motorizadoId } from "../core/config";
+import { messageOf } from "../core/errors";
 import { defaultPerfil, type Pedido, type Perfil } from "../core/model";
 import { exitApp, onBackButton } from "../platform/bridge";
 import { now } from "../platform/clock";
@@ -25,12 +26,12 @@ import {
   flagSet,
   JORNADA_DESDE_KEY,
   JORNADA_KEY,
-  messageOf,
   POLL_INTERVAL_MS,
   pendingOf,
   type TabId,
   TEXTO_SALIR,
 } from "./rootLogic";
+import { type EsperaRendicion, evaluarEspera, porEnviar } from "./settleGate";
 import type { EntregaHandOver, Extras, ShellDeps } from "./shellDeps";
 import { singleFlight } from "./singleFlight";
 import { installFailureText, type UpdateManifest } from "./updates";
@@ -48,6 +49,8 @@ export interface RootState {
   route: Pedido[];
   loading: boolean;
   loadError: string | null;
+  /** A route read has answered in this session (from the backend or the saved copy). */
+  routeLoaded: boolean;
   backendOffline: boolean;
   perfil: Perfil;
   pending: OutboxEntry[];
@@ -55,6 +58,10 @@ export interface RootState {
   update: UpdateManifest | null;
   downloading: boolean;
   refreshTick: number;
+  /** Counts the visits to the caja tab, so the cash box keeps its own state within one visit only. */
+  cajaVisita: number;
+  /** The wait (or refusal) before the settlement opens. */
+  rendirEspera: EsperaRendicion | null;
 }
 
 export interface RootController {
@@ -107,6 +114,7 @@ export function initialState(): RootState {
     route: [],
     loading: true,
     loadError: null,
+    routeLoaded: false,
     backendOffline: false,
     perfil: defaultPerfil,
     pending: [],
@@ -114,6 +122,8 @@ export function initialState(): RootState {
     update: null,
     downloading: false,
     refreshTick: 0,
+    cajaVisita: 0,
+    rendirEspera: null,
   };
 }
 
@@ -132,7 +142,15 @@ export function createRootController(deps: ShellDeps): RootController {
   const refresh = singleFlight(() => deps.loadPedidos());
 
   const set = (patch: Partial<RootState>) => {
-    state = { ...state, ...patch };
+    const next = { ...state, ...patch };
+    // Leaving the caja tab, opening or closing the settlement, or signing out ends a visit.
+    if (
+      (state.tab === "caja" && next.tab !== "caja") ||
+      next.settlementOpen !== state.settlementOpen ||
+      (state.signedIn && !next.signedIn)
+    )
+      next.cajaVisita = state.cajaVisita + 1;
+    state = next;
     for (const cb of [...listeners]) cb();
   };
 
@@ -141,12 +159,23 @@ export function createRootController(deps: ShellDeps): RootController {
     showToast: (t) => set({ toast: t }),
   };
 
+  /** A route that came back: a saved copy served after a server error keeps that error shown above it. */
+  const routeAnswered = (route: Pedido[]): Partial<RootState> => ({
+    route,
+    loadError: deps.routeReadError(route),
+    routeLoaded: true,
+  });
+
   async function fullLoad(): Promise<void> {
     set({ loading: true });
     try {
       const route = await deps.loadPedidos();
-      set({ route, loadError: null });
+      set(routeAnswered(route));
+      // Full loads follow sign-in, outcomes and syncs: note what is owed while the backend answers,
+      // so a sign-out without coverage can still say so.
+      deps.loadPorRendir().catch(() => {});
     } catch (err) {
+      // The route already on screen stays; the error shows above it, or fills the frame without one.
       set({ loadError: messageOf(err, ERROR_CARGA_DEFECTO) });
     } finally {
       set({ loading: false });
@@ -176,7 +205,7 @@ export function createRootController(deps: ShellDeps): RootController {
     polling = true;
     try {
       const route = await refresh();
-      set({ route, loadError: null });
+      set(routeAnswered(route));
     } catch {
       // a failed poll shows nothing; the next one may do better
     } finally {
@@ -224,13 +253,49 @@ export function createRootController(deps: ShellDeps): RootController {
     endSession = openSessionLoops();
   }
 
+  // A drain empties the outbox one entry at a time; each drop asks for the
+  // route again, but over mobile data only one load runs, and one more after it.
+  let reloading = false;
+  let reloadAgain = false;
+  function reloadAfterDrop() {
+    if (reloading) {
+      reloadAgain = true;
+      return;
+    }
+    reloading = true;
+    void fullLoad().finally(() => {
+      reloading = false;
+      if (reloadAgain && state.signedIn) {
+        reloadAgain = false;
+        reloadAfterDrop();
+      }
+      reloadAgain = false;
+    });
+  }
+
   function outboxWatch(entries: OutboxEntry[]) {
     outbox = entries;
     const mine = pendingOf(entries, kv().get(MOTORIZADO_ID_KEY) ?? "");
     // NOTE: signed out there is no route to reload; a read then would run without a session.
-    if (mine.length < lastPendingCount && state.signedIn) void fullLoad();
+    if (mine.length < lastPendingCount && state.signedIn) reloadAfterDrop();
     lastPendingCount = mine.length;
     set({ pending: mine });
+    seguirEspera();
+  }
+
+  // The settlement's wait: whether the drain it started has come back.
+  let esperaDrenada = false;
+  /** Moves the wait on from the entries last heard; opens the settlement when nothing is left. */
+  function seguirEspera() {
+    const e = state.rendirEspera;
+    if (!e) return;
+    if (!state.signedIn || state.tab !== "caja") {
+      set({ rendirEspera: null });
+      return;
+    }
+    const next = evaluarEspera(e, state.pending, esperaDrenada);
+    if (next === "abrir") set({ rendirEspera: null, settlementOpen: true });
+    else if (next?.fase !== e.fase || next?.n !== e.n) set({ rendirEspera: next });
   }
 
   /** The driver changed (sign-in, sign-out): count the outbox as the new one's, without a reload. */
@@ -255,6 +320,8 @@ export function createRootController(deps: ShellDeps): RootController {
     // this one's order or be offered to undo it.
     set({
       route: [],
+      routeLoaded: false,
+      loadError: null,
       signedIn: false,
       jornada: false,
       tab: "inicio",
@@ -262,6 +329,7 @@ export function createRootController(deps: ShellDeps): RootController {
       deliveryOrder: null,
       settlementOpen: false,
       toast: null,
+      rendirEspera: null,
     });
     recountPending();
   }
@@ -387,12 +455,30 @@ export function createRootController(deps: ShellDeps): RootController {
       set({ jornada: false, tab: "inicio" });
     },
     onCerrarSesion: signOut,
-    setTab: (tab) => set({ tab }),
+    setTab: (tab) => set({ tab, rendirEspera: null }),
     abrirPedido: (p) => set({ openOrder: p }),
     cerrarPedido: () => set({ openOrder: null }),
     abrirEntrega: (p) => set({ deliveryOrder: p }),
     cerrarEntrega: () => set({ deliveryOrder: null }),
-    abrirRendicion: () => set({ settlementOpen: true }),
+    abrirRendicion() {
+      if (state.rendirEspera?.fase === "enviando") return;
+      const n = porEnviar(state.pending).length;
+      if (n === 0) {
+        set({ rendirEspera: null, settlementOpen: true });
+        return;
+      }
+      esperaDrenada = false;
+      set({ rendirEspera: { fase: "enviando", n } });
+      void Promise.resolve()
+        .then(() => deps.drainOutbox())
+        .catch(() => {
+          // what did not go is counted like any entry left
+        })
+        .then(() => {
+          esperaDrenada = true;
+          seguirEspera();
+        });
+    },
     cerrarRendicion: () => set({ settlementOpen: false }),
     rendicionLista: (mensaje) => set({ settlementOpen: false, tab: "caja", toast: { msg: mensaje } }),
     closeToast: () => set({ toast: null }),
@@ -420,8 +506,7 @@ export function createRootController(deps: ShellDeps): RootController {
       ]);
       const patch: Partial<RootState> = {};
       if (route.status === "fulfilled") {
-        patch.route = route.value;
-        patch.loadError = null;
+        Object.assign(patch, routeAnswered(route.value));
       } else {
         patch.loadError = messageOf(route.reason, ERROR_CARGA_DEFECTO);
       }

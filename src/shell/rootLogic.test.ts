@@ -37,6 +37,11 @@ describe("screen precedence", () => {
       { loadError: "x", deliveryOrder: p, settlementOpen: true },
       "error",
     ],
+    [
+      "a load error over a route already on hand leaves the main layout, with the error above it",
+      { loadError: "x", routeLoaded: true },
+      "main",
+    ],
     ["delivery beats the detail", { deliveryOrder: p, openOrder: p, settlementOpen: true }, "entrega"],
     ["the detail beats the settlement", { openOrder: p, settlementOpen: true }, "detalle"],
     ["the settlement", { settlementOpen: true }, "rendicion"],

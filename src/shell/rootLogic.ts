@@ -28,13 +28,15 @@ export interface PrecedenceInput {
   deliveryOrder: Pedido | null;
   openOrder: Pedido | null;
   settlementOpen: boolean;
+  /** A route (fresh or saved) is on hand; a load error then shows as a banner above it. */
+  routeLoaded?: boolean;
 }
 
 /** The first line that applies decides what fills the frame. */
 export function pickScreen(s: PrecedenceInput): Screen {
   if (!s.signedIn) return "login";
   if (s.loading) return "loading";
-  if (s.loadError !== null) return "error";
+  if (s.loadError !== null && !s.routeLoaded) return "error";
   if (s.deliveryOrder) return "entrega";
   if (s.openOrder) return "detalle";
   if (s.settlementOpen) return "rendicion";
@@ -78,15 +80,13 @@ export function newOrdersBannerText(n: number): string {
 export const OFFLINE_BANNER_TEXT =
   "Sin conexión · viendo datos guardados. Lo que registres se enviará al reconectar.";
 
-/** The message of a failure, or `fallback` when it carries none. */
-export function messageOf(err: unknown, fallback: string): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === "string" && err) return err;
-  if (err && typeof err === "object" && "message" in err) {
-    const m = (err as { message: unknown }).message;
-    if (typeof m === "string" && m) return m;
-  }
-  return fallback;
+/** Entries the sync engine will still send: a failed one never goes out again. */
+export const entradasPorEnviar = (entries: readonly OutboxEntry[]): OutboxEntry[] =>
+  entries.filter((e) => e.status === "pending" || e.status === "syncing");
+
+/** The stops (orders and pickups, by id) that have actions still to send. */
+export function stopsPorEnviar(pending: readonly OutboxEntry[]): ReadonlySet<string> {
+  return new Set(entradasPorEnviar(pending).map((e) => e.pedido_id));
 }
 
 /** Number of stops of the route as the detail counts them (pickups are not orders). */

@@ -1,6 +1,7 @@
 // The route list's derived values: the merged order of orders and pickups,
 // the next stop, the counters, the age of the data and each card's look.
 import type { Pedido, Recojo } from "../core/model";
+import { deCentimos, montoCorto, sumaCentimos } from "../core/money";
 
 export type Stop =
   | { kind: "pedido"; prioridad: number; posicion: number; pedido: Pedido }
@@ -61,9 +62,8 @@ export function counters(pedidos: readonly Pedido[], recojos: readonly Recojo[])
   const done =
     pedidos.filter((p) => p.estado === "entregado" || p.estado === "devuelto").length +
     recojos.filter((r) => r.estado === "recogido").length;
-  // Summed in cents so 0.1 + 0.2 shows as 0.3.
-  const cents = entregados.reduce((sum, p) => sum + Math.round(p.importeACobrar * 100), 0);
-  return { done, total: pedidos.length + recojos.length, entregados: entregados.length, enMano: cents / 100 };
+  const enMano = deCentimos(sumaCentimos(entregados.map((p) => p.importeACobrar)));
+  return { done, total: pedidos.length + recojos.length, entregados: entregados.length, enMano };
 }
 
 /** Halves up, for non-negative values. */
@@ -78,7 +78,7 @@ export function relativeAge(ultimaAct: number, nowMs: number): string {
 }
 
 /** Shortest decimal form: 85.5, 12, 0. */
-export const monto = (n: number): string => String(Math.round(n * 100) / 100);
+export const monto = montoCorto;
 
 export type BadgeKey =
   | "siguiente"

@@ -1,7 +1,7 @@
 // Everything the shell needs from the data layer and the heavy screens, as one
 // record: main.tsx hands the real one to the root, tests a fake.
 import { type ComponentType, createContext, useContext } from "react";
-import type { Pedido, Perfil, Recojo } from "../core/model";
+import type { EvidenceFile, Pedido, Perfil, Recojo } from "../core/model";
 import type { PhotoPickerProps } from "../screens/capture/PhotoPicker";
 import type { CashBoxScreenProps } from "../screens/cash/CashBoxScreen";
 import type { ObservacionesScreenProps } from "../screens/cash/ObservacionesScreen";
@@ -45,6 +45,12 @@ export interface ShellDeps {
   cachedPedidos?(): Pedido[] | undefined;
   loadPerfil(): Promise<Perfil>;
   loadRecojos(): Promise<Recojo[]>;
+  /** The driver's saved pickups, read at once (empty when none). */
+  cachedRecojos(): Recojo[];
+  /** The failure behind a route that was answered from the saved copy, or null. */
+  routeReadError(route: readonly Pedido[]): string | null;
+  /** Cash the driver still owes the firm today (S/), as best known, also offline. */
+  loadPorRendir(): Promise<number>;
   lastRouteLoadAt(): number;
   clearCaches(): void;
   /** May answer an unsubscribe; the bus of this app keeps its listeners for the run. */
@@ -56,6 +62,9 @@ export interface ShellDeps {
   drainOutbox(): unknown;
   subscribeOutbox(cb: (entries: OutboxEntry[]) => void): () => void;
   overlayPending(pedidos: Pedido[], entries: OutboxEntry[]): Pedido[];
+  /** The driver gives up, or takes again, a staged file the storage server refused. */
+  discardRefusedEvidence?(localId: string, ref: string): Promise<void>;
+  retakeRefusedEvidence?(localId: string, ref: string, file: EvidenceFile): Promise<boolean>;
   // realtime and session
   subscribeNuevosPedidos(motorizadoId: string, onInsert: () => void): () => void;
   /** Signs in and stores the driver's ids; fails with the message the login shows. */

@@ -100,6 +100,7 @@ export const stubScreens: ShellScreens = {
   CashBox: (p) => (
     <div>
       <h1>Caja</h1>
+      <p>visita {p.visita}</p>
       <button type="button" onClick={p.onRendir}>
         rendir
       </button>
@@ -128,6 +129,12 @@ export interface FakeData {
   deps: ShellDeps;
   route: Pedido[];
   recojos: Recojo[];
+  cachedRecojos: Recojo[];
+  failRecojos: boolean;
+  /** The error the route read reports as served from the saved copy. */
+  routeError: string | null;
+  porRendir: number;
+  lastLoadAt: number;
   loadPedidosCalls: number;
   /** Makes the next route reads fail with this message. */
   failRoute: string | null;
@@ -154,6 +161,11 @@ export function fakeData(route: Pedido[] = [pedido()]): FakeData {
   const fd: FakeData = {
     route,
     recojos: [],
+    cachedRecojos: [],
+    failRecojos: false,
+    routeError: null,
+    porRendir: 0,
+    lastLoadAt: 0,
     loadPedidosCalls: 0,
     failRoute: null,
     holdRoute: false,
@@ -182,8 +194,14 @@ export function fakeData(route: Pedido[] = [pedido()]): FakeData {
         return fd.route;
       },
       loadPerfil: async () => ({ ...defaultPerfil, nombre: "Jorge Ramos", iniciales: "JR" }),
-      loadRecojos: async () => fd.recojos,
-      lastRouteLoadAt: () => 0,
+      loadRecojos: async () => {
+        if (fd.failRecojos) throw new Error("recojos caídos");
+        return fd.recojos;
+      },
+      cachedRecojos: () => fd.cachedRecojos,
+      routeReadError: (route) => (route === fd.route ? fd.routeError : null),
+      loadPorRendir: async () => fd.porRendir,
+      lastRouteLoadAt: () => fd.lastLoadAt,
       clearCaches: () => {
         fd.cleared++;
       },

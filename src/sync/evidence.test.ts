@@ -8,13 +8,15 @@ import {
   attachEvidence,
   dataUrlToFile,
   downscaleImage,
+  EvidenceRefusedError,
   fileKind,
   fileToDataUrl,
   stageEvidence,
   uploadEvidence,
   uploadPendingUploads,
 } from "./evidence";
-import type { PendingUpload } from "./outbox";
+import { classifyFailure } from "./failures";
+import { type PendingUpload, readStagedFile, type StagedBytes } from "./outbox";
 import { entry, fakeCodec, file, routes, setupSync, transportFailure } from "./testKit";
 
 const uploadsOf = (calls: RecordedRequest[]) =>
@@ -142,50 +144,68 @@ describe("stageEvidence", () => {
   it("uploads at once when online", async () => {
     const h = setupSync(routes({}));
     const uploads: PendingUpload[] = [];
-    const url = await stageEvidence(file("d", "image/jpeg", "a.jpg"), "entrega", "foto", uploads, "p1");
+    const staged: StagedBytes[] = [];
+    const url = await stageEvidence(
+      file("d", "image/jpeg", "a.jpg"),
+      "entrega",
+      "foto",
+      uploads,
+      staged,
+      "p1",
+    );
     expect(url).toMatch(/\/c1\/entrega\/p1\//);
-    expect(uploads).toEqual([]);
+    expect([uploads, staged]).toEqual([[], []]);
     expect(h.evidence.size()).toBe(0);
   });
 
   it.each([
     ["offline", true, routes({})],
     ["online but the upload fails", false, routes({ "POST /storage/v1/object/*": transportFailure })],
-  ])("stages the shrunk file in the evidence store when %s", async (_, offline, respond) => {
-    const h = setupSync(respond, { online: !offline });
-    const uploads: PendingUpload[] = [];
-    const url = await stageEvidence(
-      file("x".repeat(10), "image/jpeg"),
-      "voucher",
-      "voucher",
-      uploads,
-      "p1",
-      1,
-    );
-    expect(url).toBeUndefined();
-    expect(uploads).toEqual([
-      { kind: "voucher", pagoIndex: 1, prefijo: "voucher", ref: "id-1", filename: "evidencia-voucher.dat" },
-    ]);
-    const stored = await h.evidence.get("id-1");
-    expect(stored?.size).toBe(5);
-  });
+  ])(
+    "stages the shrunk bytes for the entry's transaction when %s, under one object name",
+    async (_, offline, respond) => {
+      const h = setupSync(respond, { online: !offline });
+      const uploads: PendingUpload[] = [];
+      const staged: StagedBytes[] = [];
+      const url = await stageEvidence(
+        file("x".repeat(10), "image/jpeg"),
+        "voucher",
+        "voucher",
+        uploads,
+        staged,
+        "p1",
+        1,
+      );
+      expect(url).toBeUndefined();
+      expect(uploads).toEqual([
+        {
+          kind: "voucher",
+          pagoIndex: 1,
+          prefijo: "voucher",
+          ref: "id-1",
+          filename: "evidencia-voucher.dat",
+          path: expect.stringMatching(/^c1\/voucher\/p1\/\d+-[a-z0-9]+\.jpg$/),
+        },
+      ]);
+      expect(staged.map((s) => [s.ref, s.file.size])).toEqual([["id-1", 5]]);
+      // the failed attempt online used the very name the late upload will use
+      const tried = uploadsOf(h.rec.calls)[0];
+      if (tried) expect(tried.url.pathname).toContain(uploads[0]?.path);
+    },
+  );
 
-  it("fails with the staging message when the bytes cannot be kept; attachEvidence logs and records the label", async () => {
+  it("fails with the staging message when the file cannot be read; attachEvidence logs and records the label", async () => {
     const h = setupSync(routes({}), { online: false });
-    h.evidence.refusePuts(true);
+    const unreadable = () =>
+      Object.assign(new Blob(["x"], { type: "audio/webm" }), {
+        arrayBuffer: () => Promise.reject(new Error("NotReadableError")),
+      }) as EvidenceFile;
     const uploads: PendingUpload[] = [];
-    await expect(stageEvidence(file("d", "audio/webm", "n.webm"), "audio", "audio", uploads)).rejects.toThrow(
-      "No se pudo guardar la evidencia (audio): QuotaExceededError: almacenamiento lleno",
+    await expect(stageEvidence(unreadable(), "audio", "audio", uploads, [])).rejects.toThrow(
+      "No se pudo guardar la evidencia (audio): NotReadableError",
     );
     const lost: string[] = [];
-    const url = await attachEvidence(
-      file("d", "audio/webm", "n.webm"),
-      "audio",
-      "audio",
-      uploads,
-      "nota de voz",
-      lost,
-    );
+    const url = await attachEvidence(unreadable(), "audio", "audio", uploads, [], "nota de voz", lost);
     expect(url).toBeUndefined();
     expect(lost).toEqual(["nota de voz"]);
     expect(uploads).toEqual([]);
@@ -197,7 +217,7 @@ describe("stageEvidence", () => {
     const unreadable = Object.assign(new Blob(["x"], { type: "audio/webm" }), {
       arrayBuffer: () => Promise.reject(new Error("")),
     }) as EvidenceFile;
-    await expect(stageEvidence(unreadable, "audio", "audio", [])).rejects.toThrow(
+    await expect(stageEvidence(unreadable, "audio", "audio", [], [])).rejects.toThrow(
       "No se pudo guardar la evidencia (audio): error desconocido",
     );
   });
@@ -247,6 +267,17 @@ describe("data URLs", () => {
 });
 
 describe("uploadPendingUploads", () => {
+  const deps = (refresh: () => Promise<boolean> = async () => true) => ({
+    readFile: readStagedFile,
+    refreshSession: refresh,
+  });
+  const staged = (ref = "a", path?: string) =>
+    entry({
+      local_id: "1",
+      pedido_id: "p1",
+      uploads: [{ kind: "foto", prefijo: "entrega", ref, filename: "a.jpg", ...(path ? { path } : {}) }],
+    });
+
   it("uploads a staged data URL of an older entry under the folder of its kind", async () => {
     const h = setupSync(routes({}));
     const e = entry({
@@ -258,7 +289,7 @@ describe("uploadPendingUploads", () => {
         { kind: "audio", prefijo: "audio", dataUrl: "data:audio/webm;base64,AAEC", filename: "n.webm" },
       ],
     });
-    await uploadPendingUploads(e);
+    await uploadPendingUploads(e, deps());
     const req = uploadsOf(h.rec.calls)[0];
     expect(req?.url.pathname).toMatch(/c1\/audio\/p1\/.*\.webm$/);
     expect(sentFile(req).type).toBe("audio/webm");
@@ -266,52 +297,120 @@ describe("uploadPendingUploads", () => {
     expect(e.payload.audio_nota_url).toMatch(/^http:\/\/sb\.test\//);
   });
 
-  it("drops a file whose bytes are gone and fails with the last network failure otherwise", async () => {
-    const h = setupSync(routes({ "POST /storage/v1/object/*": transportFailure }));
-    await h.evidence.put("b", new Blob(["b"], { type: "image/jpeg" }));
-    const e = entry({
-      local_id: "1",
-      uploads: [
-        { kind: "foto", prefijo: "novedad", ref: "missing", filename: "a.jpg" },
-        { kind: "audio", prefijo: "audio", ref: "b", filename: "b.webm" },
-      ],
-    });
-    await expect(uploadPendingUploads(e)).rejects.toThrow("Failed to fetch");
-    expect(e.uploads.map((u) => u.ref)).toEqual(["b"]);
-    expect(h.log.lines[0]?.[0]).toBe("[sync] evidencia descartada (no se pudo subir):");
+  it("sends exactly the staged bytes, under the name chosen at staging, without encoding them again", async () => {
+    const codec = fakeCodec(0.5);
+    const h = setupSync(routes({}), { codec });
+    await h.evidence.put("a", new Blob(["staged-bytes"], { type: "image/jpeg" }));
+    const e = staged("a", "c1/entrega/p1/5-abc.jpg");
+    await uploadPendingUploads(e, deps());
+    const req = uploadsOf(h.rec.calls)[0];
+    expect(req?.url.pathname).toBe("/storage/v1/object/evidencias/c1/entrega/p1/5-abc.jpg");
+    expect(await sentFile(req).text()).toBe("staged-bytes");
+    expect(codec.calls).toEqual([]);
+    expect(e.payload.foto_url).toBe(`${PUBLIC}c1/entrega/p1/5-abc.jpg`);
   });
 
   it.each([
-    [503, true],
-    [429, true],
-    [415, false],
-  ])("a storage answer %i keeps the staged file for a retry: %s", async (status, kept) => {
+    ["no connection", transportFailure, { kept: true, fails: "offline", refused: false }],
+    [
+      "a 503",
+      json(503, { statusCode: "503", error: "x", message: "no" }),
+      { kept: true, fails: "transient", refused: false },
+    ],
+    [
+      "a 429",
+      json(429, { statusCode: "429", error: "x", message: "no" }),
+      { kept: true, fails: "transient", refused: false },
+    ],
+    [
+      "a 415 refusal",
+      json(415, { statusCode: "415", error: "x", message: "mime" }),
+      { kept: true, fails: "refused", refused: true },
+    ],
+    [
+      "a 413 refusal",
+      json(413, { statusCode: "413", error: "x", message: "big" }),
+      { kept: true, fails: "refused", refused: true },
+    ],
+  ])("keeps the staged file after %s", async (_, reply, want) => {
+    const h = setupSync(routes({ "POST /storage/v1/object/*": reply }));
+    await h.evidence.put("a", new Blob(["a"], { type: "image/jpeg" }));
+    const e = staged();
+    const err = await uploadPendingUploads(e, deps()).then(
+      () => undefined,
+      (x: unknown) => x,
+    );
+    expect(e.uploads.map((u) => u.ref)).toEqual(want.kept ? ["a"] : []);
+    expect(e.uploads[0]?.rechazo !== undefined).toBe(want.refused);
+    expect(err instanceof EvidenceRefusedError ? "refused" : classifyFailure(err)).toBe(want.fails);
+  });
+
+  it("a failed read of the stored bytes keeps the file for the next drain", async () => {
+    const h = setupSync(routes({}));
+    await h.evidence.put("a", new Blob(["a"], { type: "image/jpeg" }));
+    h.db.failFileReads(1);
+    const e = staged();
+    await expect(uploadPendingUploads(e, deps())).rejects.toMatchObject({ name: "StoredReadError" });
+    expect(e.uploads.map((u) => u.ref)).toEqual(["a"]);
+    await uploadPendingUploads(e, deps());
+    expect(e.uploads).toEqual([]);
+  });
+
+  it("only a record that is gone lets the entry go without its file", async () => {
+    const h = setupSync(routes({}));
+    const e = staged("missing");
+    await uploadPendingUploads(e, deps());
+    expect(e.uploads).toEqual([]);
+    expect(h.log.lines[0]?.[0]).toBe("[sync] evidencia descartada (no se pudo subir):");
+  });
+
+  it("a storage 401 renews the session once and tries again", async () => {
     const h = setupSync(
       routes({
-        "POST /storage/v1/object/*": json(status, { statusCode: String(status), error: "x", message: "no" }),
+        "POST /storage/v1/object/*": [
+          json(401, { statusCode: "401", error: "InvalidJWT", message: "jwt expired" }),
+          json(200, { Key: "k" }),
+        ],
       }),
     );
     await h.evidence.put("a", new Blob(["a"], { type: "image/jpeg" }));
-    const e = entry({
-      local_id: "1",
-      uploads: [{ kind: "foto", prefijo: "entrega", ref: "a", filename: "a.jpg" }],
-    });
-    const run = uploadPendingUploads(e);
-    if (kept) await expect(run).rejects.toMatchObject({ name: "ApiError", status });
-    else await run;
-    expect(e.uploads.map((u) => u.ref)).toEqual(kept ? ["a"] : []);
+    let renewals = 0;
+    const e = staged();
+    await uploadPendingUploads(
+      e,
+      deps(async () => {
+        renewals++;
+        return true;
+      }),
+    );
+    expect([renewals, e.uploads.length, uploadsOf(h.rec.calls).length]).toEqual([1, 0, 2]);
   });
 
-  it("drops a file that cannot be uploaded for want of a courier id", async () => {
-    const h = setupSync(routes({}));
-    h.store.remove(COURIER_ID_KEY);
+  it.each([
+    [
+      "the session cannot be renewed",
+      (h: ReturnType<typeof setupSync>) => h.store.set(COURIER_ID_KEY, "c1"),
+      false,
+    ],
+    ["no courier id is stored", (h: ReturnType<typeof setupSync>) => h.store.remove(COURIER_ID_KEY), true],
+  ])("keeps the file and waits for sign-in when %s", async (_, arrange, renews) => {
+    const h = setupSync(
+      routes({
+        "POST /storage/v1/object/*": json(401, {
+          statusCode: "401",
+          error: "InvalidJWT",
+          message: "jwt expired",
+        }),
+      }),
+    );
+    arrange(h);
     await h.evidence.put("a", new Blob(["a"], { type: "image/jpeg" }));
-    const e = entry({
-      local_id: "1",
-      uploads: [{ kind: "foto", prefijo: "novedad", ref: "a", filename: "a.jpg" }],
-    });
-    await uploadPendingUploads(e);
-    expect(e.uploads).toEqual([]);
-    expect(h.log.lines[0]?.[1]).toBe("Sesión sin courier — vuelve a iniciar sesión para subir evidencias.");
+    const e = staged();
+    const err = await uploadPendingUploads(
+      e,
+      deps(async () => renews),
+    ).catch((x: unknown) => x);
+    expect(classifyFailure(err)).toBe("auth");
+    expect(e.uploads.map((u) => u.ref)).toEqual(["a"]);
   });
 });

@@ -1,31 +1,24 @@
 // The evidence pipeline: shrinking photos, uploading files to the bucket
-// "evidencias", and staging what cannot be uploaded now. Staged bytes go to the
-// evidence store (IndexedDB) under a key that the outbox entry's
-// `PendingUpload.ref` names; the late upload reads them back during a drain.
-// Bytes are deleted only once no stored outbox entry refers to them any more,
-// so a stopped app can at worst leave an unreferenced object in the bucket,
-// never lose a file.
+// "evidencias", and staging what cannot be uploaded now. Staged bytes are
+// stored with their outbox entry, in the same transaction, under the key that
+// `PendingUpload.ref` names; the late upload reads them back during a drain
+// and sends exactly those bytes, under the object name chosen at staging, so a
+// repeated upload finds its own object instead of leaving a second one.
 import { ApiError } from "../backend/apiClient";
 import { publicUrl, uploadObject } from "../backend/storage";
 import { appConfig, COURIER_ID_KEY } from "../core/config";
+import { messageOf } from "../core/errors";
 import type { EvidenceFile } from "../core/model";
 import { now } from "../platform/clock";
 import { connectivity } from "../platform/connectivity";
-import { evidenceStore, localFileUrl } from "../platform/evidenceStore";
+import { localFileUrl } from "../platform/evidenceStore";
 import { newId } from "../platform/ids";
 import { imageCodec } from "../platform/imageCodec";
 import { kv } from "../platform/kv";
 import { warn } from "../platform/log";
 import { random } from "../platform/random";
-import { isNetworkFailure } from "./failures";
-import {
-  type EvidenceKind,
-  listOutbox,
-  type OutboxEntry,
-  type PendingUpload,
-  referencedEvidence,
-  unreadableOutboxTexts,
-} from "./outbox";
+import { classifyFailure, isApiError, StoredReadError } from "./failures";
+import type { EvidenceKind, OutboxEntry, PendingUpload, StagedBytes } from "./outbox";
 
 export const MAX_SIDE_PX = 1280;
 export const JPEG_QUALITY = 0.7;
@@ -35,9 +28,6 @@ export type Prefijo = "voucher" | "entrega" | "audio" | "novedad" | "devolucion"
 
 const fileName = (file: EvidenceFile): string | undefined =>
   typeof file.name === "string" && file.name !== "" ? file.name : undefined;
-
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === "string" ? err : "";
 
 /** The photo fitted within `maxSide` as JPEG when that copy is strictly smaller; otherwise the file itself. */
 export async function downscaleImage(
@@ -87,26 +77,17 @@ const isAlreadyStored = (err: unknown): boolean => {
   return e.status === 409 || e.statusCode === "409";
 };
 
-/** Stores the file under a fresh object name (never overwriting) and returns its public URL. */
-export async function uploadEvidence(
-  file: EvidenceFile,
-  prefijo: string,
-  resourceId?: string,
-): Promise<string> {
-  if (appConfig().dataMode === "demo") return localFileUrl(file);
-  const courierId = kv().get(COURIER_ID_KEY) ?? "";
-  if (courierId === "") throw new Error(NO_COURIER_MESSAGE);
-  let body: Blob = file;
-  let ext: string;
-  let contentType: string;
-  if (file.type.startsWith("image/")) {
-    body = await downscaleImage(file);
-    ext = "jpg";
-    contentType = "image/jpeg";
-  } else {
-    ({ ext, contentType } = fileKind(file));
-  }
-  const path = objectPath(courierId, prefijo, resourceId, ext);
+/** Where and as what a file goes: images always as jpg / image/jpeg. */
+function uploadShape(file: Blob & { name?: string }): { ext: string; contentType: string } {
+  return file.type.startsWith("image/") ? { ext: "jpg", contentType: "image/jpeg" } : fileKind(file);
+}
+
+const noCourierError = (): Error =>
+  // a session without its firm is a session to renew, never a file to give up
+  Object.assign(new Error(NO_COURIER_MESSAGE), { status: 401 });
+
+/** Stores these exact bytes under `path` (never overwriting) and returns the public URL. */
+async function uploadAt(body: Blob, path: string, contentType: string): Promise<string> {
   // the storage client sends a Blob's own type, so the body must carry the one chosen here
   try {
     await uploadObject(
@@ -122,43 +103,62 @@ export async function uploadEvidence(
   return publicUrl(path);
 }
 
-// Keys whose bytes are written but whose entry is not appended yet; the
-// start-up sweep must not take them for leftovers.
-const unappended = new Set<string>();
+const courierId = (): string => {
+  const id = kv().get(COURIER_ID_KEY) ?? "";
+  if (id === "") throw noCourierError();
+  return id;
+};
 
-/** Uploads now when online; otherwise (or when that fails) stages the shrunk file. */
+/** Stores the file under a fresh object name (never overwriting) and returns its public URL. */
+export async function uploadEvidence(
+  file: EvidenceFile,
+  prefijo: string,
+  resourceId?: string,
+): Promise<string> {
+  if (appConfig().dataMode === "demo") return localFileUrl(file);
+  const courier = courierId();
+  const body: Blob = file.type.startsWith("image/") ? await downscaleImage(file) : file;
+  const { ext, contentType } = uploadShape(file);
+  return uploadAt(body, objectPath(courier, prefijo, resourceId, ext), contentType);
+}
+
+/** Uploads now when online; otherwise (or when that fails) stages the shrunk file in `staged`. */
 export async function stageEvidence(
   file: EvidenceFile,
   prefijo: string,
   kind: EvidenceKind,
   uploads: PendingUpload[],
+  staged: StagedBytes[],
   resourceId?: string,
   pagoIndex?: number,
+  opts: { stageOnly?: boolean } = {},
 ): Promise<string | undefined> {
-  if (connectivity().isOnline()) {
+  let body: Blob;
+  try {
+    const shrunk = file.type.startsWith("image/") ? await downscaleImage(file) : file;
+    // read now: what is staged must be bytes we hold, not a handle that may fail later
+    body = new Blob([await shrunk.arrayBuffer()], { type: shrunk.type });
+  } catch (err) {
+    throw new Error(`No se pudo guardar la evidencia (${kind}): ${messageOf(err, "error desconocido")}`);
+  }
+  const { ext, contentType } = uploadShape(file);
+  const courier = kv().get(COURIER_ID_KEY) ?? "";
+  // One name for the upload now and any later one: a repeat finds its own object.
+  const path = objectPath(courier || "sin-courier", prefijo, resourceId, ext);
+  if (!opts.stageOnly && connectivity().isOnline() && courier !== "") {
     try {
-      return await uploadEvidence(file, prefijo, resourceId);
+      return await uploadAt(body, path, contentType);
     } catch {
       // staged below; the drain uploads it later
     }
   }
-  try {
-    const shrunk = file.type.startsWith("image/") ? await downscaleImage(file) : file;
-    const ref = newId();
-    unappended.add(ref);
-    try {
-      await evidenceStore().put(ref, shrunk);
-    } catch (err) {
-      unappended.delete(ref);
-      throw err;
-    }
-    const staged: PendingUpload = { kind, prefijo, ref, filename: fileName(file) ?? `evidencia-${kind}.dat` };
-    if (pagoIndex !== undefined) staged.pagoIndex = pagoIndex;
-    uploads.push(staged);
-    return undefined;
-  } catch (err) {
-    throw new Error(`No se pudo guardar la evidencia (${kind}): ${messageOf(err) || "error desconocido"}`);
-  }
+  const ref = newId();
+  const upload: PendingUpload = { kind, prefijo, ref, filename: fileName(file) ?? `evidencia-${kind}.dat` };
+  if (courier !== "") upload.path = path;
+  if (pagoIndex !== undefined) upload.pagoIndex = pagoIndex;
+  uploads.push(upload);
+  staged.push({ ref, file: body });
+  return undefined;
 }
 
 /** Like `stageEvidence`, but a file that cannot be kept is logged and its label added to `lost`. */
@@ -167,52 +167,19 @@ export async function attachEvidence(
   prefijo: string,
   kind: EvidenceKind,
   uploads: PendingUpload[],
+  staged: StagedBytes[],
   label: string,
   lost: string[],
   resourceId?: string,
   pagoIndex?: number,
 ): Promise<string | undefined> {
   try {
-    return await stageEvidence(file, prefijo, kind, uploads, resourceId, pagoIndex);
+    return await stageEvidence(file, prefijo, kind, uploads, staged, resourceId, pagoIndex);
   } catch (err) {
     warn(`[sync] ${label} perdida:`, messageOf(err));
     lost.push(label);
     return undefined;
   }
-}
-
-/** After the entry holding `uploads` was appended (or refused): its bytes are now the outbox's to keep. */
-export async function settleStaged(uploads: PendingUpload[], appended: boolean): Promise<void> {
-  const refs = uploads.flatMap((u) => (u.ref ? [u.ref] : []));
-  for (const r of refs) unappended.delete(r);
-  if (!appended) await releaseEvidence(refs);
-}
-
-/** Deletes the bytes of those keys that no stored outbox entry refers to any more. */
-export async function releaseEvidence(refs: Iterable<string>): Promise<void> {
-  for (const ref of [...refs]) {
-    // decided afresh for each key: an entry may be appended while we delete
-    if (unappended.has(ref) || referencedEvidence(listOutbox()).has(ref)) continue;
-    try {
-      await evidenceStore().remove(ref);
-    } catch (err) {
-      warn("[sync] no se pudo borrar evidencia ya enviada:", messageOf(err));
-    }
-  }
-}
-
-/** Start-up: deletes bytes that no outbox entry refers to (left by an app stopped mid-action). */
-export async function sweepEvidence(): Promise<void> {
-  let keys: string[];
-  try {
-    keys = await evidenceStore().keys();
-  } catch (err) {
-    warn("[sync] no se pudo revisar la evidencia guardada:", messageOf(err));
-    return;
-  }
-  // An unreadable outbox cannot say which bytes it refers to; keep any it may name.
-  const unreadable = unreadableOutboxTexts();
-  await releaseEvidence(keys.filter((k) => !unreadable.some((t) => t.includes(k))));
 }
 
 /** A data URL's bytes as a file: MIME type from before the first ";" (octet-stream when none). */
@@ -255,58 +222,114 @@ export function applyEvidenceUrl(entry: OutboxEntry, upload: PendingUpload, url:
 
 class MissingEvidenceError extends Error {}
 
-async function rebuild(upload: PendingUpload): Promise<EvidenceFile> {
+/** The staged file as it was stored; fails with a read error when the store cannot answer. */
+async function rebuild(
+  upload: PendingUpload,
+  readFile: (ref: string) => Promise<Blob | undefined>,
+): Promise<Blob> {
   if (upload.ref) {
-    const blob = await evidenceStore().get(upload.ref);
+    let blob: Blob | undefined;
+    try {
+      blob = await readFile(upload.ref);
+    } catch (err) {
+      throw new StoredReadError(`no se pudo leer la evidencia guardada: ${messageOf(err)}`);
+    }
     if (!blob) throw new MissingEvidenceError("el archivo ya no está en el teléfono");
-    return new File([blob], upload.filename, { type: blob.type });
+    return blob;
   }
-  if (typeof upload.dataUrl === "string") return dataUrlToFile(upload.dataUrl, upload.filename);
+  if (typeof upload.dataUrl === "string") {
+    try {
+      return dataUrlToFile(upload.dataUrl, upload.filename);
+    } catch {
+      throw new MissingEvidenceError("evidencia ilegible");
+    }
+  }
   throw new MissingEvidenceError("evidencia sin contenido");
 }
 
-/** The HTTP status of a storage failure that may pass (server error, throttling, timeout), else 0. */
-function transientStorageStatus(err: unknown): number {
-  const status = err && typeof err === "object" ? (err as { status?: unknown }).status : undefined;
-  return typeof status === "number" && (status >= 500 || status === 429 || status === 408) ? status : 0;
+/** A staged file refused for good by the storage server; the entry waits for the driver. */
+export class EvidenceRefusedError extends Error {
+  override name = "EvidenceRefusedError";
 }
 
-/**
- * The late upload: tries every staged file, writes each URL gained into the
- * payload, keeps in `uploads` only the files that failed for lack of
- * connection or for passing storage trouble (dropping those would lose the
- * evidence over a momentary server error), and then fails with the last such
- * failure, retryable for the engine.
- */
+export interface LateUploadDeps {
+  readFile(ref: string): Promise<Blob | undefined>;
+  /** Renews the session; true when a fresh one is in place. */
+  refreshSession(): Promise<boolean>;
+}
 
-export async function uploadPendingUploads(entry: OutboxEntry): Promise<void> {
+/** The object name of a staged file: the one chosen at staging, else a fresh one. */
+export function stagedPath(entry: OutboxEntry, upload: PendingUpload): string {
+  if (upload.path) return upload.path;
+  const ext = upload.kind === "audio" ? fileKind(new File([], upload.filename)).ext : "jpg";
+  return objectPath(courierId(), upload.prefijo, entry.pedido_id, ext);
+}
+
+const storageText = (err: unknown): string => {
+  const e = err && typeof err === "object" ? (err as { status?: unknown; statusCode?: unknown }) : {};
+  const status = typeof e.status === "number" ? e.status : e.statusCode;
+  return `${status ?? ""} ${messageOf(err)}`.trim();
+};
+
+/**
+ * The late upload: tries every staged file with exactly the bytes staged,
+ * writes each URL gained into the payload and keeps in `uploads` every file
+ * not yet uploaded. Only a file whose stored record is gone is dropped (the
+ * action then goes without it). A storage 401/403 renews the session and
+ * tries once more. A refusal for good keeps the file, marked with the reason.
+ * Then fails: with the last passing failure (retry later), or else with
+ * EvidenceRefusedError when a file was refused.
+ */
+export async function uploadPendingUploads(entry: OutboxEntry, deps: LateUploadDeps): Promise<void> {
   const staged = Array.isArray(entry.uploads) ? entry.uploads : [];
   if (staged.length === 0) return;
   const kept: PendingUpload[] = [];
-  let networkFailure: unknown;
+  let passing: unknown;
+  let refused = false;
+  let renewed: boolean | undefined;
   for (const upload of staged) {
+    if (upload.rechazo !== undefined) {
+      kept.push(upload);
+      refused = true;
+      continue;
+    }
+    let file: Blob;
     try {
-      const file = await rebuild(upload);
-      applyEvidenceUrl(entry, upload, await uploadEvidence(file, upload.prefijo, entry.pedido_id));
+      file = await rebuild(upload, deps.readFile);
     } catch (err) {
-      if (
-        !(err instanceof MissingEvidenceError) &&
-        (isNetworkFailure(err) || transientStorageStatus(err) > 0)
-      ) {
-        kept.push(upload);
-        networkFailure = err;
-      } else {
+      if (err instanceof MissingEvidenceError) {
         warn("[sync] evidencia descartada (no se pudo subir):", messageOf(err));
+      } else {
+        kept.push(upload);
+        passing = err;
       }
+      continue;
+    }
+    const { contentType } = uploadShape(new File([], upload.filename, { type: file.type }));
+    const attempt = async () =>
+      applyEvidenceUrl(entry, upload, await uploadAt(file, stagedPath(entry, upload), contentType));
+    try {
+      try {
+        await attempt();
+      } catch (err) {
+        if (classifyFailure(err) !== "auth") throw err;
+        renewed ??= await deps.refreshSession();
+        if (!renewed) throw err;
+        await attempt();
+      }
+    } catch (err) {
+      const c = classifyFailure(err);
+      kept.push(c === "refused" ? { ...upload, rechazo: storageText(err) || "rechazado" } : upload);
+      if (c === "refused") {
+        warn("[sync] evidencia rechazada por el almacenamiento:", messageOf(err));
+        refused = true;
+      } else passing = err;
     }
   }
   entry.uploads = kept;
-  if (networkFailure !== undefined) {
-    const status = transientStorageStatus(networkFailure);
-    if (status > 0 && !isNetworkFailure(networkFailure))
-      throw new ApiError(messageOf(networkFailure) || "Error del almacenamiento", { status });
-    throw networkFailure instanceof Error
-      ? networkFailure
-      : new ApiError(messageOf(networkFailure) || "Sin conexión con el servidor", { isNetwork: true });
+  if (passing !== undefined) {
+    if (isApiError(passing) || passing instanceof Error) throw passing;
+    throw new ApiError(messageOf(passing, "Sin conexión con el servidor"), { isNetwork: true });
   }
+  if (refused) throw new EvidenceRefusedError("una evidencia fue rechazada por el almacenamiento");
 }

@@ -1,6 +1,11 @@
-// How the sync engine and the late upload sort a failure: lack of connection,
-// worth retrying, or a not-assigned refusal; and the detail kept of a failure.
-import { ApiError, isNetworkError } from "../backend/apiClient";
+// The one reading of a failure, for every caller that must decide what to do
+// with it: no connection ("offline"), worth retrying soon ("transient"), a
+// session to refresh ("auth"), or refused for good ("refused"). Also here the
+// detail kept of a failure.
+import type { ApiError } from "../backend/apiClient";
+import { messageOf } from "../core/errors";
+
+export type FailureClass = "offline" | "transient" | "auth" | "refused";
 
 export const NOT_ASSIGNED_CODES = [
   "order_not_assigned_to_you",
@@ -11,21 +16,74 @@ export const NOT_ASSIGNED_CODES = [
 
 export const ERROR_DETAIL_MAX_CHARS = 500;
 
-/** An ApiError counts only by its flag; any other error (e.g. of the storage service) by its text. */
-export function isNetworkFailure(err: unknown): boolean {
-  if (err instanceof ApiError) return err.isNetwork;
-  return isNetworkError(err);
+/** What a transport failure says in each engine ("Failed to fetch", "NetworkError", "Load failed"…). */
+const TRANSPORT_PATTERN = /Failed to fetch|NetworkError|Load failed|ERR_|fetch/i;
+/** Said by a call that ran out of time or lost its connection midway; the API client counts both as no answer. */
+const WEAK_NETWORK_PATTERN = /timeout|network/i;
+
+/** Raised when stored bytes could not be read (the record may well be there). */
+export class StoredReadError extends Error {
+  override name = "StoredReadError";
 }
 
-export function isRetryable(err: unknown): boolean {
-  if (isNetworkFailure(err)) return true;
-  if (!(err instanceof ApiError)) return false;
-  const s = err.status;
-  return s >= 500 || s === 429 || s === 408 || s === 401 || (s === 409 && err.code === "in_progress");
+interface Shaped {
+  name?: unknown;
+  message?: unknown;
+  status?: unknown;
+  statusCode?: unknown;
+  code?: unknown;
+  isNetwork?: unknown;
+}
+
+const shapeOf = (err: unknown): Shaped => (err && typeof err === "object" ? (err as Shaped) : {});
+
+export function isApiError(err: unknown): err is ApiError {
+  return shapeOf(err).name === "ApiError" && typeof shapeOf(err).isNetwork === "boolean";
+}
+
+const passing = (status: number) => status >= 500 || status === 429 || status === 408;
+
+/**
+ * The class of a failure. API answers: 401 is `auth` (the client has already
+ * tried a refresh), 5xx/429/408 and 409 "in_progress" are `transient`, other
+ * statuses `refused`. Other errors with a status (the storage service): 401
+ * and 403 are `auth`. A failed read of stored bytes is `transient`. Without a
+ * status, a transport message is `offline`.
+ */
+export function classifyFailure(err: unknown): FailureClass {
+  const e = shapeOf(err);
+  if (isApiError(err)) {
+    if (err.isNetwork) return "offline";
+    const s = err.status;
+    if (s === 401) return "auth";
+    if (passing(s) || (s === 409 && err.code === "in_progress")) return "transient";
+    return "refused";
+  }
+  if (e.name === "StoredReadError") return "transient";
+  const raw = typeof e.status === "number" ? e.status : Number(e.statusCode);
+  const status = Number.isInteger(raw) && raw >= 100 ? raw : 0;
+  if (status === 401 || status === 403) return "auth";
+  if (status > 0) return passing(status) ? "transient" : "refused";
+  const text = messageOf(err, "");
+  if (TRANSPORT_PATTERN.test(text)) return "offline";
+  if (WEAK_NETWORK_PATTERN.test(text)) return "transient";
+  return "refused";
+}
+
+export const isOfflineFailure = (err: unknown): boolean => classifyFailure(err) === "offline";
+
+/** Lack of connection, passing trouble or a session to renew: worth trying again. */
+export const isRetryable = (err: unknown): boolean => classifyFailure(err) !== "refused";
+
+/** No connection or no answer at all: an ApiError by its flag, any other error by its text. */
+export function isNetworkFailure(err: unknown): boolean {
+  if (isApiError(err)) return err.isNetwork;
+  const text = messageOf(err, "");
+  return TRANSPORT_PATTERN.test(text) || WEAK_NETWORK_PATTERN.test(text);
 }
 
 export function isNotAssigned(err: unknown): boolean {
-  return err instanceof ApiError && (NOT_ASSIGNED_CODES as readonly string[]).includes(err.code ?? "");
+  return isApiError(err) && (NOT_ASSIGNED_CODES as readonly string[]).includes(err.code ?? "");
 }
 
 /** The server's detail as text: a text as is, an object's `msg`, else its JSON cut to 500 characters. */
@@ -46,6 +104,6 @@ export function errorDetail(err: ApiError): string | undefined {
 
 /** The text a failed entry keeps: "{status} {code}" for an ApiError, else the message. */
 export function failureText(err: unknown): string {
-  if (err instanceof ApiError) return `${err.status} ${err.code ?? ""}`;
+  if (isApiError(err)) return `${err.status} ${err.code ?? ""}`;
   return err instanceof Error ? err.message : String(err);
 }

@@ -15,13 +15,16 @@ import {
   revertPedido,
   STORAGE_FULL_MESSAGE,
 } from "./fieldActions";
-import { listOutbox } from "./outbox";
+import { listOutbox, subscribeOutbox } from "./outbox";
 import { syncEngineSeam } from "./syncEngine";
 import { file, routes, settle, setupSync, transportFailure } from "./testKit";
 
 afterEach(() => syncEngineSeam.get().stop());
 
 const photo = (name: string) => file(`bytes-of-${name}`, "image/jpeg", name);
+/** A picked file whose bytes can no longer be read (the picker's copy was removed). */
+const unreadable = (name: string) =>
+  Object.assign(photo(name), { arrayBuffer: () => Promise.reject(new Error("NotReadableError")) });
 const voice = () => file("ogg", "audio/webm", "nota.webm");
 const pago = (over: Partial<Pago> = {}): Pago => ({
   metodo: "yape",
@@ -133,21 +136,24 @@ describe("field actions in API mode", () => {
     expect(await markVueltaHoy({ pedidoId: "p1", destinatario: "Ana" })).toEqual({ status: "queued" });
   });
 
-  it("returns the storage-full message and leaves the outbox and the evidence store as they were", async () => {
+  it("returns the storage-full message and leaves no trace: no entry, no bytes, no notice to the screens", async () => {
     const h = setupSync(routes({}), { online: false });
-    h.store.refuseWrites(true);
+    const seen: number[] = [];
+    const off = subscribeOutbox((e) => seen.push(e.length));
+    h.db.refuseWrites(true);
     const result = await deliverPedido(delivery());
+    off();
     expect(result).toEqual({ status: "error", error: STORAGE_FULL_MESSAGE });
     expect(listOutbox()).toEqual([]);
     expect(h.evidence.size()).toBe(0);
+    expect(seen).toEqual([0]);
   });
 
   it("still queues a delivery whose voucher could not be kept, naming it as lost", async () => {
-    const h = setupSync(routes({}), { online: false });
-    h.evidence.refusePuts(true);
+    setupSync(routes({}), { online: false });
     const result = await deliverPedido(
       delivery({
-        pagos: [pago({ voucherFile: photo("v.jpg") })],
+        pagos: [pago({ voucherFile: unreadable("v.jpg") })],
         fotoEntregaFile: undefined,
         audioNotaFile: undefined,
       }),
@@ -170,9 +176,10 @@ describe("field actions in API mode", () => {
         online: false,
       },
     );
-    h.evidence.refusePuts(true);
-    if (full) h.store.refuseWrites(true);
-    const pending = deliverPedido(delivery({ pagos: [], prepago: true, audioNotaFile: undefined }));
+    if (full) h.db.refuseWrites(true);
+    const pending = deliverPedido(
+      delivery({ pagos: [], prepago: true, audioNotaFile: undefined, fotoEntregaFile: unreadable("f.jpg") }),
+    );
     h.net.set(true);
     expect(await pending).toEqual(expected);
   });

@@ -14,8 +14,10 @@ import {
   revertirPedido,
 } from "../backend/directWrites";
 import { appConfig } from "../core/config";
+import { messageOf } from "../core/errors";
 import type { EvidenceFile, MetodoPago, Pago } from "../core/model";
-import { attachEvidence, type Prefijo, settleStaged, uploadEvidence } from "./evidence";
+import { type UbicacionWire, ubicacionWire } from "../core/ubicacion";
+import { attachEvidence, type Prefijo, stageEvidence, uploadEvidence } from "./evidence";
 import {
   appendEntry,
   type EvidenceKind,
@@ -25,7 +27,10 @@ import {
   type OutboxEntryType,
   type Payload,
   type PendingUpload,
+  patchEntry,
+  type StagedBytes,
 } from "./outbox";
+import { tomarFix } from "./posicion";
 import { drainOutbox } from "./syncEngine";
 
 export interface ActionResult {
@@ -97,10 +102,14 @@ export interface RemoveCobroInput {
   destinatario: string;
 }
 
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === "string" ? err : String(err);
 const textOrNull = (s: string | undefined): string | null => (s && s !== "" ? s : null);
 const isApiMode = (): boolean => appConfig().dataMode === "api";
+
+/** The outcome's place and time, or null when no fix came in time. */
+async function ubicacionActual(): Promise<UbicacionWire | null> {
+  const fix = await tomarFix();
+  return fix ? ubicacionWire(fix) : null;
+}
 
 /** The comment message when the motive needs a comment and neither text nor voice note was given. */
 export function checkNovedadComment(motivo: string, hasComment: boolean): string | undefined {
@@ -134,8 +143,10 @@ async function queueAction(
   destinatario: string | undefined,
   payload: Payload,
   evidence: Evidence[],
+  ubicacion?: Promise<UbicacionWire | null>,
 ): Promise<ActionResult> {
   const uploads: PendingUpload[] = [];
+  const staged: StagedBytes[] = [];
   const lost: string[] = [];
   for (const ev of evidence) {
     if (!ev.file) continue;
@@ -144,6 +155,7 @@ async function queueAction(
       ev.prefijo,
       ev.kind,
       uploads,
+      staged,
       ev.label,
       lost,
       resourceId,
@@ -151,9 +163,12 @@ async function queueAction(
     );
     if (url !== undefined) ev.place(url);
   }
+  // The fix was asked for when the action began; the uploads ran meanwhile.
+  const u = await ubicacion;
+  if (u) payload.ubicacion = u;
   const entry = newEntry(type, resourceId, destinatario, payload, uploads);
-  const appended = appendEntry(entry);
-  await settleStaged(uploads, appended);
+  // the entry and its files commit together; nothing is shown before that
+  const appended = await appendEntry(entry, staged);
   const result: ActionResult = appended
     ? await waitForSync(entry)
     : { status: "error", error: STORAGE_FULL_MESSAGE };
@@ -183,6 +198,7 @@ async function uploadAll(
 export function deliverPedido(input: DeliverInput): Promise<ActionResult> {
   return guarded(async () => {
     const lines = input.prepago ? [] : input.pagos;
+    const ubicacion = ubicacionActual();
     if (isApiMode()) {
       const pagos = lines.map((p) => ({
         metodo: p.metodo,
@@ -221,7 +237,7 @@ export function deliverPedido(input: DeliverInput): Promise<ActionResult> {
           },
         },
       );
-      return queueAction("deliver", input.pedidoId, input.destinatario, payload, evidence);
+      return queueAction("deliver", input.pedidoId, input.destinatario, payload, evidence, ubicacion);
     }
     const id = input.pedidoId;
     const vouchers = await uploadAll(lines.map((p) => [p.voucherFile, "voucher", id]));
@@ -241,6 +257,7 @@ export function deliverPedido(input: DeliverInput): Promise<ActionResult> {
       input.nota,
       foto,
       audio,
+      await ubicacion,
     );
     return { status: "synced" };
   });
@@ -279,32 +296,38 @@ export function reportNovedad(input: NovedadInput): Promise<ActionResult> {
     const hasComment = (input.nota ?? "").trim() !== "" || input.audioNotaFile !== undefined;
     const missing = checkNovedadComment(input.motivo, hasComment);
     if (missing) return { status: "error", error: missing };
+    const ubicacion = ubicacionActual();
     if (isApiMode()) {
-      const payload: Payload = { estado: input.motivo, motivo: input.motivo, nota: textOrNull(input.nota) };
+      const payload: Payload = {
+        estado: input.motivo,
+        motivo: input.motivo,
+        nota: textOrNull(input.nota),
+      };
       const evidence = statusEvidence(payload, "novedad", input.fotoFile, input.audioNotaFile);
-      return queueAction("status", input.pedidoId, input.destinatario, payload, evidence);
+      return queueAction("status", input.pedidoId, input.destinatario, payload, evidence, ubicacion);
     }
     const [foto, audio] = await uploadAll([
       [input.fotoFile, "novedad", input.pedidoId],
       [input.audioNotaFile, "audio", input.pedidoId],
     ]);
-    await registrarNovedad(input.pedidoId, input.motivo, input.nota, foto, audio);
+    await registrarNovedad(input.pedidoId, input.motivo, input.nota, foto, audio, await ubicacion);
     return { status: "synced" };
   });
 }
 
 export function pickUpDevolucion(input: DevolucionInput): Promise<ActionResult> {
   return guarded(async () => {
+    const ubicacion = ubicacionActual();
     if (isApiMode()) {
       const payload: Payload = { estado: "devuelto", nota: textOrNull(input.nota) };
       const evidence = statusEvidence(payload, "devolucion", input.fotoFile, input.audioNotaFile);
-      return queueAction("status", input.pedidoId, input.destinatario, payload, evidence);
+      return queueAction("status", input.pedidoId, input.destinatario, payload, evidence, ubicacion);
     }
     const [foto, audio] = await uploadAll([
       [input.fotoFile, "devolucion", input.pedidoId],
       [input.audioNotaFile, "audio", input.pedidoId],
     ]);
-    await marcarDevuelto(input.pedidoId, input.nota, foto, audio);
+    await marcarDevuelto(input.pedidoId, input.nota, foto, audio, await ubicacion);
     return { status: "synced" };
   });
 }
@@ -320,6 +343,7 @@ export function markVueltaHoy(input: VueltaHoyInput): Promise<ActionResult> {
 
 export function confirmRecojo(input: RecojoInput): Promise<ActionResult> {
   return guarded(async () => {
+    const ubicacion = ubicacionActual();
     if (isApiMode()) {
       const payload: Payload = {};
       const evidence: Evidence[] = [
@@ -333,10 +357,10 @@ export function confirmRecojo(input: RecojoInput): Promise<ActionResult> {
           },
         },
       ];
-      return queueAction("recojo", input.recojoId, undefined, payload, evidence);
+      return queueAction("recojo", input.recojoId, undefined, payload, evidence, ubicacion);
     }
     const [foto] = await uploadAll([[input.fotoFile, "recojo", input.recojoId]]);
-    await marcarRecojoRecogido(input.recojoId, foto);
+    await marcarRecojoRecogido(input.recojoId, foto, await ubicacion);
     return { status: "synced" };
   });
 }
@@ -366,4 +390,67 @@ export function revertPedido(pedidoId: string): Promise<ActionResult> {
     await revertirPedido(pedidoId);
     return { status: "synced" };
   });
+}
+
+/** Stages a file in place of `old`, never uploading it at once. */
+async function stageOffline(
+  file: EvidenceFile,
+  old: PendingUpload,
+  resourceId: string,
+  uploads: PendingUpload[],
+  staged: StagedBytes[],
+): Promise<void> {
+  await stageEvidence(file, old.prefijo, old.kind, uploads, staged, resourceId, old.pagoIndex, {
+    stageOnly: true,
+  });
+}
+
+/** The driver gives up a file the storage server refused: the action then goes without it. */
+export async function discardRefusedEvidence(localId: string, ref: string): Promise<void> {
+  await patchEntry(localId, (stored) =>
+    stored.uploads.some((u) => u.ref === ref)
+      ? { uploads: stored.uploads.filter((u) => u.ref !== ref) }
+      : undefined,
+  );
+  void drainOutbox();
+}
+
+/**
+ * The driver takes a refused file again: the new one takes its place in the
+ * entry, in one transaction with its bytes, and the action goes out with it.
+ * False when the new file cannot be kept (the refused one then stays).
+ */
+export async function retakeRefusedEvidence(
+  localId: string,
+  ref: string,
+  file: EvidenceFile,
+): Promise<boolean> {
+  const entry = listOutbox().find((e) => e.local_id === localId);
+  const old = entry?.uploads.find((u) => u.ref === ref);
+  if (!entry || !old) return false;
+  const uploads: PendingUpload[] = [];
+  const staged: StagedBytes[] = [];
+  try {
+    // staged only: the drain uploads it in the entry's own order
+    await stageOffline(file, old, entry.pedido_id, uploads, staged);
+  } catch {
+    return false;
+  }
+  const fresh = uploads[0];
+  if (!fresh) return false;
+  try {
+    const after = await patchEntry(
+      localId,
+      (stored) =>
+        stored.uploads.some((u) => u.ref === ref)
+          ? { uploads: stored.uploads.map((u) => (u.ref === ref ? fresh : u)) }
+          : undefined,
+      staged,
+    );
+    if (!after?.uploads.some((u) => u.ref === fresh.ref)) return false;
+  } catch {
+    return false;
+  }
+  void drainOutbox();
+  return true;
 }

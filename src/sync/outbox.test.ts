@@ -1,25 +1,31 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MOTORIZADO_ID_KEY } from "../core/config";
 import { clockSeam } from "../platform/clock";
+import { fakeCrossTabHub, noCrossTab } from "../platform/crossTab";
 import { idsSeam, sequentialIds } from "../platform/ids";
 import { kvSeam, type MemoryStore, memoryStore } from "../platform/kv";
 import { logSeam, memoryLogger } from "../platform/log";
+import { type MemoryOutboxDb, memoryOutboxDb } from "../platform/outboxDb";
 import {
   appendEntry,
+  createOutbox,
   listOutbox,
   listUnsynced,
   newEntry,
   OUTBOX_CORRUPT_PREFIX,
   OUTBOX_KEY,
   type OutboxEntry,
+  openOutbox,
+  outboxSeam,
   patchEntry,
   removeEntry,
   subscribeOutbox,
 } from "./outbox";
-import { entry } from "./testKit";
+import { entry, settle } from "./testKit";
 
 let store: MemoryStore;
 let log: ReturnType<typeof memoryLogger>;
+let db: MemoryOutboxDb;
 const unsubs: (() => void)[] = [];
 
 beforeEach(() => {
@@ -27,87 +33,99 @@ beforeEach(() => {
   kvSeam.set(store);
   log = memoryLogger();
   logSeam.set(log);
+  db = memoryOutboxDb();
+  outboxSeam.set(createOutbox(db, noCrossTab));
   for (const u of unsubs.splice(0)) u();
 });
 
-const stored = (): unknown => JSON.parse(store.get(OUTBOX_KEY) ?? "null");
 const subscribe = (cb: (e: OutboxEntry[]) => void) => unsubs.push(subscribeOutbox(cb));
+const ids = (list: OutboxEntry[]) => list.map((e) => e.local_id);
+const bytes = (text: string) => new Blob([text], { type: "image/jpeg" });
+const withFile = (id: string, ref: string) =>
+  entry({ local_id: id, uploads: [{ kind: "foto", prefijo: "entrega", ref, filename: `${ref}.jpg` }] });
+const storedIds = async () => ids((await db.read()).rows.map((r) => r.entry as OutboxEntry));
 
 describe("outbox store", () => {
-  it("reads a missing key as an empty list and calls a new subscriber once with it", () => {
+  it("starts empty and calls a new subscriber once with the empty list", () => {
     const seen: OutboxEntry[][] = [];
     subscribe((e) => seen.push(e));
     expect(listOutbox()).toEqual([]);
     expect(seen).toEqual([[]]);
   });
 
-  it("appends in order and notifies subscribers in registration order with the written list", () => {
+  it("appends in order and tells subscribers, in registration order, only after the commit", async () => {
     const order: string[] = [];
     subscribe((e) => order.push(`a${e.length}`));
     subscribe((e) => order.push(`b${e.length}`));
-    expect(appendEntry(entry({ local_id: "1" }))).toBe(true);
-    expect(appendEntry(entry({ local_id: "2" }))).toBe(true);
-    expect(listOutbox().map((e) => e.local_id)).toEqual(["1", "2"]);
+    const first = appendEntry(entry({ local_id: "1" }));
+    expect(order).toEqual(["a0", "b0"]);
+    expect(await first).toBe(true);
+    expect(await appendEntry(entry({ local_id: "2" }))).toBe(true);
+    expect(ids(listOutbox())).toEqual(["1", "2"]);
+    expect(await storedIds()).toEqual(["1", "2"]);
     expect(order).toEqual(["a0", "b0", "a1", "b1", "a2", "b2"]);
   });
 
-  it("holds a callback registered twice once, and stops calling it after unsubscribing", () => {
-    let calls = 0;
-    const cb = () => {
-      calls++;
-    };
-    const off = subscribeOutbox(cb);
-    subscribeOutbox(cb);
-    calls = 0;
-    appendEntry(entry({ local_id: "1" }));
-    expect(calls).toBe(1);
-    off();
-    appendEntry(entry({ local_id: "2" }));
-    expect(calls).toBe(1);
+  it("stores an entry and its staged files together", async () => {
+    expect(await appendEntry(withFile("1", "f1"), [{ ref: "f1", file: bytes("foto") }])).toBe(true);
+    expect(await db.file("f1")?.text()).toBe("foto");
   });
 
-  it("patching an unknown local id writes nothing and calls nobody", () => {
-    appendEntry(entry({ local_id: "1" }));
-    const before = store.get(OUTBOX_KEY);
+  it("a refused append leaves no trace: no entry, no bytes, no notice, and a warning", async () => {
+    await appendEntry(entry({ local_id: "1" }));
+    const seen: string[][] = [];
+    subscribe((e) => seen.push(ids(e)));
+    db.refuseWrites(true);
+    expect(await appendEntry(withFile("2", "f2"), [{ ref: "f2", file: bytes("x") }])).toBe(false);
+    expect(await storedIds()).toEqual(["1"]);
+    expect(db.fileKeys()).toEqual([]);
+    expect(ids(listOutbox())).toEqual(["1"]);
+    expect(seen).toEqual([["1"]]);
+    expect(log.lines[0]?.[0]).toBe("[outbox] no se pudo guardar (cuota):");
+  });
+
+  it("patching an unknown local id changes nothing and calls nobody", async () => {
+    await appendEntry(entry({ local_id: "1" }));
     let calls = 0;
     subscribe(() => calls++);
     calls = 0;
-    patchEntry("nope", { status: "failed" });
-    expect(store.get(OUTBOX_KEY)).toBe(before);
+    expect(await patchEntry("nope", { status: "failed" })).toBeUndefined();
     expect(calls).toBe(0);
   });
 
-  it("a patch replaces only the given members, a nested payload whole", () => {
-    appendEntry(entry({ local_id: "1", payload: { nota: "x", pagos: [] }, retry_count: 2 }));
-    patchEntry("1", { payload: { nota: "y" } });
+  it("a patch replaces only the given members, a nested payload whole, and answers the stored entry", async () => {
+    await appendEntry(entry({ local_id: "1", payload: { nota: "x", pagos: [] }, retry_count: 2 }));
+    const after = await patchEntry("1", { payload: { nota: "y" } });
+    expect(after?.payload).toEqual({ nota: "y" });
     const [e] = listOutbox();
-    expect(e?.payload).toEqual({ nota: "y" });
+    expect(e).toEqual(after);
     expect(e?.retry_count).toBe(2);
     expect(e?.idempotency_key).toBe("key-1");
   });
 
-  it("removing an unknown local id rewrites the unchanged list and notifies everyone", () => {
-    appendEntry(entry({ local_id: "1" }));
-    const seen: number[] = [];
-    subscribe((e) => seen.push(e.length));
-    removeEntry("nope");
-    expect(seen).toEqual([1, 1]);
-    removeEntry("1");
-    expect(listOutbox()).toEqual([]);
+  it("a patch decided on the stored entry sees the last committed change", async () => {
+    await appendEntry(entry({ local_id: "1" }));
+    await Promise.all(
+      Array.from({ length: 5 }, () => patchEntry("1", (s) => ({ retry_count: s.retry_count + 1 }))),
+    );
+    expect(listOutbox()[0]?.retry_count).toBe(5);
   });
 
-  it("a refused append returns false, keeps the stored list and still shows subscribers the new entry", () => {
-    appendEntry(entry({ local_id: "1" }));
-    const seen: string[][] = [];
-    subscribe((e) => seen.push(e.map((x) => x.local_id)));
-    store.refuseWrites(true);
-    expect(appendEntry(entry({ local_id: "2" }))).toBe(false);
-    expect((stored() as OutboxEntry[]).map((e) => e.local_id)).toEqual(["1"]);
-    expect(seen).toEqual([["1"], ["1", "2"]]);
-    expect(log.lines[0]?.[0]).toBe("[outbox] no se pudo guardar (cuota):");
+  it.each([
+    ["the entry leaves the outbox", (id: string) => removeEntry(id)],
+    ["the file is taken out of the entry", (id: string) => patchEntry(id, { uploads: [] })],
+  ])("deletes staged bytes once %s, unless another entry still names them", async (_, act) => {
+    await appendEntry(withFile("1", "f1"), [{ ref: "f1", file: bytes("a") }]);
+    await appendEntry(withFile("2", "shared"), [{ ref: "shared", file: bytes("b") }]);
+    await appendEntry(withFile("3", "shared"));
+    await act("1");
+    await act("2");
+    expect(db.fileKeys()).toEqual(["shared"]);
+    await patchEntry("3", { status: "failed" });
+    expect(db.fileKeys()).toEqual(["shared"]);
   });
 
-  it("a subscriber that throws does not keep the next one from being called", () => {
+  it("a subscriber that throws does not keep the next one from being called", async () => {
     let called = false;
     subscribe(() => {
       throw new Error("boom");
@@ -116,11 +134,11 @@ describe("outbox store", () => {
       called = true;
     });
     called = false;
-    expect(appendEntry(entry({ local_id: "1" }))).toBe(true);
+    expect(await appendEntry(entry({ local_id: "1" }))).toBe(true);
     expect(called).toBe(true);
   });
 
-  it("lists the pending, syncing and failed entries of one driver, or of all without a driver", () => {
+  it("lists the pending, syncing and failed entries of one driver, or of all without a driver", async () => {
     for (const [id, status, driver] of [
       ["1", "pending", "d1"],
       ["2", "syncing", "d1"],
@@ -129,9 +147,8 @@ describe("outbox store", () => {
       ["5", "pending", "d2"],
       ["6", "pending", ""],
     ] as const) {
-      appendEntry(entry({ local_id: id, status, motorizado_id: driver }));
+      await appendEntry(entry({ local_id: id, status, motorizado_id: driver }));
     }
-    const ids = (list: OutboxEntry[]) => list.map((e) => e.local_id);
     expect(ids(listUnsynced("d1"))).toEqual(["1", "2", "3"]);
     expect(ids(listUnsynced(""))).toEqual(["6"]);
     expect(ids(listUnsynced())).toEqual(["1", "2", "3", "5", "6"]);
@@ -161,24 +178,114 @@ describe("outbox store", () => {
   });
 });
 
-describe("an unreadable outbox value", () => {
-  it.each(["{not json", '{"a":1}'])(
-    "reads %s as an empty list and keeps a copy before the next write",
-    (raw) => {
-      clockSeam.set({ now: () => 777 });
-      store.set(OUTBOX_KEY, raw);
-      expect(listOutbox()).toEqual([]);
-      appendEntry(entry({ local_id: "1" }));
-      expect(store.get(`${OUTBOX_CORRUPT_PREFIX}777`)).toBe(raw);
-      expect((stored() as OutboxEntry[]).map((e) => e.local_id)).toEqual(["1"]);
-      expect(String(log.lines[0]?.[0])).toContain("[outbox]");
+describe("the first start after an update", () => {
+  const old = [
+    entry({ local_id: "a", idempotency_key: "ka", status: "failed", retry_count: 3 }),
+    {
+      ...entry({ local_id: "b", idempotency_key: "kb" }),
+      uploads: [
+        {
+          kind: "foto" as const,
+          prefijo: "entrega",
+          dataUrl: "data:image/jpeg;base64,eA==",
+          filename: "x.jpg",
+        },
+      ],
     },
-  );
+    withFile("c", "ref-c"),
+  ];
 
-  it("is replaced with a warning when even its copy cannot be stored", () => {
-    store.set(OUTBOX_KEY, "x".repeat(50));
-    store.setQuota(80);
-    appendEntry(entry({ local_id: "1" }));
-    expect(log.lines.some((l) => String(l[0]).includes("sin copia"))).toBe(true);
+  it("moves the old list with its ids, keys, order and states, then removes the old value", async () => {
+    store.set(OUTBOX_KEY, JSON.stringify(old));
+    store.set(`${OUTBOX_CORRUPT_PREFIX}5`, "{roto ref-kept");
+    await db.update((tx) => {
+      for (const k of ["ref-c", "ref-kept", "orphan"])
+        tx.putFile(k, { type: "image/jpeg", bytes: new ArrayBuffer(1) });
+    });
+    await openOutbox();
+    expect(listOutbox()).toEqual(old);
+    expect(store.get(OUTBOX_KEY)).toBeNull();
+    expect(store.get(`${OUTBOX_CORRUPT_PREFIX}5`)).toBeNull();
+    // the sweep keeps what an entry or an unreadable copy names
+    expect(db.fileKeys().sort()).toEqual(["ref-c", "ref-kept"]);
+  });
+
+  it("keeps the old value when the move is refused, and moves it on a later start", async () => {
+    store.set(OUTBOX_KEY, JSON.stringify(old));
+    db.refuseWrites(true);
+    await expect(openOutbox()).rejects.toThrow();
+    expect(store.get(OUTBOX_KEY)).not.toBeNull();
+    db.refuseWrites(false);
+    await openOutbox();
+    expect(ids(listOutbox())).toEqual(["a", "b", "c"]);
+  });
+
+  it("moves only once: an old value seen again later adds nothing", async () => {
+    store.set(OUTBOX_KEY, JSON.stringify(old));
+    await openOutbox();
+    await removeEntry("b");
+    store.set(OUTBOX_KEY, JSON.stringify(old));
+    const again = createOutbox(db, noCrossTab);
+    await again.ready();
+    expect(ids(again.list())).toEqual(["a", "c"]);
+  });
+
+  it.each(["{not json", '{"a":1}'])("keeps an unreadable value %s as a copy in the store", async (raw) => {
+    store.set(OUTBOX_KEY, raw);
+    await db.update((tx) => tx.putFile("not json", { type: "x", bytes: new ArrayBuffer(1) }));
+    await openOutbox();
+    expect(listOutbox()).toEqual([]);
+    expect(await db.update((tx) => tx.unreadable, { fileKeys: true })).toEqual([raw]);
+    expect(store.get(OUTBOX_KEY)).toBeNull();
+  });
+});
+
+describe("two tabs on one store", () => {
+  it("a read answered after a newer commit never shows the older list", async () => {
+    let release: () => void = () => undefined;
+    const slowReads: typeof db = {
+      ...db,
+      read: async () => {
+        const snap = await db.read();
+        await new Promise<void>((r) => {
+          release = r;
+        });
+        return snap;
+      },
+    };
+    const ob = createOutbox(slowReads, noCrossTab);
+    const late = ob.refresh();
+    await settle();
+    await ob.append(entry({ local_id: "1" }));
+    release();
+    await late;
+    expect(ids(ob.list())).toEqual(["1"]);
+  });
+
+  it("each tab's mirror shows the other's committed change after the notice", async () => {
+    const hub = fakeCrossTabHub();
+    const a = createOutbox(db, hub.endpoint());
+    const b = createOutbox(db, hub.endpoint());
+    const seenByB: number[] = [];
+    b.subscribe((e) => seenByB.push(e.length));
+    await a.append(entry({ local_id: "1" }));
+    await settle();
+    expect(ids(b.list())).toEqual(["1"]);
+    await b.remove("1");
+    await settle();
+    expect(a.list()).toEqual([]);
+    expect(seenByB).toEqual([0, 1, 0]);
+  });
+
+  it("loses none of many appends made at once from both", async () => {
+    const hub = fakeCrossTabHub();
+    const tabs = [createOutbox(db, hub.endpoint()), createOutbox(db, hub.endpoint())];
+    const results = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        (tabs[i % 2] as ReturnType<typeof createOutbox>).append(entry({ local_id: `e${i}` })),
+      ),
+    );
+    expect(results.every(Boolean)).toBe(true);
+    expect((await storedIds()).length).toBe(300);
   });
 });

@@ -1,19 +1,32 @@
 // The outbox: the durable, ordered list of field actions the phone accepted but
-// the API server has not confirmed yet. The whole list lives as one JSON array
-// under cm_outbox in the key-value store; every operation reads it afresh and
-// writes it back whole, so there is no in-memory copy to go stale. Written by
-// the field actions (append) and the sync engine (patch, remove); the app root
-// subscribes to it. Staged evidence bytes are not kept here but in the
-// evidence store, referenced by `PendingUpload.ref`.
+// the API server has not confirmed yet, with the staged evidence bytes they
+// name (`PendingUpload.ref`). Both live in the outbox database (IndexedDB);
+// every change is one transaction, so an entry and its files are stored
+// together or not at all, and two tabs never overwrite each other's change.
+// Screens read an in-memory mirror of the stored list, refreshed after each
+// committed transaction and when another tab says it changed something;
+// subscribers hear only of committed lists. Written by the field actions
+// (append) and the sync engine (patch, remove); the app root subscribes.
 import { MOTORIZADO_ID_KEY } from "../core/config";
 import { now } from "../platform/clock";
+import { type CrossTab, crossTab } from "../platform/crossTab";
 import { newId } from "../platform/ids";
 import { kv } from "../platform/kv";
 import { warn } from "../platform/log";
+import { type OutboxDb, type OutboxRow, type OutboxTx, outboxDb } from "../platform/outboxDb";
+import { seam } from "../platform/seam";
 
+/** Where older versions kept the list, in the key-value store; moved once into the database. */
 export const OUTBOX_KEY = "cm_outbox";
-/** An unreadable outbox value is copied under this prefix plus the time before it is replaced. */
+/** Older versions copied an unreadable list under this prefix plus the time. */
 export const OUTBOX_CORRUPT_PREFIX = "cm_outbox_corrupt_";
+const MIGRATED_NOTE = "migrado";
+/** Counts the changing transactions; orders what each tab shows. */
+const VERSION_NOTE = "version";
+const versionOf = (notes: ReadonlyMap<string, unknown>): number => {
+  const v = notes.get(VERSION_NOTE);
+  return typeof v === "number" && Number.isFinite(v) ? v : 0;
+};
 
 export type OutboxEntryType =
   "deliver" | "status" | "payments" | "recojo" | "cobro_edit" | "cobro_delete" | "revert";
@@ -24,11 +37,17 @@ export interface PendingUpload {
   kind: EvidenceKind;
   pagoIndex?: number;
   prefijo: string;
-  /** Key of the staged bytes in the evidence store. */
+  /** Key of the staged bytes in the outbox database. */
   ref?: string;
   /** Bytes inline as a data URL, as older entries hold them. */
   dataUrl?: string;
   filename: string;
+  /** The object name chosen at staging, so a repeated upload finds its own object. */
+  path?: string;
+  /** Set when the storage server refused the file for good: the reason. */
+  rechazo?: string;
+  /** When that refusal was reported to the firm. */
+  rechazo_reportado_at?: number;
 }
 
 export type Payload = Record<string, unknown>;
@@ -54,106 +73,307 @@ export interface OutboxEntry {
   reported_at?: number;
 }
 
-type Subscriber = (entries: OutboxEntry[]) => void;
-const subscribers = new Set<Subscriber>();
-
-interface ReadResult {
-  entries: OutboxEntry[];
-  /** The raw stored text when it could not be read as a list. */
-  corrupt?: string;
+/** Bytes to store with an entry, under the key its upload names. */
+export interface StagedBytes {
+  ref: string;
+  file: Blob;
 }
 
-function readStored(): ReadResult {
-  const raw = kv().get(OUTBOX_KEY);
+type Subscriber = (entries: OutboxEntry[]) => void;
+type Change = Partial<OutboxEntry> | undefined;
+
+export interface Outbox {
+  /** Loads the stored list once: moves an older list over and sweeps unreferenced bytes. */
+  ready(): Promise<void>;
+  /** Reads the stored list into the mirror. */
+  refresh(): Promise<void>;
+  list(): OutboxEntry[];
+  /** Stores the entry with its files in one transaction; false (and no trace) when refused. */
+  append(entry: OutboxEntry, files?: StagedBytes[]): Promise<boolean>;
+  /**
+   * Changes the stored entry in one transaction: `changes`, or what `decide`
+   * answers for the entry as stored (undefined: leave it). Resolves with the
+   * stored entry after the change, or undefined when there is none.
+   */
+  patch(
+    localId: string,
+    changes: Partial<OutboxEntry> | ((stored: OutboxEntry) => Change),
+    files?: StagedBytes[],
+  ): Promise<OutboxEntry | undefined>;
+  remove(localId: string): Promise<void>;
+  subscribe(cb: Subscriber): () => void;
+  /** The staged file, undefined when its record is gone; fails when the read fails. */
+  readFile(ref: string): Promise<Blob | undefined>;
+  /** Stops listening to other tabs. */
+  close(): void;
+}
+
+const isEntry = (v: unknown): v is OutboxEntry => v !== null && typeof v === "object" && !Array.isArray(v);
+const entryOf = (row: OutboxRow): OutboxEntry | undefined => (isEntry(row.entry) ? row.entry : undefined);
+
+const refsOf = (e: OutboxEntry | undefined): string[] =>
+  e && Array.isArray(e.uploads) ? e.uploads.flatMap((u) => (u?.ref ? [u.ref] : [])) : [];
+
+/** The rows as a transaction leaves them, with the bytes no entry names any more deleted. */
+function tracked(tx: OutboxTx) {
+  const rows = new Map(tx.rows.map((r) => [r.id, r]));
+  const released = new Set<string>();
+  let changed = false;
+  return {
+    rows,
+    entries: () => [...rows.values()].flatMap((r) => entryOf(r) ?? []),
+    put(row: OutboxRow) {
+      const before = rows.get(row.id);
+      if (before) for (const ref of refsOf(entryOf(before))) released.add(ref);
+      rows.set(row.id, row);
+      tx.putRow(row);
+      changed = true;
+    },
+    remove(id: string) {
+      const before = rows.get(id);
+      if (!before) return;
+      for (const ref of refsOf(entryOf(before))) released.add(ref);
+      rows.delete(id);
+      tx.deleteRow(id);
+      changed = true;
+    },
+    /** Deletes released bytes that no entry of any state refers to. */
+    finish(): boolean {
+      if (released.size > 0) {
+        const still = new Set([...rows.values()].flatMap((r) => refsOf(entryOf(r))));
+        for (const ref of released) if (!still.has(ref)) tx.deleteFile(ref);
+      }
+      return changed;
+    },
+    putFile: (ref: string, stored: { type: string; bytes: ArrayBuffer }) => tx.putFile(ref, stored),
+    nextSeq: () => Math.max(0, ...[...rows.values()].map((r) => r.seq)) + 1,
+  };
+}
+
+function parseOld(raw: string | null): { entries: OutboxEntry[]; unreadable?: string } {
   if (raw === null) return { entries: [] };
   try {
     const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed)) return { entries: [], corrupt: raw };
-    return {
-      entries: parsed.filter(
-        (e): e is OutboxEntry => e !== null && typeof e === "object" && !Array.isArray(e),
-      ),
-    };
+    if (!Array.isArray(parsed)) return { entries: [], unreadable: raw };
+    return { entries: parsed.filter(isEntry) };
   } catch {
-    return { entries: [], corrupt: raw };
+    return { entries: [], unreadable: raw };
   }
 }
 
-// NOTE: an unreadable value counts as an empty list, but it may be the only copy
-// of a driver's day, so it is set aside before the next write replaces it.
-function keepCorruptCopy(raw: string): void {
-  const key = `${OUTBOX_CORRUPT_PREFIX}${now()}`;
-  try {
-    kv().set(key, raw);
-    warn(`[outbox] valor ilegible de ${OUTBOX_KEY} guardado en ${key}`);
-  } catch (err) {
-    warn(`[outbox] valor ilegible de ${OUTBOX_KEY} reemplazado sin copia:`, err);
-  }
-}
+const fileRecord = async (s: StagedBytes) => ({
+  ref: s.ref,
+  stored: { type: s.file.type, bytes: await s.file.arrayBuffer() },
+});
 
-function write(entries: OutboxEntry[], before: ReadResult): boolean {
-  if (before.corrupt !== undefined) keepCorruptCopy(before.corrupt);
-  let ok = true;
-  try {
-    kv().set(OUTBOX_KEY, JSON.stringify(entries));
-  } catch (err) {
-    warn("[outbox] no se pudo guardar (cuota):", err);
-    ok = false;
-  }
-  for (const cb of [...subscribers]) {
-    try {
-      cb(entries);
-    } catch {
-      // one failing listener must not keep the others uninformed
+export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
+  let mirror: OutboxEntry[] = [];
+  let shown = -1;
+  let opening: Promise<void> | undefined;
+  const subscribers = new Set<Subscriber>();
+
+  const notify = () => {
+    const list = mirror;
+    for (const cb of [...subscribers]) {
+      try {
+        cb(list);
+      } catch {
+        // one failing listener must not keep the others uninformed
+      }
     }
+  };
+  /**
+   * Shows a stored list, unless one of a later version is shown already. The
+   * version is counted by the store itself, in each changing transaction, so
+   * reads and commits that finish out of order (or in other tabs) never show
+   * an older list over a newer one.
+   */
+  const show = (version: number, entries: OutboxEntry[], changed: boolean) => {
+    if (version < shown) return;
+    shown = version;
+    const differs = changed || JSON.stringify(entries) !== JSON.stringify(mirror);
+    mirror = entries;
+    if (differs) notify();
+  };
+  const offTab = tab.subscribe(() => {
+    void refresh().catch((err: unknown) => warn("[outbox] no se pudo leer:", err));
+  });
+
+  async function change<T>(
+    decide: (t: ReturnType<typeof tracked>) => T,
+    opts?: { fileKeys?: boolean; files?: { ref: string; stored: { type: string; bytes: ArrayBuffer } }[] },
+    extra?: (tx: OutboxTx, t: ReturnType<typeof tracked>) => void,
+  ): Promise<T> {
+    let entries: OutboxEntry[] = [];
+    let changed = false;
+    let version = 0;
+    const answer = await db.update(
+      (tx) => {
+        const t = tracked(tx);
+        const a = decide(t);
+        for (const f of opts?.files ?? []) tx.putFile(f.ref, f.stored);
+        extra?.(tx, t);
+        changed = t.finish();
+        version = versionOf(tx.notes) + (changed ? 1 : 0);
+        if (changed) tx.putNote(VERSION_NOTE, version);
+        entries = t.entries();
+        return a;
+      },
+      { fileKeys: opts?.fileKeys === true },
+    );
+    show(version, entries, changed);
+    if (changed) tab.post();
+    return answer;
   }
-  return ok;
+
+  async function refresh(): Promise<void> {
+    const snap = await db.read();
+    show(
+      versionOf(snap.notes),
+      snap.rows.flatMap((r) => entryOf(r) ?? []),
+      false,
+    );
+  }
+
+  async function open(): Promise<void> {
+    const store = kv();
+    const oldKeys: string[] = [];
+    let current: string | null = null;
+    const copies: [string, string][] = [];
+    try {
+      current = store.get(OUTBOX_KEY);
+      if (current !== null) oldKeys.push(OUTBOX_KEY);
+      for (const k of store.keys()) {
+        if (!k.startsWith(OUTBOX_CORRUPT_PREFIX)) continue;
+        const v = store.get(k);
+        oldKeys.push(k);
+        if (v) copies.push([k, v]);
+      }
+    } catch {
+      // a store that cannot be listed has nothing we could move
+    }
+    const old = parseOld(current);
+    await change(
+      () => undefined,
+      { fileKeys: true },
+      (tx, t) => {
+        const unreadable = [...tx.unreadable];
+        if (tx.notes.get(MIGRATED_NOTE) !== true && oldKeys.length > 0) {
+          let seq = t.nextSeq();
+          for (const e of old.entries) {
+            if (typeof e.local_id !== "string" || t.rows.has(e.local_id)) continue;
+            t.put({ id: e.local_id, seq: seq++, entry: e });
+          }
+          const texts: [string, string][] = [...copies];
+          if (old.unreadable !== undefined) texts.push([`${OUTBOX_KEY}_${now()}`, old.unreadable]);
+          for (const [k, v] of texts) {
+            tx.putUnreadable(k, v);
+            unreadable.push(v);
+          }
+          tx.putNote(MIGRATED_NOTE, true);
+        }
+        // The sweep: bytes that no entry of any state names (left by an app stopped
+        // mid-action by an older version), decided in this same transaction.
+        const named = new Set(t.entries().flatMap(refsOf));
+        for (const key of tx.fileKeys) {
+          if (named.has(key) || unreadable.some((text) => text.includes(key))) continue;
+          tx.deleteFile(key);
+        }
+      },
+    );
+    // only once the move has committed
+    for (const k of oldKeys) store.remove(k);
+  }
+
+  return {
+    ready() {
+      opening ??= open().catch((err: unknown) => {
+        opening = undefined;
+        throw err;
+      });
+      return opening;
+    },
+    refresh,
+    list: () => mirror,
+    async append(entry, files = []) {
+      try {
+        const records = await Promise.all(files.map(fileRecord));
+        await change(
+          (t) => {
+            if (t.rows.has(entry.local_id)) throw new Error("entrada repetida");
+            t.put({ id: entry.local_id, seq: t.nextSeq(), entry });
+          },
+          { files: records },
+        );
+        return true;
+      } catch (err) {
+        warn("[outbox] no se pudo guardar (cuota):", err);
+        return false;
+      }
+    },
+    async patch(localId, changes, files = []) {
+      const records = await Promise.all(files.map(fileRecord));
+      return change((t) => {
+        const row = t.rows.get(localId);
+        const stored = row ? entryOf(row) : undefined;
+        if (!row || !stored) return undefined;
+        const c = typeof changes === "function" ? changes(stored) : changes;
+        if (c === undefined) return stored;
+        const next = { ...stored, ...c };
+        t.put({ ...row, entry: next });
+        // files come only with a change that names them
+        for (const f of records) t.putFile(f.ref, f.stored);
+        return next;
+      });
+    },
+    async remove(localId) {
+      await change((t) => t.remove(localId));
+    },
+    subscribe(cb) {
+      subscribers.add(cb);
+      try {
+        cb(mirror);
+      } catch {
+        // a listener that fails at once is still registered
+      }
+      return () => {
+        subscribers.delete(cb);
+      };
+    },
+    async readFile(ref) {
+      const f = await db.getFile(ref);
+      return f ? new Blob([f.bytes], { type: f.type }) : undefined;
+    },
+    close: offTab,
+  };
 }
 
-export function listOutbox(): OutboxEntry[] {
-  return readStored().entries;
-}
+// One outbox per running app; a seam so each test (and a simulated restart)
+// starts from a fresh mirror.
+export const outboxSeam = seam<Outbox>(() => createOutbox(outboxDb(), crossTab()));
+const outbox = (): Outbox => outboxSeam.get();
+
+export const openOutbox = (): Promise<void> => outbox().ready();
+export const refreshOutbox = (): Promise<void> => outbox().refresh();
+export const listOutbox = (): OutboxEntry[] => outbox().list();
 
 /** Entries not yet `synced`; only those of `motorizadoId` when one is given ("" is a value too). */
-export function listUnsynced(motorizadoId?: string): OutboxEntry[] {
-  return listOutbox().filter(
+export function listUnsynced(motorizadoId?: string, entries: OutboxEntry[] = listOutbox()): OutboxEntry[] {
+  return entries.filter(
     (e) => e.status !== "synced" && (motorizadoId === undefined || e.motorizado_id === motorizadoId),
   );
 }
 
-export function appendEntry(entry: OutboxEntry): boolean {
-  const before = readStored();
-  return write([...before.entries, entry], before);
-}
-
-export function patchEntry(localId: string, changes: Partial<OutboxEntry>): void {
-  const before = readStored();
-  const i = before.entries.findIndex((e) => e.local_id === localId);
-  if (i < 0) return;
-  const next = [...before.entries];
-  next[i] = { ...(next[i] as OutboxEntry), ...changes };
-  write(next, before);
-}
-
-export function removeEntry(localId: string): void {
-  const before = readStored();
-  write(
-    before.entries.filter((e) => e.local_id !== localId),
-    before,
-  );
-}
-
-export function subscribeOutbox(cb: Subscriber): () => void {
-  subscribers.add(cb);
-  try {
-    cb(listOutbox());
-  } catch {
-    // a listener that fails at once is still registered
-  }
-  return () => {
-    subscribers.delete(cb);
-  };
-}
+export const appendEntry = (entry: OutboxEntry, files?: StagedBytes[]): Promise<boolean> =>
+  outbox().append(entry, files);
+export const patchEntry = (
+  localId: string,
+  changes: Partial<OutboxEntry> | ((stored: OutboxEntry) => Change),
+  files?: StagedBytes[],
+): Promise<OutboxEntry | undefined> => outbox().patch(localId, changes, files);
+export const removeEntry = (localId: string): Promise<void> => outbox().remove(localId);
+export const subscribeOutbox = (cb: Subscriber): (() => void) => outbox().subscribe(cb);
+export const readStagedFile = (ref: string): Promise<Blob | undefined> => outbox().readFile(ref);
 
 export function newEntry(
   type: OutboxEntryType,
@@ -179,32 +399,11 @@ export function newEntry(
   return entry;
 }
 
-/**
- * The unreadable outbox value, if any, and the copies kept of earlier ones:
- * they may still name staged evidence that nobody can tell apart any more.
- */
-export function unreadableOutboxTexts(): string[] {
-  const texts: string[] = [];
-  const current = readStored().corrupt;
-  if (current !== undefined) texts.push(current);
-  try {
-    const store = kv();
-    for (const k of store.keys()) {
-      if (!k.startsWith(OUTBOX_CORRUPT_PREFIX)) continue;
-      const v = store.get(k);
-      if (v) texts.push(v);
-    }
-  } catch {
-    // a store that cannot list its keys keeps no copies we could find
-  }
-  return texts;
-}
-
-/** Evidence-store keys the stored list still refers to. */
-export function referencedEvidence(entries: OutboxEntry[] = listOutbox()): Set<string> {
-  const refs = new Set<string>();
-  for (const e of entries) {
-    for (const u of Array.isArray(e.uploads) ? e.uploads : []) if (u?.ref) refs.add(u.ref);
-  }
-  return refs;
+/** Staged files the storage server refused for good, with their entries. */
+export function refusedUploads(entries: OutboxEntry[]): { entry: OutboxEntry; upload: PendingUpload }[] {
+  return entries.flatMap((entry) =>
+    (Array.isArray(entry.uploads) ? entry.uploads : [])
+      .filter((u) => u?.rechazo !== undefined)
+      .map((upload) => ({ entry, upload })),
+  );
 }

@@ -15,7 +15,12 @@ const q = (id: string, type: string, created: number, over: Partial<OutboxEntry>
 describe("overlayPending", () => {
   it.each([
     ["a queued deliver", [q("1", "deliver", 1)], "entregado"],
-    ["a deliver then a revert", [q("2", "revert", 2), q("1", "deliver", 1)], "pendiente"],
+    ["a deliver then a revert", [q("1", "deliver", 1), q("2", "revert", 2)], "pendiente"],
+    [
+      "a deliver then a revert stamped earlier by a clock set back",
+      [q("1", "deliver", 9), q("2", "revert", 2)],
+      "pendiente",
+    ],
     [
       "an incident direccion_errada",
       [q("1", "status", 1, { payload: { estado: "direccion_errada" } })],

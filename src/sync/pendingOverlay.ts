@@ -20,7 +20,8 @@ export function overlayPending(pedidos: Pedido[], entries: OutboxEntry[]): Pedid
     const mine = byPedido.get(p.id);
     if (!mine) return p;
     let estado: EstadoPedido = p.estado;
-    for (const e of [...mine].sort((a, b) => a.created_at - b.created_at)) {
+    // in the order they were stored: a clock set back must not reorder the driver's actions
+    for (const e of mine) {
       if (e.type === "deliver") estado = "entregado";
       else if (e.type === "revert") estado = "pendiente";
       else if (typeof e.payload?.estado === "string") estado = mapEstado(e.payload.estado);

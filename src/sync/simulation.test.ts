@@ -1,11 +1,17 @@
 // A seeded simulation of a driver's day against a fake courier server that
 // honours idempotency keys and fails on command: lost connections before and
-// after the server applied a request, 500s, 401s, 409 in_progress, refusals,
-// not-assigned periods, slow answers, coverage coming and going, and the app
-// restarting mid-drain (requests in flight then never answer). At the end, with
-// coverage back for long enough, nothing the driver was told was kept may be
-// lost or applied twice. SIM_SEED repeats a run; SIM_STEPS makes it longer.
+// after the server applied a request, 500s, 401s (API and storage, with token
+// refreshes), 409 in_progress, refusals, not-assigned periods, slow answers,
+// coverage coming and going, failed reads of staged bytes, a full disk, the
+// device clock jumping by hours, a second tab with its own engine on the same
+// store (closed and reopened), and the app dying at any moment: requests in
+// flight then never answer and database writes not yet committed are lost. At
+// the end, with coverage back for long enough, nothing the driver was told was
+// kept may be lost or applied twice, every file of an applied action is on the
+// bucket exactly once, and both tabs show the same outbox as the store.
+// SIM_SEED repeats a run; SIM_STEPS makes it longer; SIM_SEEDS sets how many.
 
+import { AsyncLocalStorage } from "node:async_hooks";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type BackendClient, backendClientSeam, SESSION_KEY } from "../backend/backendClient";
@@ -15,13 +21,15 @@ import { COURIER_ID_KEY, MOTORIZADO_ID_KEY } from "../core/config";
 import type { Pago } from "../core/model";
 import { clockSeam } from "../platform/clock";
 import { connectivitySeam, fakeConnectivity } from "../platform/connectivity";
+import { fakeCrossTabHub } from "../platform/crossTab";
 import { eventsSeam, memoryEvents } from "../platform/events";
-import { type EvidenceStore, evidenceStoreSeam, memoryEvidenceStore } from "../platform/evidenceStore";
 import { type FetchLike, fetchSeam } from "../platform/http";
 import { idsSeam, sequentialIds } from "../platform/ids";
 import { imageCodecSeam } from "../platform/imageCodec";
 import { kvSeam, memoryStore } from "../platform/kv";
+import { fakeLockHub, locksSeam } from "../platform/locks";
 import { logSeam, memoryLogger } from "../platform/log";
+import { memoryOutboxDb, type OutboxDb } from "../platform/outboxDb";
 import { randomSeam, seededRandom } from "../platform/random";
 import { fakeTime, timersSeam } from "../platform/timers";
 import { fakeVisibility, visibilitySeam } from "../platform/visibility";
@@ -36,12 +44,24 @@ import {
   reportNovedad,
   revertPedido,
 } from "./fieldActions";
-import { listOutbox, type OutboxEntry, subscribeOutbox } from "./outbox";
-import { createSyncEngine, syncEngineSeam } from "./syncEngine";
-import { advance, settle } from "./testKit";
+import {
+  createOutbox,
+  listOutbox,
+  type Outbox,
+  type OutboxEntry,
+  outboxSeam,
+  subscribeOutbox,
+} from "./outbox";
+import { createSyncEngine, type SyncEngine, syncEngineSeam } from "./syncEngine";
+import { advance } from "./testKit";
 
-const STEPS = Number(process.env.SIM_STEPS ?? 120);
-const SEEDS = process.env.SIM_SEED ? [Number(process.env.SIM_SEED)] : [1, 2, 3];
+const STEPS = Number(process.env.SIM_STEPS ?? 300);
+const SEED_COUNT = Number(process.env.SIM_SEEDS ?? 20);
+const SEEDS = process.env.SIM_SEED
+  ? [Number(process.env.SIM_SEED)]
+  : Array.from({ length: SEED_COUNT }, (_, i) => i + 1);
+/** About 10 ms of work per step, with room to spare. */
+const TIME_LIMIT_MS = Math.max(120_000, STEPS * 60);
 const H = 3_600_000;
 const NOT_ASSIGNED = [
   "order_not_assigned_to_you",
@@ -68,7 +88,7 @@ function fakeServer(rng: Rng, time: ReturnType<typeof fakeTime>) {
   const reports = new Map<string, number>();
   const refusedInEffect = new Set<string>();
   const objects = new Map<string, string>();
-  const refusedUploadTags = new Set<string>();
+  let refreshes = 0;
   const orders = new Map<string, { estado: string; cobros: { monto: number }[] }>();
   const notAssigned = new Map<string, number>();
   const order = (id: string) => {
@@ -151,6 +171,8 @@ function fakeServer(rng: Rng, time: ReturnType<typeof fakeTime>) {
     const headers = new Headers(init?.headers);
     const path = url.pathname;
     if (url.host === "sb.test" && path === "/auth/v1/token") {
+      if (rng() < 0.05) return "lost";
+      refreshes++;
       return res(200, {
         ...sessionFor("user-1", `r${time.clock.now()}`),
         expires_in: 315_360_000,
@@ -161,18 +183,16 @@ function fakeServer(rng: Rng, time: ReturnType<typeof fakeTime>) {
       const form = init?.body as FormData;
       const part = form.get("") as Blob;
       const content = await part.text();
-      const tag = content.split("|")[0] ?? "";
       const roll = rng();
       if (roll < 0.05) return "lost";
-      if (roll < 0.08) {
-        refusedUploadTags.add(tag);
-        return res(500, { statusCode: "500", error: "Internal", message: "fallo interno" });
-      }
+      if (roll < 0.08) return res(500, { statusCode: "500", error: "Internal", message: "fallo interno" });
+      // the access token ran out during a long day offline
+      if (roll < 0.11) return res(401, { statusCode: "401", error: "InvalidJWT", message: "jwt expired" });
       const objectPath = path.slice("/storage/v1/object/evidencias/".length);
       if (objects.has(objectPath))
         return res(409, { statusCode: "409", error: "Duplicate", message: "exists" });
       objects.set(objectPath, content);
-      if (roll < 0.12) return "lost";
+      if (roll < 0.15) return "lost";
       return res(200, { Key: objectPath });
     }
     if (url.host !== "api.test") return res(404, { error: "no_route" });
@@ -212,8 +232,8 @@ function fakeServer(rng: Rng, time: ReturnType<typeof fakeTime>) {
     reports,
     refusedInEffect,
     objects,
-    refusedUploadTags,
     notAssigned,
+    refreshes: () => refreshes,
   };
 }
 
@@ -267,15 +287,23 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
     toJpeg: async (f) => new Blob([(await f.text()).split("|")[0] ?? ""], { type: "image/jpeg" }),
   });
   const server = fakeServer(r, time);
-  const disk = memoryEvidenceStore();
+  const disk = memoryOutboxDb();
+  const lockHub = fakeLockHub();
+  const tabHub = fakeCrossTabHub();
+  const diskRng = seededRandom(seed + 2);
+  // the device clock, set back and forth by hours (within ±6 h of the true time)
+  let skew = 0;
+  clockSeam.set({ now: () => time.clock.now() + skew });
 
   let gen = 0;
+  const never = <T>() => new Promise<T>(() => undefined);
   // Everything a generation started stops answering once the app restarts.
-  const frozen = <T>(g: number, p: Promise<T>): Promise<T> =>
+  const frozenIf = <T>(alive: () => boolean, p: Promise<T>): Promise<T> =>
     p.then(
-      (v) => (g === gen ? v : new Promise<T>(() => undefined)),
-      (e) => (g === gen ? Promise.reject(e) : new Promise<T>(() => undefined)),
+      (v) => (alive() ? v : never<T>()),
+      (e) => (alive() ? Promise.reject(e) : never<T>()),
     );
+  const frozen = <T>(g: number, p: Promise<T>): Promise<T> => frozenIf(() => g === gen, p);
   const makeFetch =
     (g: number): FetchLike =>
     (input, init) => {
@@ -289,13 +317,51 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
         }),
       );
     };
-  const makeDisk = (g: number): EvidenceStore => ({
-    put: (k, f) => frozen(g, disk.put(k, f)),
-    get: (k) => frozen(g, disk.get(k)),
-    remove: (k) => frozen(g, disk.remove(k)),
-    keys: () => frozen(g, disk.keys()),
+  // A write commits a moment after it is asked for; an app that dies in between loses it.
+  const commitDelay = () =>
+    new Promise<void>((r) => timersSeam.get().setTimeout(r, Math.floor(diskRng.next() * 30)));
+  const makeDisk = (alive: () => boolean): OutboxDb => ({
+    update: (change, opts) =>
+      commitDelay().then(() => (alive() ? frozenIf(alive, disk.update(change, opts)) : never())),
+    read: () => frozenIf(alive, disk.read()),
+    getFile: (k) => frozenIf(alive, disk.getFile(k)),
   });
+  // Which action asked for each appended entry (the driver's view of "mine").
+  const acting = new AsyncLocalStorage<Action>();
+  const askedBy = new Map<string, Action>();
+  const tagged = (ob: Outbox): Outbox => ({
+    ...ob,
+    append: (entry, files) => {
+      const a = acting.getStore();
+      if (a) askedBy.set(entry.local_id, a);
+      return ob.append(entry, files);
+    },
+  });
+  // The second tab: its own outbox mirror and engine on the same store.
+  let tabN = 0;
+  let tab2: { ob: Outbox; engine: SyncEngine; lock: ReturnType<typeof lockHub.client> } | undefined;
+  const openTab2 = () => {
+    const g = gen;
+    const t = ++tabN;
+    const ob = createOutbox(
+      makeDisk(() => g === gen && t === tabN),
+      tabHub.endpoint(),
+    );
+    const lock = lockHub.client();
+    const engine = createSyncEngine({ outbox: ob, locks: lock });
+    engine.start();
+    tab2 = { ob, engine, lock };
+  };
+  const closeTab2 = () => {
+    if (!tab2) return;
+    tab2.engine.stop();
+    tab2.lock.kill();
+    tab2.ob.close();
+    tabN++;
+    tab2 = undefined;
+  };
   let client: BackendClient;
+  let lockClient: ReturnType<typeof lockHub.client> | undefined;
   const boot = () => {
     const f = makeFetch(gen);
     fetchSeam.set(f);
@@ -307,31 +373,44 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
       realtimeTransport: WebSocket,
     });
     backendClientSeam.set(client);
-    evidenceStoreSeam.set(makeDisk(gen));
+    const g = gen;
+    outboxSeam.set(
+      tagged(
+        createOutbox(
+          makeDisk(() => g === gen),
+          tabHub.endpoint(),
+        ),
+      ),
+    );
+    // the closed app's locks go with it, as the browser releases a dead tab's
+    lockClient?.kill();
+    lockClient = lockHub.client();
+    locksSeam.set(lockClient);
+    watch();
     const engine = createSyncEngine();
     syncEngineSeam.set(engine);
     engine.start();
   };
-  boot();
-
   const actions: Action[] = [];
   const problems: string[] = [];
   const seen = new Set<string>();
-  const unsubscribe = subscribeOutbox((entries) => {
+  let unsubscribe = () => {};
+  function watch() {
+    unsubscribe();
+    unsubscribe = subscribeOutbox(onEntries);
+  }
+  function onEntries(entries: OutboxEntry[]) {
     for (const e of entries) {
       if (seen.has(e.local_id)) continue;
       seen.add(e.local_id);
-      const owner = actions.find(
-        (a) =>
-          a.key === undefined &&
-          !a.abandoned &&
-          a.resource === `${nsOf(e)}:${e.pedido_id}` &&
-          OUTBOX_TYPE[a.kind] === e.type,
-      );
-      if (!owner) problems.push(`entrada inesperada ${e.type} ${e.pedido_id}`);
+      const owner = askedBy.get(e.local_id);
+      if (!owner || owner.resource !== `${nsOf(e)}:${e.pedido_id}` || OUTBOX_TYPE[owner.kind] !== e.type)
+        problems.push(`entrada inesperada ${e.type} ${e.pedido_id}`);
       else owner.key = e.idempotency_key;
     }
-  });
+  }
+  boot();
+  openTab2();
 
   // What the driver believes of each resource.
   const view = new Map<string, string>();
@@ -373,8 +452,13 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
     }
     const a: Action = { n: actions.length, kind, resource, files: [], gen };
     actions.push(a);
+    acting.run(a, () => runAction(a, kind, id, state ?? ""));
+  };
+
+  const runAction = (a: Action, kind: Kind, id: string, state: string) => {
+    const resource = a.resource;
     let run: Promise<ActionResult>;
-    let next = state ?? "";
+    let next = state;
     const nota = `nota ${a.n}`;
     if (kind === "deliver") {
       const pagos: Pago[] = [];
@@ -440,12 +524,19 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
     });
   };
 
+  let restarts = 0;
   const restart = () => {
+    restarts++;
+    closeTab2();
     syncEngineSeam.get().stop();
+    outboxSeam.get().close();
     gen++;
     for (const a of actions) if (!a.result && a.gen < gen) a.abandoned = true;
     boot();
+    openTab2();
   };
+  let fullFor = 0;
+  const counts = { readFailures: 0, fullDisk: 0, clockJumps: 0, tabReopens: 0 };
 
   try {
     for (let step = 0; step < steps; step++) {
@@ -455,14 +546,32 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
       else if (roll < 0.65) {
         vis.set(false);
         vis.set(true);
-      } else if (roll < 0.71) restart();
-      else if (roll < 0.73) {
+      } else if (roll < 0.71) {
+        // the app dies at some moment of this step, whatever is in flight
+        time.timers.setTimeout(restart, Math.floor(r() * 2_000));
+      } else if (roll < 0.73) {
         const res = pick(r, [...view.keys()]);
         server.notAssigned.set(res, time.clock.now() + (r() < 0.2 ? 1000 * H : Math.floor(r() * 6 * H)));
+      } else if (roll < 0.75) {
+        disk.failFileReads(1 + Math.floor(r() * 3));
+        counts.readFailures++;
+      } else if (roll < 0.76) {
+        fullFor = 1 + Math.floor(r() * 4);
+        counts.fullDisk++;
+      } else if (roll < 0.78) {
+        skew = Math.max(-6 * H, Math.min(6 * H, skew + (r() < 0.5 ? -1 : 1) * Math.ceil(r() * 5 * H)));
+        counts.clockJumps++;
+      } else if (roll < 0.8) {
+        closeTab2();
+        openTab2();
+        counts.tabReopens++;
       }
+      disk.refuseWrites(fullFor > 0);
+      if (fullFor > 0) fullFor--;
       await advance(time, Math.floor(r() * 20_000));
     }
-    // coverage back, the app on screen, for long enough for every back-off and the 48 h window
+    // coverage back, room on the disk, the app on screen, for long enough for every back-off and the 48 h window
+    disk.refuseWrites(false);
     net.set(true);
     // (a failed report is offered again only by a later drain, and only pending entries arm the
     // timer, so the driver glancing at the phone now and then is what brings it)
@@ -476,14 +585,18 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
       const running = actions.some((a) => !a.result && !a.abandoned);
       if (!open && !running && t > 50 * H) break;
     }
-    await settle();
+    await advance(time, 1_000);
   } finally {
     unsubscribe();
     syncEngineSeam.get().stop();
+    closeTab2();
   }
 
   // --- the end state ---
   const outbox = listOutbox();
+  const stored = (await disk.read()).rows.map((x) => x.entry as OutboxEntry);
+  if (JSON.stringify(stored) !== JSON.stringify(outbox))
+    problems.push("la vista de la pestaña no es lo guardado");
   for (const e of outbox)
     if (e.status !== "failed") problems.push(`quedó en el outbox: ${e.type} ${e.pedido_id} ${e.status}`);
   for (const a of actions) {
@@ -511,7 +624,6 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
     if (asApplied) {
       const payload = server.applied.find((x) => x.key === a.key)?.payload ?? {};
       for (const f of a.files) {
-        if (server.refusedUploadTags.has(f.tag)) continue;
         const url = f.member(payload);
         const path = typeof url === "string" ? url.split("/public/evidencias/")[1] : undefined;
         if (!path || server.objects.get(path)?.split("|")[0] !== f.tag) {
@@ -520,6 +632,25 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
       }
     }
   }
+  // every file on the bucket once: an applied action's exactly once, and named by its payload
+  const objectsOf = new Map<string, string[]>();
+  for (const [path, content] of server.objects) {
+    const tag = content.split("|")[0] ?? "";
+    objectsOf.set(tag, [...(objectsOf.get(tag) ?? []), path]);
+  }
+  const appliedKeys = new Set(server.applied.map((x) => x.key));
+  for (const a of actions)
+    for (const f of a.files) {
+      const paths = objectsOf.get(f.tag) ?? [];
+      if (paths.length > 1) problems.push(`acción ${a.n}: el archivo ${f.tag} está ${paths.length} veces`);
+      if (a.key && appliedKeys.has(a.key) && paths.length === 0)
+        problems.push(`acción ${a.n}: el archivo ${f.tag} no está en el almacenamiento`);
+    }
+  const fileTags = new Set(actions.flatMap((a) => a.files.map((f) => f.tag)));
+  for (const tag of objectsOf.keys()) if (!fileTags.has(tag)) problems.push(`objeto huérfano ${tag}`);
+  // staged bytes left only for entries still in the outbox
+  const named = new Set(stored.flatMap((e) => e.uploads.flatMap((u) => (u.ref ? [u.ref] : []))));
+  for (const k of disk.fileKeys()) if (!named.has(k)) problems.push(`bytes sin entrada ${k}`);
   // per resource, the server applied the driver's actions in the order the driver made them
   const orderOf = new Map(actions.filter((a) => a.key).map((a) => [a.key as string, a.n]));
   const last = new Map<string, number>();
@@ -535,7 +666,10 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
     console.log(
       `seed ${seed}: ${actions.length} acciones, ${server.applied.length} aplicadas, ${outbox.length} fallidas, ` +
         `${gen} reinicios, ${count((a) => a.result?.status === "queued")} en cola, ${count((a) => a.result?.status === "synced")} synced, ` +
-        `${count((a) => !!a.abandoned)} abandonadas, ${server.objects.size} objetos, t=${(time.clock.now() / H).toFixed(1)}h`,
+        `${count((a) => !!a.abandoned)} abandonadas, ${count((a) => a.result?.status === "error")} con error, ` +
+        `${server.objects.size} objetos, ${server.refreshes()} renovaciones de sesión, ${counts.readFailures} fallos de lectura, ` +
+        `${counts.fullDisk} discos llenos, ${counts.clockJumps} saltos de reloj, ${counts.tabReopens} pestañas reabiertas, ` +
+        `${restarts} muertes del proceso, t=${(time.clock.now() / H).toFixed(1)}h`,
     );
   }
   return problems;
@@ -552,6 +686,6 @@ describe("the outbox under faults", () => {
       if (problems.length > 0) console.error(`simulación: repetir con SIM_SEED=${seed} SIM_STEPS=${STEPS}`);
       expect(problems, `SIM_SEED=${seed}`).toEqual([]);
     },
-    120_000,
+    TIME_LIMIT_MS,
   );
 });

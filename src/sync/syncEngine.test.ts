@@ -2,15 +2,20 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ApiError } from "../backend/apiClient";
 import { json, type RecordedRequest } from "../backend/testing";
 import { MOTORIZADO_ID_KEY } from "../core/config";
+import { noCrossTab } from "../platform/crossTab";
+import { fakeLockHub } from "../platform/locks";
+import { discardRefusedEvidence, retakeRefusedEvidence } from "./fieldActions";
 import {
   appendEntry,
+  createOutbox,
   listOutbox,
   OUTBOX_CORRUPT_PREFIX,
   OUTBOX_KEY,
   type OutboxEntry,
-  referencedEvidence,
 } from "./outbox";
 import {
+  createSyncEngine,
+  DRAIN_LOCK,
   drainOutbox,
   effectiveDueTimes,
   errorDetailOf,
@@ -77,7 +82,9 @@ describe("errorDetailOf", () => {
 describe("a drain", () => {
   it("sends the payload with the idempotency key last and in the header, then removes the entry", async () => {
     const h = setupSync(routes({}));
-    appendEntry(entry({ local_id: "1", type: "status", pedido_id: "p/1", payload: { estado: "en_ruta" } }));
+    await appendEntry(
+      entry({ local_id: "1", type: "status", pedido_id: "p/1", payload: { estado: "en_ruta" } }),
+    );
     await drainOutbox();
     const req = h.rec.to("/api/moto/orders/")[0];
     expect(req?.url.pathname).toBe("/api/moto/orders/p%2F1/status");
@@ -91,8 +98,8 @@ describe("a drain", () => {
     const bare: Partial<OutboxEntry> = entry({ local_id: "1", type: "deliver", pedido_id: "p1" });
     delete bare.uploads;
     delete bare.payload;
-    appendEntry(bare as OutboxEntry);
-    appendEntry(entry({ local_id: "2", created_at: 1 }));
+    await appendEntry(bare as OutboxEntry);
+    await appendEntry(entry({ local_id: "2", created_at: 1 }));
     await drainOutbox();
     expect(h.rec.to("/api/moto/orders/p1/deliver")[0]?.json()).toEqual({
       nota: null,
@@ -119,14 +126,14 @@ describe("a drain", () => {
         : type === "cobro_edit"
           ? { monto: 1, metodo: "yape" }
           : {};
-    appendEntry(entry({ local_id: "1", type, pedido_id: "r1", payload }));
+    await appendEntry(entry({ local_id: "1", type, pedido_id: "r1", payload }));
     await drainOutbox();
     expect(apiCalls(h.rec.calls)).toEqual([call]);
   });
 
   it("removes an entry of an unknown type without any request", async () => {
     const h = setupSync(routes({}));
-    appendEntry(entry({ local_id: "1", type: "teleport" }));
+    await appendEntry(entry({ local_id: "1", type: "teleport" }));
     await drainOutbox();
     expect(apiCalls(h.rec.calls)).toEqual([]);
     expect(listOutbox()).toEqual([]);
@@ -134,7 +141,7 @@ describe("a drain", () => {
 
   it("stops at a network failure: the first entry is due 10 s later, the others are not attempted", async () => {
     const h = setupSync(routes({ "POST /api/moto/orders/p-1/status": transportFailure }));
-    for (const id of ["1", "2", "3"]) appendEntry(entry({ local_id: id, created_at: Number(id) }));
+    for (const id of ["1", "2", "3"]) await appendEntry(entry({ local_id: id, created_at: Number(id) }));
     await drainOutbox();
     expect(apiCalls(h.rec.calls)).toEqual(["POST /api/moto/orders/p-1/status"]);
     expect(byId("1")).toMatchObject({
@@ -149,8 +156,8 @@ describe("a drain", () => {
   it("goes on with the next entry after a permanent failure, recording and reporting it once", async () => {
     const refused = json(422, { error: "validacion", detail: { msg: "nota muy larga" } });
     const h = setupSync(routes({ "POST /api/moto/orders/p-1/status": refused }));
-    appendEntry(entry({ local_id: "1", created_at: 1, destinatario: "Ana" }));
-    appendEntry(entry({ local_id: "2", created_at: 2 }));
+    await appendEntry(entry({ local_id: "1", created_at: 1, destinatario: "Ana" }));
+    await appendEntry(entry({ local_id: "2", created_at: 2 }));
     await drainOutbox();
     expect(listOutbox().map((e) => e.local_id)).toEqual(["1"]);
     expect(byId("1")).toMatchObject({
@@ -182,7 +189,7 @@ describe("a drain", () => {
 
   it("offers a failed report again after the next online drain", async () => {
     const h = setupSync(routes({ "POST /api/moto/acciones-fallidas": [json(500, {}), json(200, {})] }));
-    appendEntry(entry({ local_id: "1", status: "failed", last_error: "boom" }));
+    await appendEntry(entry({ local_id: "1", status: "failed", last_error: "boom" }));
     await drainOutbox();
     expect(byId("1")?.reported_at).toBeUndefined();
     await drainOutbox();
@@ -198,7 +205,7 @@ describe("a drain", () => {
     ["without a driver id", { driver: null }],
   ])("sends nothing and arms no timer when %s", async (_, opts) => {
     const h = setupSync(routes({}), opts);
-    appendEntry(entry({ local_id: "1", motorizado_id: "" }));
+    await appendEntry(entry({ local_id: "1", motorizado_id: "" }));
     await drainOutbox();
     expect(apiCalls(h.rec.calls)).toEqual([]);
     expect(h.time.pending()).toBe(0);
@@ -211,7 +218,7 @@ describe("a drain", () => {
       entry({ local_id: "2", motorizado_id: "d2", status: "failed" }),
       entry({ local_id: "3", motorizado_id: "" }),
     ];
-    for (const e of other) appendEntry(e);
+    for (const e of other) await appendEntry(e);
     await drainOutbox();
     expect(apiCalls(h.rec.calls)).toEqual([]);
     expect(listOutbox()).toEqual(other);
@@ -220,7 +227,7 @@ describe("a drain", () => {
 
   it("sends an entry left syncing by a stopped app", async () => {
     const h = setupSync(routes({}));
-    appendEntry(entry({ local_id: "1", status: "syncing" }));
+    await appendEntry(entry({ local_id: "1", status: "syncing" }));
     await drainOutbox();
     expect(apiCalls(h.rec.calls)).toHaveLength(1);
     expect(listOutbox()).toEqual([]);
@@ -235,32 +242,43 @@ describe("a drain", () => {
         },
       }),
     );
-    appendEntry(entry({ local_id: "1", created_at: 1 }));
-    appendEntry(entry({ local_id: "2", created_at: 2 }));
+    await appendEntry(entry({ local_id: "1", created_at: 1 }));
+    await appendEntry(entry({ local_id: "2", created_at: 2 }));
     await drainOutbox();
     expect(listOutbox().map((e) => [e.local_id, e.status])).toEqual([["2", "pending"]]);
   });
 
-  it("sends due entries oldest first, keeping stored order for equal times", async () => {
+  it("sends due entries in the order they were stored, whatever a clock set back stamped on them", async () => {
     const h = setupSync(routes({}));
-    appendEntry(entry({ local_id: "a", created_at: 5 }));
-    appendEntry(entry({ local_id: "b", created_at: 1 }));
-    appendEntry(entry({ local_id: "c", created_at: 5 }));
-    appendEntry(entry({ local_id: "d", created_at: 0, next_retry_at: h.time.clock.now() + 1 }));
+    await appendEntry(entry({ local_id: "a", created_at: 5 }));
+    await appendEntry(entry({ local_id: "b", created_at: 1 }));
+    await appendEntry(entry({ local_id: "c", created_at: 5 }));
+    await appendEntry(entry({ local_id: "d", created_at: 0, next_retry_at: h.time.clock.now() + 1 }));
     await drainOutbox();
     expect(apiCalls(h.rec.calls)).toEqual([
-      "POST /api/moto/orders/p-b/status",
       "POST /api/moto/orders/p-a/status",
+      "POST /api/moto/orders/p-b/status",
       "POST /api/moto/orders/p-c/status",
     ]);
+  });
+
+  it("never waits longer than an entry's own back-off counted from now, though the clock went back hours", async () => {
+    const h = setupSync(routes({}));
+    const t0 = h.time.clock.now();
+    // failed once at a time the clock said was 6 h later than it says now
+    await appendEntry(entry({ local_id: "1", retry_count: 1, next_retry_at: t0 + 6 * H + 10_000 }));
+    await drainOutbox();
+    expect(apiCalls(h.rec.calls)).toEqual([]);
+    await advance(h.time, 10_000);
+    expect(apiCalls(h.rec.calls)).toEqual(["POST /api/moto/orders/p-1/status"]);
   });
 
   it("keeps a later entry on the same order waiting while an older one is backing off", async () => {
     const h = setupSync(routes({}));
     const later = h.time.clock.now() + 60_000;
-    appendEntry(entry({ local_id: "1", pedido_id: "p1", created_at: 1, next_retry_at: later }));
-    appendEntry(entry({ local_id: "2", pedido_id: "p1", created_at: 2, type: "revert", payload: {} }));
-    appendEntry(entry({ local_id: "3", pedido_id: "p2", created_at: 3 }));
+    await appendEntry(entry({ local_id: "1", pedido_id: "p1", created_at: 1, next_retry_at: later }));
+    await appendEntry(entry({ local_id: "2", pedido_id: "p1", created_at: 2, type: "revert", payload: {} }));
+    await appendEntry(entry({ local_id: "3", pedido_id: "p2", created_at: 3 }));
     await drainOutbox();
     expect(apiCalls(h.rec.calls)).toEqual(["POST /api/moto/orders/p2/status"]);
     expect(h.time.nextAt()).toBe(later);
@@ -317,7 +335,7 @@ describe("reconciliation after an ambiguous rejection", () => {
     ],
   ])("%s → %s", async (_, e, answer, outcome) => {
     setupSync(routes({ "POST /api/moto/orders/p1/*": conflict, "GET /api/moto/orders/p1": answer }));
-    appendEntry(e);
+    await appendEntry(e);
     await drainOutbox();
     expect(byId("1")?.status).toBe(outcome);
   });
@@ -326,8 +344,8 @@ describe("reconciliation after an ambiguous rejection", () => {
     const h = setupSync(
       routes({ "POST /api/moto/orders/p1/*": conflict, "GET /api/moto/orders/p1": transportFailure }),
     );
-    appendEntry(deliver([100]));
-    appendEntry(entry({ local_id: "2", created_at: 5 }));
+    await appendEntry(deliver([100]));
+    await appendEntry(entry({ local_id: "2", created_at: 5 }));
     await drainOutbox();
     expect(byId("1")).toMatchObject({ status: "pending", retry_count: 1, last_error: "409 estado_invalido" });
     expect(byId("1")?.next_retry_at).toBe(h.time.clock.now() + 10_000);
@@ -336,7 +354,7 @@ describe("reconciliation after an ambiguous rejection", () => {
 
   it("is skipped for a not-assigned refusal", async () => {
     const h = setupSync(routes({ "POST /api/moto/orders/p1/*": json(403, { error: "pedido_no_es_tuyo" }) }));
-    appendEntry(deliver([100]));
+    await appendEntry(deliver([100]));
     await drainOutbox();
     expect(h.rec.calls.filter((c) => c.method === "GET")).toEqual([]);
   });
@@ -351,7 +369,7 @@ describe("a not-assigned refusal", () => {
       routes({ "POST /api/moto/orders/p-1/status": json(403, { error: "driver_inactivo" }) }),
     );
     const created = h.time.clock.now() - age * H;
-    appendEntry(entry({ local_id: "1", created_at: created, retry_count: 3 }));
+    await appendEntry(entry({ local_id: "1", created_at: created, retry_count: 3 }));
     await drainOutbox();
     expect(byId("1")).toMatchObject({
       status,
@@ -373,11 +391,11 @@ describe("the timer", () => {
       undefined,
     ],
     ["a pending entry of another driver", [entry({ local_id: "1", motorizado_id: "d2" })], undefined],
-  ])("with %s is armed for %s ms", (_, entries, delay) => {
+  ])("with %s is armed for %s ms", async (_, entries, delay) => {
     const h = setupSync(routes({}));
     const t0 = h.time.clock.now();
     for (const e of entries)
-      appendEntry({ ...e, next_retry_at: e.next_retry_at === 0 ? 0 : t0 + e.next_retry_at });
+      await appendEntry({ ...e, next_retry_at: e.next_retry_at === 0 ? 0 : t0 + e.next_retry_at });
     scheduleDrain();
     expect(h.time.nextAt()).toBe(delay === undefined ? undefined : t0 + delay);
   });
@@ -385,9 +403,9 @@ describe("the timer", () => {
   it("is never moved once armed, and when it fires it drains", async () => {
     const h = setupSync(routes({}));
     const t0 = h.time.clock.now();
-    appendEntry(entry({ local_id: "1", next_retry_at: t0 + 60_000 }));
+    await appendEntry(entry({ local_id: "1", next_retry_at: t0 + 60_000 }));
     scheduleDrain();
-    appendEntry(entry({ local_id: "2", next_retry_at: 0 }));
+    await appendEntry(entry({ local_id: "2", next_retry_at: 0 }));
     scheduleDrain();
     expect(h.time.pending()).toBe(1);
     expect(h.time.nextAt()).toBe(t0 + 60_000);
@@ -405,10 +423,10 @@ describe("the timer", () => {
           }),
       }),
     );
-    appendEntry(entry({ local_id: "1" }));
+    await appendEntry(entry({ local_id: "1" }));
     const first = drainOutbox();
     await advance(h.time, 0);
-    appendEntry(entry({ local_id: "2" }));
+    await appendEntry(entry({ local_id: "2" }));
     await drainOutbox();
     expect(byId("2")?.status).toBe("pending");
     release();
@@ -424,13 +442,13 @@ describe("startSync", () => {
     const h = setupSync(routes({}), { online: false });
     startSync();
     startSync();
-    appendEntry(entry({ local_id: "1" }));
+    await appendEntry(entry({ local_id: "1" }));
     await advance(h.time, 0);
     expect(listOutbox()).toHaveLength(1);
     h.net.set(true);
     await advance(h.time, 0);
     expect(listOutbox()).toEqual([]);
-    appendEntry(entry({ local_id: "2" }));
+    await appendEntry(entry({ local_id: "2" }));
     h.vis.set(false);
     h.vis.set(true);
     await advance(h.time, 0);
@@ -442,7 +460,7 @@ describe("startSync", () => {
     const h = setupSync(routes({}), { online: false });
     await h.evidence.put("kept", new Blob(["a"]));
     await h.evidence.put("orphan", new Blob(["b"]));
-    appendEntry(
+    await appendEntry(
       entry({
         local_id: "1",
         uploads: [{ kind: "foto", prefijo: "entrega", ref: "kept", filename: "f.jpg" }],
@@ -490,7 +508,7 @@ describe("staged evidence during a drain", () => {
       }),
     );
     for (const k of ["v0", "v1", "f"]) await h.evidence.put(k, new Blob([k], { type: "image/jpeg" }));
-    appendEntry(
+    await appendEntry(
       entry({
         local_id: "1",
         type: "deliver",
@@ -515,21 +533,63 @@ describe("staged evidence during a drain", () => {
     expect(e?.payload.foto_entrega_url).toMatch(/\/c1\/entrega\/p1\/.*\.jpg$/);
     expect(apiCalls(h.rec.calls)).toEqual([]);
     expect(await h.evidence.keys()).toEqual(["v1"]);
-    expect([...referencedEvidence()]).toEqual(["v1"]);
   });
 
-  it("drops a file the bucket refuses, sends the entry without it and deletes its bytes", async () => {
+  it("holds an entry whose file the bucket refuses for good, reports the file once and keeps its bytes", async () => {
     const h = setupSync(
       routes({
-        "POST /storage/v1/object/evidencias/*": json(400, {
-          statusCode: "400",
-          error: "Invalid",
+        "POST /storage/v1/object/evidencias/*": json(415, {
+          statusCode: "415",
+          error: "InvalidMimeType",
           message: "mime",
         }),
       }),
     );
     await h.evidence.put("f", new Blob(["x"], { type: "image/jpeg" }));
-    appendEntry(
+    await appendEntry(
+      entry({
+        local_id: "1",
+        type: "recojo",
+        pedido_id: "r1",
+        payload: {},
+        uploads: [{ kind: "foto", prefijo: "recojo", ref: "f", filename: "c.jpg" }],
+      }),
+    );
+    await appendEntry(entry({ local_id: "2", type: "recojo", pedido_id: "r1", created_at: 1 }));
+    await drainOutbox();
+    await drainOutbox();
+    expect(h.rec.to("/api/moto/recojos/")).toEqual([]);
+    expect(byId("1")?.status).toBe("pending");
+    expect(byId("1")?.uploads[0]?.rechazo).toBe("415 mime");
+    expect(h.evidence.keys()).toEqual(["f"]);
+    const reports = h.rec.to("/api/moto/acciones-fallidas");
+    expect(reports.map((r) => r.json())).toEqual([
+      expect.objectContaining({
+        idempotency_key: "key-1:f",
+        tipo_accion: "recojo",
+        recurso_id: "r1",
+        codigo_error: "evidencia_rechazada",
+        http_status: 415,
+        detalle_error: "c.jpg: 415 mime",
+      }),
+    ]);
+  });
+
+  it.each([
+    ["discards it: the action goes without the file", "discard", undefined],
+    ["takes it again: the action goes with the new file", "retake", "nueva"],
+  ])("after a refusal the driver %s, and the refused bytes are deleted", async (_, how, content) => {
+    let refuse = true;
+    const h = setupSync(
+      routes({
+        "POST /storage/v1/object/evidencias/*": (req) =>
+          refuse
+            ? json(400, { statusCode: "400", error: "InvalidRequest", message: "bad" })
+            : json(200, { Key: req.url.pathname }),
+      }),
+    );
+    await h.evidence.put("f", new Blob(["vieja"], { type: "image/jpeg" }));
+    await appendEntry(
       entry({
         local_id: "1",
         type: "recojo",
@@ -539,17 +599,79 @@ describe("staged evidence during a drain", () => {
       }),
     );
     await drainOutbox();
+    refuse = false;
+    if (how === "discard") await discardRefusedEvidence("1", "f");
+    else
+      expect(
+        await retakeRefusedEvidence("1", "f", new File(["nueva"], "n.jpg", { type: "image/jpeg" })),
+      ).toBe(true);
+    await advance(h.time, 0);
     expect(listOutbox()).toEqual([]);
-    expect(h.rec.to("/api/moto/recojos/r1/recoger")[0]?.json()).toEqual({ idempotency_key: "key-1" });
-    expect(h.log.lines.some((l) => l[0] === "[sync] evidencia descartada (no se pudo subir):")).toBe(true);
-    expect(await h.evidence.keys()).toEqual([]);
+    const sent = h.rec.to("/api/moto/recojos/r1/recoger")[0]?.json() as Record<string, unknown>;
+    expect(typeof sent.foto_url === "string").toBe(content !== undefined);
+    const uploaded = h.rec.calls.filter((c) => c.url.pathname.startsWith("/storage/")).at(-1);
+    // the fake codec keeps half of a photo's bytes when it is staged
+    const form = uploaded?.body as FormData;
+    if (content) expect(await (form.get("") as File).text()).toBe("nu");
+    expect(h.evidence.keys()).toEqual([]);
+  });
+});
+
+describe("a staged file without a session's firm", () => {
+  it("keeps the file and the entry, waiting for sign-in, without stopping the drain short", async () => {
+    const h = setupSync(routes({}), { courier: null });
+    await h.evidence.put("f", new Blob(["x"], { type: "image/jpeg" }));
+    await appendEntry(
+      entry({ local_id: "1", uploads: [{ kind: "foto", prefijo: "novedad", ref: "f", filename: "a.jpg" }] }),
+    );
+    await drainOutbox();
+    expect(byId("1")).toMatchObject({ status: "pending", retry_count: 1 });
+    expect(byId("1")?.uploads.map((u) => u.ref)).toEqual(["f"]);
+    expect(h.evidence.keys()).toEqual(["f"]);
+    expect(h.log.lines.some((l) => l[0] === "[sync] el envío se interrumpió:")).toBe(false);
+  });
+});
+
+describe("one drainer across tabs", () => {
+  it("a tab that does not hold the lock never sends, and takes over at once when the holder closes", async () => {
+    const h = setupSync(routes({}));
+    const hub = fakeLockHub();
+    const other = hub.client();
+    let holding = false;
+    void other.request(DRAIN_LOCK, { ifAvailable: false }, () => {
+      holding = true;
+      return new Promise<void>(() => undefined);
+    });
+    await advance(h.time, 0);
+    expect(holding).toBe(true);
+    const engine = createSyncEngine({ locks: hub.client() });
+    await appendEntry(entry({ local_id: "1" }));
+    await engine.drain();
+    await advance(h.time, 5_000);
+    expect(apiCalls(h.rec.calls)).toEqual([]);
+    other.kill();
+    await advance(h.time, 0);
+    expect(apiCalls(h.rec.calls)).toEqual(["POST /api/moto/orders/p-1/status"]);
+    expect(listOutbox()).toEqual([]);
+    engine.stop();
+  });
+
+  it("skips an entry another tab already sent, though this tab's view still shows it", async () => {
+    const h = setupSync(routes({}));
+    await appendEntry(entry({ local_id: "1" }));
+    const otherTab = createOutbox(h.db, noCrossTab);
+    await otherTab.remove("1");
+    expect(byId("1")).toBeDefined();
+    await drainOutbox();
+    expect(apiCalls(h.rec.calls)).toEqual([]);
+    expect(listOutbox()).toEqual([]);
   });
 });
 
 describe("the driver id", () => {
   it("is read at each drain", async () => {
     const h = setupSync(routes({}));
-    appendEntry(entry({ local_id: "1", motorizado_id: "d2" }));
+    await appendEntry(entry({ local_id: "1", motorizado_id: "d2" }));
     await drainOutbox();
     expect(listOutbox()).toHaveLength(1);
     h.store.set(MOTORIZADO_ID_KEY, "d2");

@@ -2,9 +2,16 @@
 // server, oldest first, each with its idempotency key. It keeps, per running
 // app, a running flag (one drain at a time), at most one armed one-shot timer
 // for the next due entry, and the triggers (connectivity regained, app
-// visible). Entry state lives only in the outbox; the engine changes it through
-// single-entry patches and removals by local_id.
-import { ApiError } from "../backend/apiClient";
+// visible, another tab's change). Across tabs only the holder of the lock
+// "cm-outbox-drain" drains; a tab that finds it taken waits its turn. Entry
+// state lives only in the outbox; every change of an entry is one transaction
+// that first checks the entry as stored, so a stale view can never resend it.
+import {
+  AUTH_FLAG_KEY,
+  broadcastAuthExpired,
+  isRefreshNetworkFailure,
+  refreshSession,
+} from "../backend/apiClient";
 import {
   type CobroEditBody,
   courierApi,
@@ -14,18 +21,30 @@ import {
   type StatusBody,
 } from "../backend/courierApi";
 import { MOTORIZADO_ID_KEY } from "../core/config";
+import { deCentimos, FALTANTE_RECONCILIACION_CENTIMOS } from "../core/money";
 import { now } from "../platform/clock";
 import { connectivity } from "../platform/connectivity";
 import { kv } from "../platform/kv";
+import { type Locks, locks as platformLocks } from "../platform/locks";
 import { warn } from "../platform/log";
 import { seam } from "../platform/seam";
 import { type TimerHandle, timers } from "../platform/timers";
 import { visibility } from "../platform/visibility";
-import { releaseEvidence, sweepEvidence, uploadPendingUploads } from "./evidence";
-import { errorDetail, failureText, isNetworkFailure, isNotAssigned, isRetryable } from "./failures";
-import { listOutbox, listUnsynced, type OutboxEntry, patchEntry, removeEntry } from "./outbox";
+import { EvidenceRefusedError, stagedPath, uploadPendingUploads } from "./evidence";
+import {
+  classifyFailure,
+  errorDetail,
+  failureText,
+  isApiError,
+  isNotAssigned,
+  isRetryable,
+  NOT_ASSIGNED_CODES,
+} from "./failures";
+import { listUnsynced, type Outbox, type OutboxEntry, outboxSeam } from "./outbox";
 
 export { errorDetail as errorDetailOf, isNetworkFailure, isNotAssigned, isRetryable } from "./failures";
+
+export const DRAIN_LOCK = "cm-outbox-drain";
 
 export const RETRY_BASE_MS = 5_000;
 export const RETRY_CAP_MS = 300_000;
@@ -36,7 +55,7 @@ export const NOT_ASSIGNED_EXPONENT_CAP = 6;
 export const NOT_ASSIGNED_WINDOW_MS = 172_800_000;
 export const TIMER_MIN_MS = 1_000;
 export const TIMER_MAX_MS = 300_000;
-export const RECONCILE_TOLERANCE = 0.5;
+export const RECONCILE_TOLERANCE = deCentimos(FALTANTE_RECONCILIACION_CENTIMOS);
 
 export const retryDelay = (n: number): number =>
   Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** Math.min(n, RETRY_EXPONENT_CAP));
@@ -103,7 +122,7 @@ export async function reconcileEntry(entry: OutboxEntry): Promise<Reconciliation
   try {
     answer = await courierApi.getOrder(entry.pedido_id);
   } catch (err) {
-    return isNetworkFailure(err) ? "sin_verificar" : "no";
+    return classifyFailure(err) === "offline" ? "sin_verificar" : "no";
   }
   const estado = answer.order.estado;
   if (entry.type === "deliver") {
@@ -118,7 +137,7 @@ export async function reconcileEntry(entry: OutboxEntry): Promise<Reconciliation
 
 /** The error members of a failed entry. */
 export function failureMembers(err: unknown): Partial<OutboxEntry> {
-  if (!(err instanceof ApiError)) return { last_error: failureText(err), last_error_status: 0 };
+  if (!isApiError(err)) return { last_error: failureText(err), last_error_status: 0 };
   const m: Partial<OutboxEntry> = { last_error: failureText(err), last_error_status: err.status };
   if (err.code) m.last_error_code = err.code;
   const detail = errorDetail(err);
@@ -126,13 +145,17 @@ export function failureMembers(err: unknown): Partial<OutboxEntry> {
   return m;
 }
 
-export function markFailed(entry: OutboxEntry, err: unknown): void {
-  patchEntry(entry.local_id, { status: "failed", ...failureMembers(err) });
+export async function markFailed(
+  entry: OutboxEntry,
+  err: unknown,
+  ob: Outbox = outboxSeam.get(),
+): Promise<void> {
+  await ob.patch(entry.local_id, { status: "failed", ...failureMembers(err) });
 }
 
 /** Reports a failed entry to the server once; a failed report is offered again after a later drain. */
-export async function reportFailedEntry(localId: string): Promise<void> {
-  const e = listOutbox().find((x) => x.local_id === localId);
+export async function reportFailedEntry(localId: string, ob: Outbox = outboxSeam.get()): Promise<void> {
+  const e = ob.list().find((x) => x.local_id === localId);
   if (e?.status !== "failed" || e.reported_at !== undefined) return;
   try {
     await courierApi.postAccionFallida({
@@ -150,7 +173,44 @@ export async function reportFailedEntry(localId: string): Promise<void> {
   } catch {
     return;
   }
-  patchEntry(localId, { reported_at: now() });
+  await ob.patch(localId, (stored) =>
+    stored.status === "failed" && stored.reported_at === undefined ? { reported_at: now() } : undefined,
+  );
+}
+
+export const REFUSED_EVIDENCE_CODE = "evidencia_rechazada";
+
+/**
+ * Reports, once each, the staged files of an entry that the storage server
+ * refused for good. Each goes under its own key (the entry's key and the
+ * file's), so the entry itself can still be reported should it fail later.
+ */
+async function reportRefusedEvidence(e: OutboxEntry, ob: Outbox): Promise<void> {
+  for (const u of e.uploads) {
+    if (u.rechazo === undefined || u.rechazo_reportado_at !== undefined || !u.ref) continue;
+    try {
+      await courierApi.postAccionFallida({
+        idempotency_key: `${e.idempotency_key}:${u.ref}`,
+        tipo_accion: e.type,
+        recurso_id: e.pedido_id,
+        ...(e.destinatario !== undefined ? { destinatario: e.destinatario } : {}),
+        codigo_error: REFUSED_EVIDENCE_CODE,
+        http_status: Number.parseInt(u.rechazo, 10) || 0,
+        detalle_error: `${u.filename}: ${u.rechazo}`.slice(0, 500),
+        payload: e.payload,
+        intentos: (e.retry_count ?? 0) + 1,
+        primer_intento_at: e.created_at,
+      });
+    } catch {
+      return;
+    }
+    const ref = u.ref;
+    await ob.patch(e.local_id, (stored) => ({
+      uploads: stored.uploads.map((x) =>
+        x.ref === ref && x.rechazo !== undefined ? { ...x, rechazo_reportado_at: now() } : x,
+      ),
+    }));
+  }
 }
 
 /** Which resource an entry acts on; entries on one resource go out in the order they were made. */
@@ -164,23 +224,49 @@ const resourceOf = (e: OutboxEntry): string => {
   return `${ns}:${e.pedido_id}`;
 };
 
-const byCreation = (entries: OutboxEntry[]): OutboxEntry[] =>
-  entries
-    .map((e, i) => ({ e, i }))
-    .sort((a, b) => (a.e.created_at ?? 0) - (b.e.created_at ?? 0) || a.i - b.i)
-    .map((x) => x.e);
+// NOTE: the order the driver made them is the stored (append) order, not
+// `created_at`: a phone's clock jumps by hours, and a later action stamped
+// earlier must still not overtake the one before it.
+const byCreation = (entries: OutboxEntry[]): OutboxEntry[] => [...entries];
+
+/** The longest wait the engine itself could have given the entry. */
+function longestWait(e: OutboxEntry): number {
+  const n = e.retry_count ?? 0;
+  const notAssigned = NOT_ASSIGNED_CODES.some((c) => (e.last_error ?? "").includes(c));
+  return n === 0 ? NOT_ASSIGNED_CAP_MS : notAssigned ? notAssignedDelay(n) : retryDelay(n);
+}
+
+/**
+ * When an entry may go out: its `next_retry_at`, but never later than its own
+ * back-off counted from now, so a clock set back by hours cannot hold it for hours.
+ */
+export function dueAt(e: OutboxEntry, nowMs: number): number {
+  return Math.min(e.next_retry_at ?? 0, nowMs + longestWait(e));
+}
+
+/** A due time further off than any back-off means the clock went back: count it again from now. */
+function rebasedDue(e: OutboxEntry, nowMs: number): number | undefined {
+  const limit = nowMs + longestWait(e);
+  return (e.next_retry_at ?? 0) > limit ? limit : undefined;
+}
+
+/** An entry held until the driver takes again or discards a file the storage server refused. */
+export const heldByRefusal = (e: OutboxEntry): boolean =>
+  Array.isArray(e.uploads) && e.uploads.some((u) => u?.rechazo !== undefined);
 
 /**
  * The time each unsent entry may go out: its own `next_retry_at`, but never
- * before an older unsent entry on the same resource.
+ * before an older unsent entry on the same resource. An entry held by a
+ * refused file is never due, and holds back the later ones of its resource.
  */
-export function effectiveDueTimes(entries: OutboxEntry[]): Map<string, number> {
+export function effectiveDueTimes(entries: OutboxEntry[], nowMs = now()): Map<string, number> {
   const due = new Map<string, number>();
   const held = new Map<string, number>();
   for (const e of byCreation(entries)) {
     if (e.status === "failed" || e.status === "synced") continue;
     const r = resourceOf(e);
-    const t = Math.max(e.next_retry_at ?? 0, held.get(r) ?? Number.NEGATIVE_INFINITY);
+    const own = heldByRefusal(e) ? Number.POSITIVE_INFINITY : dueAt(e, nowMs);
+    const t = Math.max(own, held.get(r) ?? Number.NEGATIVE_INFINITY);
     due.set(e.local_id, t);
     held.set(r, t);
   }
@@ -188,7 +274,7 @@ export function effectiveDueTimes(entries: OutboxEntry[]): Map<string, number> {
 }
 
 export interface SyncEngine {
-  /** Registers the triggers once, sweeps unreferenced evidence and drains; later calls do nothing. */
+  /** Registers the triggers once, opens the outbox and drains; later calls do nothing. */
   start(): void;
   /** Unregisters the triggers, disarms the timer and abandons a running drain at its next step. */
   stop(): void;
@@ -198,8 +284,23 @@ export interface SyncEngine {
   timerArmed(): boolean;
 }
 
-export function createSyncEngine(): SyncEngine {
+export interface SyncEngineDeps {
+  outbox?: Outbox;
+  locks?: Locks;
+}
+
+/** The session renewal the storage uploads use; a dead session is announced as the API client does. */
+async function renewSession(): Promise<boolean> {
+  const r = await refreshSession();
+  if (!r.ok && !isRefreshNetworkFailure(r.error) && kv().get(AUTH_FLAG_KEY) === "1") broadcastAuthExpired();
+  return r.ok;
+}
+
+export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
+  const ob = deps.outbox ?? outboxSeam.get();
+  const lockOf = () => deps.locks ?? platformLocks();
   let running = false;
+  let waitingTurn = false;
   let timer: TimerHandle | undefined;
   let started = false;
   let stopped = false;
@@ -208,11 +309,11 @@ export function createSyncEngine(): SyncEngine {
   const scheduleDrain = () => {
     if (timer !== undefined || stopped) return;
     const driver = currentDriver();
-    const mine = listUnsynced(driver);
+    const mine = listUnsynced(driver, ob.list());
     const due = effectiveDueTimes(mine);
-    const pending = mine.filter((e) => e.status === "pending");
+    const pending = mine.filter((e) => e.status === "pending" && !heldByRefusal(e));
     if (pending.length === 0) return;
-    const earliest = Math.min(...pending.map((e) => due.get(e.local_id) ?? e.next_retry_at ?? 0));
+    const earliest = Math.min(...pending.map((e) => due.get(e.local_id) ?? dueAt(e, now())));
     const delay = Math.min(TIMER_MAX_MS, Math.max(TIMER_MIN_MS, earliest - now()));
     timer = timers().setTimeout(() => {
       timer = undefined;
@@ -220,67 +321,168 @@ export function createSyncEngine(): SyncEngine {
     }, delay);
   };
 
+  /**
+   * Takes the entry for an attempt, as stored: gone, failed, held or not due
+   * (another tab got there first) means skip. Gives staged files their object
+   * names before any upload.
+   */
+  const claim = (localId: string, start: number): Promise<OutboxEntry | undefined> => {
+    let taken = false;
+    return ob
+      .patch(localId, (stored) => {
+        if (stored.status === "failed" || stored.status === "synced" || heldByRefusal(stored))
+          return undefined;
+        if (dueAt(stored, start) > start) return undefined;
+        taken = true;
+        const uploads = (Array.isArray(stored.uploads) ? stored.uploads : []).map((u) => {
+          if (!u || u.path || !(u.ref || u.dataUrl)) return u;
+          try {
+            return { ...u, path: stagedPath(stored, u) };
+          } catch {
+            // no courier id yet: the upload itself waits for the session
+            return u;
+          }
+        });
+        return { status: "syncing", uploads };
+      })
+      .then((e) => (taken ? e : undefined));
+  };
+
   // Handles one selected entry; false means the drain leaves its loop.
-  const process = async (stored: OutboxEntry): Promise<boolean> => {
+  const process = async (localId: string, start: number): Promise<boolean> => {
+    const stored = await claim(localId, start);
+    if (stopped) return false;
+    if (!stored) return true;
     // A malformed stored entry must not stop the queue behind it at every drain.
     const snap: OutboxEntry = {
       ...stored,
-      payload: stored.payload && typeof stored.payload === "object" ? stored.payload : {},
-      uploads: Array.isArray(stored.uploads) ? stored.uploads : [],
+      payload: stored.payload && typeof stored.payload === "object" ? structuredClone(stored.payload) : {},
+      uploads: Array.isArray(stored.uploads) ? [...stored.uploads] : [],
     };
-    const refsBefore = snap.uploads.flatMap((u) => (u?.ref ? [u.ref] : []));
     const n = (snap.retry_count ?? 0) + 1;
-    const retryLater = (delay: number, withPayload: boolean, lastError: string) => {
-      patchEntry(snap.local_id, {
+    const retryLater = (delay: number, lastError: string) =>
+      ob.patch(snap.local_id, {
         status: "pending",
-        ...(withPayload ? { payload: snap.payload, uploads: snap.uploads } : {}),
         retry_count: n,
         next_retry_at: now() + delay,
         last_error: lastError,
       });
-    };
     try {
-      patchEntry(snap.local_id, { status: "syncing" });
       try {
-        try {
-          await uploadPendingUploads(snap);
-        } finally {
-          if (!stopped) patchEntry(snap.local_id, { payload: snap.payload, uploads: snap.uploads });
-        }
-        if (stopped) return false;
-        if ((await sendEntry(snap)) === "unknown_type")
-          warn("[sync] acción desconocida descartada:", snap.type);
-        if (stopped) return false;
-        removeEntry(snap.local_id);
-        return true;
-      } catch (err) {
-        if (stopped) return false;
-        if (isRetryable(err)) {
-          retryLater(retryDelay(n), true, err instanceof Error ? err.message : String(err));
-          return false;
-        }
-        if ((snap.type === "deliver" || snap.type === "revert") && !isNotAssigned(err)) {
-          const verdict = await reconcileEntry(snap);
-          if (stopped) return false;
-          if (verdict === "si") {
-            removeEntry(snap.local_id);
-            return true;
-          }
-          if (verdict === "sin_verificar") {
-            retryLater(retryDelay(n), false, failureText(err));
-            return false;
-          }
-        }
-        if (isNotAssigned(err) && now() - snap.created_at < NOT_ASSIGNED_WINDOW_MS) {
-          retryLater(notAssignedDelay(n), false, failureText(err));
-          return false;
-        }
-        markFailed(snap, err);
+        await uploadPendingUploads(snap, {
+          readFile: (ref) => ob.readFile(ref),
+          refreshSession: renewSession,
+        });
+      } finally {
+        // URLs gained and files refused survive whatever follows; uploaded bytes go in this same step
+        if (!stopped) await ob.patch(snap.local_id, { payload: snap.payload, uploads: snap.uploads });
+      }
+      if (stopped) return false;
+      if ((await sendEntry(snap)) === "unknown_type")
+        warn("[sync] acción desconocida descartada:", snap.type);
+      if (stopped) return false;
+      await ob.remove(snap.local_id);
+      return true;
+    } catch (err) {
+      if (stopped) return false;
+      if (err instanceof EvidenceRefusedError) {
+        await ob.patch(snap.local_id, { status: "pending", last_error: err.message });
         return true;
       }
-    } finally {
-      if (!stopped && refsBefore.length > 0) await releaseEvidence(refsBefore);
+      if (isRetryable(err)) {
+        await retryLater(retryDelay(n), err instanceof Error ? err.message : String(err));
+        return false;
+      }
+      if ((snap.type === "deliver" || snap.type === "revert") && !isNotAssigned(err)) {
+        const verdict = await reconcileEntry(snap);
+        if (stopped) return false;
+        if (verdict === "si") {
+          await ob.remove(snap.local_id);
+          return true;
+        }
+        if (verdict === "sin_verificar") {
+          await retryLater(retryDelay(n), failureText(err));
+          return false;
+        }
+      }
+      if (isNotAssigned(err) && now() - snap.created_at < NOT_ASSIGNED_WINDOW_MS) {
+        await retryLater(notAssignedDelay(n), failureText(err));
+        return false;
+      }
+      await markFailed(snap, err, ob);
+      return true;
     }
+  };
+
+  /** The drain proper; runs only while this app holds the drain lock. */
+  const drainHeld = async (driver: string): Promise<void> => {
+    // another tab may have changed the list since our last notice
+    await ob.refresh();
+    if (stopped) return;
+    const start = now();
+    for (const e of listUnsynced(driver, ob.list())) {
+      if (e.status === "failed" || rebasedDue(e, start) === undefined) continue;
+      await ob.patch(e.local_id, (stored) => {
+        const next = rebasedDue(stored, start);
+        return next === undefined ? undefined : { next_retry_at: next };
+      });
+      if (stopped) return;
+    }
+    const mine = listUnsynced(driver, ob.list());
+    const due = effectiveDueTimes(mine, start);
+    const selected = byCreation(mine).filter(
+      (e) => e.status !== "failed" && (due.get(e.local_id) ?? Number.POSITIVE_INFINITY) <= start,
+    );
+    // An entry held back in this drain holds back the later ones of its resource too.
+    const blocked = new Set<string>();
+    for (const snap of selected) {
+      if (stopped || !isOnline()) break;
+      if (blocked.has(resourceOf(snap))) continue;
+      const goOn = await process(snap.local_id, start);
+      if (stopped) return;
+      if (!goOn) break;
+      const stored = ob.list().find((e) => e.local_id === snap.local_id);
+      if (stored && stored.status !== "failed") blocked.add(resourceOf(snap));
+    }
+    if (!stopped && isOnline()) {
+      for (const e of listUnsynced(driver, ob.list())) {
+        if (stopped) return;
+        if (e.status === "failed" && e.reported_at === undefined) await reportFailedEntry(e.local_id, ob);
+        else if (heldByRefusal(e)) await reportRefusedEvidence(e, ob);
+      }
+    }
+  };
+
+  const guardedDrain = async (driver: string) => {
+    try {
+      await drainHeld(driver);
+    } catch (err) {
+      warn("[sync] el envío se interrumpió:", err);
+    }
+  };
+
+  /** Another tab holds the lock: drain as soon as it lets go (at once if it closes). */
+  const waitForTurn = () => {
+    if (waitingTurn || stopped) return;
+    waitingTurn = true;
+    void lockOf()
+      .request(DRAIN_LOCK, { ifAvailable: false }, async () => {
+        waitingTurn = false;
+        const driver = currentDriver();
+        if (running || stopped || !isOnline() || driver === "") return;
+        running = true;
+        try {
+          await guardedDrain(driver);
+        } finally {
+          if (!stopped) running = false;
+        }
+      })
+      .catch(() => {
+        waitingTurn = false;
+      })
+      .finally(() => {
+        if (!stopped) scheduleDrain();
+      });
   };
 
   const drain = async (): Promise<void> => {
@@ -289,32 +491,15 @@ export function createSyncEngine(): SyncEngine {
     if (driver === "") return;
     running = true;
     try {
-      const start = now();
-      const mine = listUnsynced(driver);
-      const due = effectiveDueTimes(mine);
-      const selected = byCreation(mine).filter(
-        (e) => e.status !== "failed" && (due.get(e.local_id) ?? Number.POSITIVE_INFINITY) <= start,
-      );
-      // An entry held back in this drain holds back the later ones of its resource too.
-      const blocked = new Set<string>();
-      for (const snap of selected) {
-        if (stopped || !isOnline()) break;
-        if (blocked.has(resourceOf(snap))) continue;
-        const goOn = await process(snap);
-        if (stopped) return;
-        if (!goOn) break;
-        const stored = listOutbox().find((e) => e.local_id === snap.local_id);
-        if (stored && stored.status !== "failed") blocked.add(resourceOf(snap));
-      }
-      if (!stopped && isOnline()) {
-        const unreported = listUnsynced(driver).filter(
-          (e) => e.status === "failed" && e.reported_at === undefined,
-        );
-        for (const e of unreported) {
-          if (stopped) return;
-          await reportFailedEntry(e.local_id);
+      await ob.ready();
+      if (stopped) return;
+      await lockOf().request(DRAIN_LOCK, { ifAvailable: true }, async (held) => {
+        if (!held) {
+          waitForTurn();
+          return;
         }
-      }
+        await guardedDrain(driver);
+      });
     } catch (err) {
       warn("[sync] el envío se interrumpió:", err);
     } finally {
@@ -336,10 +521,17 @@ export function createSyncEngine(): SyncEngine {
         visibility().subscribe((visible) => {
           if (visible) void drain();
         }),
+        // an entry another tab appended arms our timer too; whoever holds the lock sends it
+        ob.subscribe(() => {
+          if (started && !running) scheduleDrain();
+        }),
       );
-      void sweepEvidence().finally(() => {
-        if (!stopped) void drain();
-      });
+      void ob
+        .ready()
+        .catch((err: unknown) => warn("[sync] no se pudo abrir el outbox:", err))
+        .finally(() => {
+          if (!stopped) void drain();
+        });
     },
     stop() {
       stopped = true;

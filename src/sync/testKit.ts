@@ -1,6 +1,6 @@
 // Test support for the outbox and sync tests: the real API and backend clients
 // over a routed fake fetch, a fake clock, fake connectivity and visibility, the
-// in-memory evidence store and a fake image codec.
+// in-memory outbox database and a fake image codec.
 import {
   type Backend,
   installBackend,
@@ -13,18 +13,16 @@ import { COURIER_ID_KEY, MOTORIZADO_ID_KEY } from "../core/config";
 import type { EvidenceFile } from "../core/model";
 import { clockSeam } from "../platform/clock";
 import { connectivitySeam, type FakeConnectivity, fakeConnectivity } from "../platform/connectivity";
-import {
-  evidenceStoreSeam,
-  localUrlSeam,
-  type MemoryEvidenceStore,
-  memoryEvidenceStore,
-} from "../platform/evidenceStore";
+import { crossTabSeam, noCrossTab } from "../platform/crossTab";
+import { localUrlSeam } from "../platform/evidenceStore";
 import { idsSeam, sequentialIds } from "../platform/ids";
 import { type ImageCodec, imageCodecSeam } from "../platform/imageCodec";
+import { alwaysGranted, locksSeam } from "../platform/locks";
 import { logSeam, memoryLogger } from "../platform/log";
+import { type MemoryOutboxDb, memoryOutboxDb, outboxDbSeam } from "../platform/outboxDb";
 import { type FakeTime, fakeTime, timersSeam } from "../platform/timers";
 import { type FakeVisibility, fakeVisibility, visibilitySeam } from "../platform/visibility";
-import type { OutboxEntry } from "./outbox";
+import { createOutbox, type OutboxEntry, outboxSeam } from "./outbox";
 
 export type Reply = Response | ((req: RecordedRequest) => Response | Promise<Response>);
 
@@ -72,11 +70,35 @@ export function fakeCodec(ratio = 0.5): ImageCodec & { calls: { maxSide: number;
   };
 }
 
+/** The staged bytes of the outbox database, as tests look at them. */
+export interface StagedFiles {
+  size(): number;
+  keys(): string[];
+  get(key: string): Blob | undefined;
+  put(key: string, file: Blob): Promise<void>;
+  /** Makes every later transaction fail, as a full disk does. */
+  refusePuts(refuse: boolean): void;
+}
+
+export function stagedFiles(db: MemoryOutboxDb): StagedFiles {
+  return {
+    size: () => db.fileKeys().length,
+    keys: () => db.fileKeys(),
+    get: (key) => db.file(key),
+    async put(key, file) {
+      const bytes = await file.arrayBuffer();
+      await db.update((tx) => tx.putFile(key, { type: file.type, bytes }));
+    },
+    refusePuts: (r) => db.refuseWrites(r),
+  };
+}
+
 export interface SyncHarness extends Backend {
   time: FakeTime;
   net: FakeConnectivity;
   vis: FakeVisibility;
-  evidence: MemoryEvidenceStore;
+  db: MemoryOutboxDb;
+  evidence: StagedFiles;
   log: ReturnType<typeof memoryLogger>;
 }
 
@@ -104,14 +126,18 @@ export function setupSync(
   connectivitySeam.set(net);
   const vis = fakeVisibility(true);
   visibilitySeam.set(vis);
-  const evidence = memoryEvidenceStore();
-  evidenceStoreSeam.set(evidence);
+  const db = memoryOutboxDb();
+  outboxDbSeam.set(db);
+  crossTabSeam.set(noCrossTab);
+  locksSeam.set(alwaysGranted);
+  outboxSeam.set(createOutbox(db, noCrossTab));
+  const evidence = stagedFiles(db);
   imageCodecSeam.set(opts.codec ?? fakeCodec());
   localUrlSeam.set(() => "blob:local/1");
   const log = memoryLogger();
   logSeam.set(log);
   idsSeam.set(sequentialIds());
-  return { ...b, time, net, vis, evidence, log } satisfies SyncHarness;
+  return { ...b, time, net, vis, db, evidence, log } satisfies SyncHarness;
 }
 
 /** A stored entry with sensible defaults. */

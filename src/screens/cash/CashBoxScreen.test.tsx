@@ -79,17 +79,27 @@ const guardar = async (r: HTMLElement) => {
 };
 
 describe("tabs", () => {
-  it("comes back to the tab the driver was on after the screen is replaced for a moment", async () => {
-    const first = await show([]);
-    expect(screen.getByRole("tab", { name: "Cobros individuales" }).getAttribute("aria-selected")).toBe(
-      "true",
-    );
-    first.unmount();
-    render(<CashBoxScreen pedidos={[]} onRendir={() => {}} />);
+  const cobrosAbierto = () =>
+    screen.getByRole("tab", { name: "Cobros individuales" }).getAttribute("aria-selected") === "true";
+
+  it.each<[string, number | undefined, string, boolean]>([
+    ["the screen is replaced for a moment within one visit", 3, "m1", true],
+    ["the driver left the tab and came back (a new visit)", 4, "m1", false],
+    ["another driver signed in on the phone", 3, "m2", false],
+    ["the root counts no visits", undefined, "m1", false],
+  ])("Cobros individuales after %s", async (_label, visitaDespues, driver, kept) => {
+    localStorage.setItem("cm_motorizado_id", "m1");
+    fakes.cachedCobros.mockReturnValue([]);
+    const first = render(<CashBoxScreen pedidos={[]} onRendir={() => {}} visita={3} />);
     await act(async () => {});
-    expect(screen.getByRole("tab", { name: "Cobros individuales" }).getAttribute("aria-selected")).toBe(
-      "true",
-    );
+    fireEvent.click(screen.getByRole("tab", { name: "Cobros individuales" }));
+    expect(cobrosAbierto()).toBe(true);
+    first.unmount();
+    localStorage.setItem("cm_motorizado_id", driver);
+    render(<CashBoxScreen pedidos={[]} onRendir={() => {}} visita={visitaDespues} />);
+    await act(async () => {});
+    expect(cobrosAbierto()).toBe(kept);
+    localStorage.clear();
   });
 });
 

@@ -4,11 +4,12 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { offlineMessage } from "../../backend/offline";
 import { cachedCobros, corregirReceptor, loadCobros } from "../../backend/reads";
+import { motorizadoId } from "../../core/config";
 import { type Cobro, defaultPerfil, type MetodoPago, type Pedido, type Receptor } from "../../core/model";
+import { soles } from "../../core/money";
 import { dialogs } from "../../platform/dialogs";
 import { warn } from "../../platform/log";
 import { editCobro, removeCobro } from "../../sync/fieldActions";
-import { soles } from "./amounts";
 import { CobroRow } from "./CobroRow";
 import { cuentaCobros, ERROR_ELIMINAR, etiquetasMetodo, figurasCaja, preguntaEliminar } from "./cashBox";
 import "./cash.css";
@@ -18,14 +19,32 @@ export interface CashBoxScreenProps {
   pedidos: readonly Pick<Pedido, "estado">[];
   onRendir: () => void;
   refreshTick?: number;
+  /**
+   * The root's count of visits to this tab: it changes when the driver leaves
+   * the tab, opens or closes the settlement, or signs out, and stays the same
+   * while a full route load replaces the screen for a moment.
+   */
+  visita?: number;
 }
 
 type Tab = "resumen" | "cobros";
 
-// The tab outlives a remount: a full route load (after a correction syncs)
-// replaces the screen for a moment, and the driver should come back to the
-// list they were working on, not to the summary.
-const lastTab = seam<{ tab: Tab }>(() => ({ tab: "resumen" }));
+// The tab outlives a remount within one visit: a full route load (after a
+// correction syncs) replaces the screen for a moment, and the driver should
+// come back to the list they were working on. A new visit, or another
+// driver, starts from the summary.
+const lastTab = seam<{ tab: Tab; visita: number | undefined; driver: string }>(() => ({
+  tab: "resumen",
+  visita: undefined,
+  driver: "",
+}));
+
+function tabInicial(visita: number | undefined): Tab {
+  const last = lastTab.get();
+  return visita !== undefined && last.visita === visita && last.driver === motorizadoId()
+    ? last.tab
+    : "resumen";
+}
 
 // Taken when the app started, like the default profile's date, and not again while it runs.
 const FECHA_CABECERA = defaultPerfil.fecha;
@@ -48,11 +67,11 @@ function StatTile({ label, value }: { label: string; value: number }) {
   );
 }
 
-export function CashBoxScreen({ pedidos, onRendir, refreshTick = 0 }: CashBoxScreenProps) {
+export function CashBoxScreen({ pedidos, onRendir, refreshTick = 0, visita }: CashBoxScreenProps) {
   const [cobros, setCobros] = useState<Cobro[]>(() => cachedCobros());
-  const [tab, setTabState] = useState<Tab>(() => lastTab.get().tab);
+  const [tab, setTabState] = useState<Tab>(() => tabInicial(visita));
   const setTab = (t: Tab) => {
-    lastTab.get().tab = t;
+    lastTab.set({ tab: t, visita, driver: motorizadoId() });
     setTabState(t);
   };
   const [errorEliminar, setErrorEliminar] = useState<string | null>(null);

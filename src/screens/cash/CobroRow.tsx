@@ -1,6 +1,6 @@
 import { useId, useRef, useState } from "react";
 import { type Cobro, esMetodoDigital, type MetodoPago, type Receptor } from "../../core/model";
-import { montoDeTexto, soles, textoCorto } from "./amounts";
+import { leerMonto, montoCorto, soles } from "../../core/money";
 import {
   destinoCobro,
   errorAlGuardar,
@@ -25,7 +25,7 @@ interface Borrador {
 }
 
 const borradorDe = (c: Cobro): Borrador => ({
-  monto: textoCorto(c.monto),
+  monto: montoCorto(c.monto),
   metodo: c.metodo,
   receptor: c.receptor,
 });
@@ -47,7 +47,7 @@ export function CobroRow({ cobro, onCorregirReceptor, onGuardar, onEliminar }: C
     try {
       // The receiver goes first: the backend checks it against the method the collection has now.
       if (receptor !== cobro.receptor) await onCorregirReceptor(cobro.id, receptor);
-      await onGuardar(cobro.id, montoDeTexto(borrador.monto), borrador.metodo);
+      await onGuardar(cobro.id, leerMonto(borrador.monto), borrador.metodo);
       setAbierto(false);
     } catch (err) {
       setError(errorAlGuardar(err));

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configSeam, resolveConfig } from "../../core/config";
 import type { RendicionPreview } from "../../core/model";
+import { connectivitySeam, fakeConnectivity } from "../../platform/connectivity";
 import { idsSeam, sequentialIds } from "../../platform/ids";
 import { act, cleanup, fireEvent, render, screen } from "../../testing/ui";
 import { SettlementScreen } from "./SettlementScreen";
@@ -151,6 +152,28 @@ describe("the form", () => {
     await open();
     expect(screen.getByRole("alert").textContent).toBe("No se pudo cargar el resumen de caja");
     expect(fakes.loadPreviewRendicion).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("where the driver sees what stands in the way", () => {
+  it("a failed submit shows its error in the footer, beside the button", async () => {
+    fakes.submitRendicion.mockRejectedValueOnce(Object.assign(new Error("x"), { code: "ya_rendido" }));
+    await open();
+    fireEvent.click(screen.getByRole("button", { name: "Todo efectivo" }));
+    await rendir();
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toBe("Estos cobros ya se rindieron.");
+    expect(alert.closest("footer")).toBe(screen.getByRole("button", { name: /^Rendir/ }).closest("footer"));
+  });
+
+  it("offline, says before the tap that settling needs coverage, and stops saying so once back", async () => {
+    const net = fakeConnectivity(false);
+    connectivitySeam.set(net);
+    await open();
+    const hint = () => screen.queryByText("Sin conexión. Necesitas internet para rendir la caja.");
+    expect(hint()?.closest("footer")).not.toBeNull();
+    act(() => net.set(true));
+    expect(hint()).toBeNull();
   });
 });
 

@@ -5,10 +5,12 @@ import { useEffect, useId, useRef, useState } from "react";
 import { loadPreviewRendicion, submitRendicion } from "../../backend/reads";
 import { appConfig } from "../../core/config";
 import type { EvidenceFile, RendicionPreview } from "../../core/model";
+import { montoCorto, soles } from "../../core/money";
+import { connectivity } from "../../platform/connectivity";
 import { newId } from "../../platform/ids";
 import { uploadEvidence } from "../../sync/evidence";
 import { PhotoPicker } from "../capture/PhotoPicker";
-import { soles, textoCorto } from "./amounts";
+import { MoneyInput } from "../MoneyInput";
 import {
   errorAlCargarPreview,
   errorAlRendir,
@@ -17,6 +19,7 @@ import {
   lineaRecibiste,
   pistaRendir,
   RENDIDA_OK,
+  SIN_RED_RENDIR,
 } from "./settlement";
 import "./cash.css";
 
@@ -41,6 +44,8 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
   const subido = useRef<{ file: EvidenceFile; url: string } | null>(null);
   const previewPedido = useRef(false);
   const ids = useId();
+  const [enLinea, setEnLinea] = useState(() => connectivity().isOnline());
+  useEffect(() => connectivity().subscribe(setEnLinea), []);
 
   useEffect(() => {
     if (previewPedido.current) return;
@@ -135,7 +140,7 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
                     type="button"
                     className="rend-atajo"
                     onClick={() => {
-                      setEfectivoTexto(textoCorto(f.total));
+                      setEfectivoTexto(montoCorto(f.total));
                       setYapeTexto("0");
                     }}
                   >
@@ -145,7 +150,7 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
                     type="button"
                     className="rend-atajo"
                     onClick={() => {
-                      setYapeTexto(textoCorto(f.total));
+                      setYapeTexto(montoCorto(f.total));
                       setEfectivoTexto("0");
                     }}
                   >
@@ -182,12 +187,6 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
                     />
                   </div>
                 )}
-
-                {error && (
-                  <p className="rend-error" role="alert">
-                    {error}
-                  </p>
-                )}
               </>
             )}
           </>
@@ -196,10 +195,19 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
 
       {formulario && (
         <footer className="rend-pie">
+          {/* Beside the button it belongs to, where the sticky footer cannot hide it. */}
+          {error && (
+            <p className="rend-error" role="alert">
+              {error}
+            </p>
+          )}
           <button type="button" className="btn-primary rend-boton" disabled={!puedeRendir} onClick={rendir}>
             {enviando ? "Rindiendo…" : `Rendir ${soles(f.total)} al courier`}
           </button>
           {pista && <p className="rend-pista">{pista}</p>}
+          {!enLinea && error !== SIN_RED_RENDIR && (
+            <p className="rend-pista rend-pista-sin-red">{SIN_RED_RENDIR}</p>
+          )}
         </footer>
       )}
     </section>
@@ -225,19 +233,13 @@ function CampoMonto({
       <label className="rend-campo-label" htmlFor={id}>
         {label}
       </label>
-      <span className="rend-campo-fila">
-        <span className="rend-moneda">S/</span>
-        <input
-          id={id}
-          className="rend-input"
-          type="text"
-          inputMode="decimal"
-          autoComplete="off"
-          placeholder="0.00"
-          value={value}
-          onChange={(e) => onChange(e.target.value)}
-        />
-      </span>
+      <MoneyInput
+        id={id}
+        value={value}
+        onChange={onChange}
+        placeholder="0.00"
+        clases={{ fila: "rend-campo-fila", moneda: "rend-moneda", campo: "rend-input" }}
+      />
     </div>
   );
 }

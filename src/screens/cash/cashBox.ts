@@ -1,6 +1,7 @@
 // Figures and texts of the daily cash box, derived from the route and the
 // day's collections on every display.
 
+import { messageOf } from "../../core/errors";
 import {
   type Cobro,
   type EstadoPedido,
@@ -9,8 +10,7 @@ import {
   type MetodoPago,
   type Receptor,
 } from "../../core/model";
-import { soles } from "./amounts";
-import { errorText } from "./errors";
+import { deCentimos, soles, sumaCentimos } from "../../core/money";
 
 export const metodosCobro: readonly MetodoPago[] = METODOS_PAGO;
 
@@ -46,7 +46,8 @@ export interface FigurasCaja {
 const PENDIENTES: readonly EstadoPedido[] = ["pendiente", "siguiente"];
 const NOVEDADES: readonly EstadoPedido[] = ["reprogramado", "por_resolver", "cancelado"];
 
-const suma = (cobros: readonly Pick<Cobro, "monto">[]): number => cobros.reduce((s, c) => s + c.monto, 0);
+const suma = (cobros: readonly Pick<Cobro, "monto">[]): number =>
+  deCentimos(sumaCentimos(cobros.map((c) => c.monto)));
 
 export function figurasCaja(
   pedidos: readonly { estado: EstadoPedido }[],
@@ -72,7 +73,7 @@ export const receptorAAplicar = (metodo: MetodoPago, elegido: Receptor): Recepto
   esMetodoDigital(metodo) ? elegido : "motorizado";
 
 export function errorAlGuardar(err: unknown): string {
-  const t = errorText(err);
+  const t = messageOf(err);
   if (t.includes("ya_rendido") || t.includes("cobro_rendido_inmutable")) {
     return "Ya rendiste este cobro; pídele al courier que lo corrija.";
   }

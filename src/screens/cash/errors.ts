@@ -1,24 +1,5 @@
-// How the cash screens read a failure: its message, or the failure as text.
-import { ApiError } from "../../backend/apiClient";
-import { isFetchError } from "../../backend/offline";
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error && err.message !== "") return err.message;
-  if (err && typeof err === "object" && "message" in err) {
-    const m = (err as { message: unknown }).message;
-    if (typeof m === "string" && m !== "") return m;
-  }
-  return String(err);
-}
-
-/** The failure's message, or "" when it has none. */
-export function errorMessage(err: unknown): string {
-  if (err && typeof err === "object" && "message" in err) {
-    const m = (err as { message: unknown }).message;
-    if (typeof m === "string") return m;
-  }
-  return "";
-}
+// How the cash screens read a failure's code and whether it was the connection.
+import { classifyFailure } from "../../sync/failures";
 
 /** The failure's code when it has a non-empty one (ApiError, backend errors). */
 export function errorCode(err: unknown): string | null {
@@ -31,6 +12,5 @@ export function errorCode(err: unknown): string | null {
 
 /** An API error without an answer, or (direct mode) a transport failure of the data client. */
 export function isNetworkFailure(err: unknown): boolean {
-  if (err && typeof err === "object" && (err as { isNetwork?: unknown }).isNetwork === true) return true;
-  return !(err instanceof ApiError) && isFetchError(err);
+  return classifyFailure(err) === "offline";
 }

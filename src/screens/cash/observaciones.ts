@@ -1,6 +1,6 @@
 // The summary and status badges of the payments under review.
-import { round2 } from "../../core/dates";
 import type { Observacion } from "../../core/model";
+import { deCentimos, sumaCentimos } from "../../core/money";
 
 export type TonoBadge = "info" | "amber" | "teal" | "neutral";
 
@@ -35,7 +35,8 @@ export function resumenObservaciones(
   obs: readonly Pick<Observacion, "estado" | "montoPendiente">[],
 ): ResumenObservaciones {
   const abiertas = obs.filter(estaAbierta);
-  return { abiertas: abiertas.length, pendiente: round2(abiertas.reduce((s, o) => s + o.montoPendiente, 0)) };
+  const pendiente = deCentimos(sumaCentimos(abiertas.map((o) => o.montoPendiente)));
+  return { abiertas: abiertas.length, pendiente };
 }
 
 export const lineaResumen = (n: number): string =>

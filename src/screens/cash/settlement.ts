@@ -1,9 +1,10 @@
 // Figures and texts of the cash settlement: whether what the driver hands over
 // adds up to what the backend says is owed, and when a Yape receipt is needed.
-import { round2 } from "../../core/dates";
+
+import { messageOf } from "../../core/errors";
 import type { MetodoPago } from "../../core/model";
-import { dosDecimales, montoDeTexto } from "./amounts";
-import { errorCode, errorMessage, isNetworkFailure } from "./errors";
+import { aCentimos, deCentimos, leerMonto, monto2, sumaCentimos } from "../../core/money";
+import { errorCode, isNetworkFailure } from "./errors";
 
 export const etiquetasMetodoCorta: Record<MetodoPago, string> = {
   efectivo: "Efectivo",
@@ -13,9 +14,6 @@ export const etiquetasMetodoCorta: Record<MetodoPago, string> = {
   transferencia: "Transfer.",
   otros: "Otros",
 };
-
-/** Below half a cent the two parts count as adding up. */
-const CUADRE_TOLERANCIA = 0.005;
 
 export interface FigurasRendicion {
   total: number;
@@ -35,33 +33,33 @@ export function figurasRendicion(
   yapeTexto: string,
 ): FigurasRendicion {
   const total = totalARendir ?? 0;
-  const efectivo = montoDeTexto(efectivoTexto);
-  const yape = montoDeTexto(yapeTexto);
-  const suma = round2(efectivo + yape);
+  // Cash and Yape go out as typed; only their sum is rounded, into céntimos.
+  const efectivo = leerMonto(efectivoTexto);
+  const yape = leerMonto(yapeTexto);
+  const sumaC = sumaCentimos([efectivo, yape]);
+  const brechaC = aCentimos(total) - sumaC;
   return {
     total,
     efectivo,
     yape,
-    suma,
-    cuadra: Math.abs(suma - total) < CUADRE_TOLERANCIA,
-    requiereComprobante: round2(yape) > 0,
-    brecha: round2(total - suma),
+    suma: deCentimos(sumaC),
+    cuadra: brechaC === 0,
+    requiereComprobante: aCentimos(yape) > 0,
+    brecha: deCentimos(brechaC),
     nadaQueRendir: total <= 0,
   };
 }
 
 /** The line under the sum box when it does not add up. */
 export function lineaBrecha(brecha: number): string {
-  return brecha > 0
-    ? `Faltan S/ ${dosDecimales(brecha)} por asignar`
-    : `Te pasaste por S/ ${dosDecimales(-brecha)}`;
+  return brecha > 0 ? `Faltan S/ ${monto2(brecha)} por asignar` : `Te pasaste por S/ ${monto2(-brecha)}`;
 }
 
 /** "Recibiste: Efectivo S/ 50.00 · Yape S/ 35.50", or null when the preview lists no method. */
 export function lineaRecibiste(porMetodo: Readonly<Record<string, number | undefined>>): string | null {
   const partes = Object.entries(porMetodo)
     .filter((e): e is [string, number] => typeof e[1] === "number")
-    .map(([m, monto]) => `${etiquetasMetodoCorta[m as MetodoPago] ?? m} S/ ${dosDecimales(monto)}`);
+    .map(([m, monto]) => `${etiquetasMetodoCorta[m as MetodoPago] ?? m} S/ ${monto2(monto)}`);
   return partes.length === 0 ? null : `Recibiste: ${partes.join(" · ")}`;
 }
 
@@ -75,19 +73,20 @@ export function pistaRendir(f: FigurasRendicion, comprobanteFaltante: boolean): 
 }
 
 export const RENDIDA_OK = "Caja rendida · pendiente de que el courier la valide";
+export const SIN_RED_RENDIR = "Sin conexión. Necesitas internet para rendir la caja.";
 
 export function errorAlRendir(err: unknown): string {
   // NOTE: the code and the message are both searched: backend procedures carry
   // their own code (e.g. a database error code) and name the reason in the message.
-  const texto = `${errorCode(err) ?? ""} ${errorMessage(err)}`;
+  const texto = `${errorCode(err) ?? ""} ${messageOf(err, "")}`;
   if (texto.includes("cuadre_no_coincide")) {
     return "El total cambió mientras rendías. Revisa el monto y vuelve a intentar.";
   }
   if (texto.includes("comprobante_requerido_yape")) return "Falta el comprobante del yape.";
   if (texto.includes("ya_rendido")) return "Estos cobros ya se rindieron.";
-  if (isNetworkFailure(err)) return "Sin conexión. Necesitas internet para rendir la caja.";
-  return errorMessage(err) || "No se pudo rendir la caja";
+  if (isNetworkFailure(err)) return SIN_RED_RENDIR;
+  return messageOf(err, "No se pudo rendir la caja");
 }
 
 export const errorAlCargarPreview = (err: unknown): string =>
-  errorMessage(err) || "No se pudo cargar el resumen de caja";
+  messageOf(err, "No se pudo cargar el resumen de caja");

@@ -1,12 +1,15 @@
 // Registering a delivery: how the amount to collect was paid, in one or more
 // lines, plus the delivery photo, a comment and a voice note. Everything is
 // handed to the root on confirmation; the screen writes nothing.
-import { useId, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { EvidenceFile, Pago, Pedido } from "../../core/model";
+import { leerMonto, monto2, montoCorto } from "../../core/money";
+import { avisoDistancia } from "../../core/ubicacion";
 import { dialogs } from "../../platform/dialogs";
+import { fixSinPreguntar, ultimoFix } from "../../sync/posicion";
 import { PhotoPicker } from "../capture/PhotoPicker";
 import { VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
-import { leerMonto, monto2, montoCorto } from "./montos";
+import { MoneyInput } from "../MoneyInput";
 import {
   agregarLinea,
   elegirMetodo,
@@ -41,6 +44,22 @@ export interface DeliveryRegistrationScreenProps {
   onConfirmar: (entrega: EntregaHandOver) => void;
 }
 
+/** The far-from-the-door line: from a fix already known, never by asking for the permission. */
+function useAvisoDistancia(pedido: Pedido): string | null {
+  const [aviso, setAviso] = useState<string | null>(() => avisoDistancia(pedido, ultimoFix()));
+  useEffect(() => {
+    let vivo = true;
+    // Where the driver is now: a kept fix may be from the stop before.
+    void fixSinPreguntar(0).then((fix) => {
+      if (vivo && fix) setAviso(avisoDistancia(pedido, fix));
+    });
+    return () => {
+      vivo = false;
+    };
+  }, [pedido]);
+  return aviso;
+}
+
 export function DeliveryRegistrationScreen({
   pedido,
   guardando,
@@ -55,6 +74,7 @@ export function DeliveryRegistrationScreen({
   const [audio, setAudio] = useState<EvidenceFile | null>(null);
   const nextKey = useRef(1);
   const idBase = useId();
+  const lejos = useAvisoDistancia(pedido);
 
   const r = resumenCobro({
     importe,
@@ -88,6 +108,7 @@ export function DeliveryRegistrationScreen({
       </header>
 
       <div className="pantalla-contenido">
+        {lejos && <p className="entrega-lejos">{lejos}</p>}
         {prepago ? (
           <section className="entrega-prepago">
             <span className="entrega-prepago-check" aria-hidden="true">
@@ -142,21 +163,16 @@ export function DeliveryRegistrationScreen({
                   <label className="entrega-rotulo" htmlFor={campo}>
                     Monto
                   </label>
-                  <div className="entrega-monto">
-                    <span className="entrega-monto-moneda">S/</span>
-                    <input
-                      id={campo}
-                      className="entrega-monto-campo"
-                      type="text"
-                      inputMode="decimal"
-                      autoComplete="off"
-                      value={l.texto}
-                      onChange={(e) => {
-                        const texto = e.target.value;
-                        setLineas((ls) => escribirMonto(ls, l.key, texto, leerMonto));
-                      }}
-                    />
-                  </div>
+                  <MoneyInput
+                    id={campo}
+                    value={l.texto}
+                    onChange={(texto) => setLineas((ls) => escribirMonto(ls, l.key, texto, leerMonto))}
+                    clases={{
+                      fila: "entrega-monto",
+                      moneda: "entrega-monto-moneda",
+                      campo: "entrega-monto-campo",
+                    }}
+                  />
 
                   <fieldset className="entrega-receptores">
                     <legend className="entrega-rotulo">¿A quién va este cobro?</legend>

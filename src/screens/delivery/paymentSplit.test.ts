@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MetodoPago, Pago } from "../../core/model";
-import { leerMonto, monto2, montoCorto } from "./montos";
+import { leerMonto, monto2, montoCorto } from "../../core/money";
 import {
   agregarLinea,
   elegirMetodo,

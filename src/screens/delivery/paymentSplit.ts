@@ -1,6 +1,5 @@
 // The payment split of a delivery: the lines, what they add up to against the
 // amount to collect, and what the screen shows and allows because of it.
-import { round2 } from "../../core/dates";
 import {
   type EvidenceFile,
   esMetodoDigital,
@@ -8,9 +7,15 @@ import {
   type Pago,
   type Receptor,
 } from "../../core/model";
-import { monto2, montoCorto } from "./montos";
-
-export const TOLERANCIA_SOLES = 0.1;
+import {
+  aCentimos,
+  type Centimos,
+  DESCUADRE_ENTREGA_ACEPTADO_CENTIMOS,
+  deCentimos,
+  monto2,
+  montoCorto,
+  sumaCentimos,
+} from "../../core/money";
 
 export const METODOS: readonly { id: MetodoPago; label: string }[] = [
   { id: "efectivo", label: "Efectivo" },
@@ -46,13 +51,12 @@ export function lineaInicial(importe: number, key = 0): LineaPago {
 
 /** The pending balance: what is still to be assigned, rounded to cents, never negative. */
 export function saldoPendiente(importe: number, pagos: readonly Pago[]): number {
-  const d = round2(importe - sumaPagos(pagos));
-  return Math.max(d, 0);
+  return deCentimos(Math.max(aCentimos(importe) - centimosPagos(pagos), 0));
 }
 
-export function sumaPagos(pagos: readonly Pago[]): number {
-  return pagos.reduce((s, p) => s + p.monto, 0);
-}
+const centimosPagos = (pagos: readonly Pago[]): Centimos => sumaCentimos(pagos.map((p) => p.monto));
+
+export const sumaPagos = (pagos: readonly Pago[]): number => deCentimos(centimosPagos(pagos));
 
 /** A new line: "yape" next to a cash line, else cash; the amount still to be assigned. */
 export function agregarLinea(lineas: readonly LineaPago[], importe: number, key: number): LineaPago[] {
@@ -153,17 +157,19 @@ export const AVISO_OTROS = 'Indica qué método fue en el pago "Otros"';
 export const AVISO_FOTO = "Toma la foto de entrega para confirmar";
 
 export function resumenCobro({ importe, prepago, pagos, hayFoto, guardando }: EstadoCobro): ResumenCobro {
-  const suma = sumaPagos(pagos);
-  const diferencia = importe - suma;
-  const balanceado = diferencia > -0.005 && diferencia < 0.005;
-  const saldo = saldoPendiente(importe, pagos);
-  const exceso = round2(suma - importe);
-  const modoSaldo = !prepago && saldo > TOLERANCIA_SOLES;
-  const sobrecobro = !prepago && exceso > TOLERANCIA_SOLES;
+  const sumaC = centimosPagos(pagos);
+  const diferenciaC = aCentimos(importe) - sumaC;
+  const suma = deCentimos(sumaC);
+  const diferencia = deCentimos(diferenciaC);
+  const balanceado = diferenciaC === 0;
+  const saldo = deCentimos(Math.max(diferenciaC, 0));
+  const exceso = deCentimos(-diferenciaC);
+  const modoSaldo = !prepago && diferenciaC > DESCUADRE_ENTREGA_ACEPTADO_CENTIMOS;
+  const sobrecobro = !prepago && -diferenciaC > DESCUADRE_ENTREGA_ACEPTADO_CENTIMOS;
   const faltaVoucher = pagos.some((p) => esMetodoDigital(p.metodo) && !p.voucherFile);
   const faltaDetalle = pagos.some((p) => p.metodo === "otros" && p.metodoDetalle.trim() === "");
-  // Compared in cents: a sum that shows as 0 is nothing collected.
-  const fotoRequerida = prepago || round2(suma) <= 0;
+  // A sum that shows as 0 is nothing collected.
+  const fotoRequerida = prepago || sumaC <= 0;
   const fotoFalta = fotoRequerida && !hayFoto;
 
   const lineaDiferencia = balanceado

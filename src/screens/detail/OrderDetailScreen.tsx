@@ -5,10 +5,10 @@
 import { type MouseEvent, useId, useState } from "react";
 import { appConfig } from "../../core/config";
 import type { EvidenceFile, Pedido } from "../../core/model";
+import { montoCorto } from "../../core/money";
 import { openExternal } from "../../platform/links";
 import { PhotoPicker } from "../capture/PhotoPicker";
 import { VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
-import { montoCorto } from "../delivery/montos";
 import {
   enlaces,
   esDevolucion,
@@ -22,6 +22,8 @@ import {
   puedeRegistrarNovedad,
   textoProducto,
 } from "./orderDetail";
+import { ScanPackage } from "./ScanPackage";
+import { codigoEsperado, guardarLectura, type Lectura, lecturaGuardada } from "./scan";
 import "./detail.css";
 
 /** What an incident or a return pickup hands over besides the stop. */
@@ -67,6 +69,16 @@ export function OrderDetailScreen({
   const [nota, setNota] = useState("");
   const [foto, setFoto] = useState<EvidenceFile | null>(null);
   const [audio, setAudio] = useState<EvidenceFile | null>(null);
+  // Kept while the detail is open, whatever step the driver moves to.
+  const [lectura, setLecturaState] = useState<Lectura | null>(() => {
+    const guardada = lecturaGuardada(p.id);
+    if (!guardada) guardarLectura(p.id, null);
+    return guardada;
+  });
+  const setLectura = (l: Lectura | null) => {
+    guardarLectura(p.id, l);
+    setLecturaState(l);
+  };
   const idBase = useId();
 
   const devolucion = esDevolucion(p);
@@ -74,8 +86,10 @@ export function OrderDetailScreen({
 
   const volver = () => {
     const antes = pasoAnterior(paso);
-    if (antes === null) onVolver();
-    else setPaso(antes);
+    if (antes === null) {
+      guardarLectura(p.id, null);
+      onVolver();
+    } else setPaso(antes);
   };
 
   const recojo = paso === "recojo";
@@ -140,6 +154,9 @@ export function OrderDetailScreen({
             </>
           ) : (
             <>
+              {codigoEsperado(p) !== null && (
+                <ScanPackage pedido={p} lectura={lectura} onLectura={setLectura} />
+              )}
               <button
                 type="button"
                 className="detalle-boton detalle-boton-teal"

@@ -1,6 +1,6 @@
 // What the stop detail shows and links to, worked out from the stop alone.
 import type { EstadoPedido, Pedido, PedidoItem } from "../../core/model";
-import { montoCorto } from "../delivery/montos";
+import { montoCorto } from "../../core/money";
 
 export type PasoDetalle = "detalle" | "elegir" | "motivo" | "form" | "recojo";
 

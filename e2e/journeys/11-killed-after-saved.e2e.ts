@@ -1,0 +1,112 @@
+// The phone kills the web view right after "Guardado": a delivery with a photo
+// recorded offline, the browser process SIGKILLed 200 ms after the toast, then
+// relaunched on the same profile with coverage. The backend holds the delivery
+// once, with its photo.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium, devices } from "@playwright/test";
+import { chromiumArgs, chromiumPath } from "../chromium";
+import {
+  choosePhoto,
+  ENCOLADO,
+  openStop,
+  outbox,
+  signIn,
+  stopCard,
+  toast,
+  waitForOfflineShell,
+} from "../support/driver";
+import { cobrosDe, countRows, expectShrunkJpeg, pedidoDe } from "../support/records";
+import { expect, test } from "../support/test";
+
+const { defaultBrowserType: _, ...pixel } = devices["Pixel 5"];
+
+const launch = (profile: string, baseURL: string): Promise<BrowserContext> =>
+  chromium.launchPersistentContext(profile, {
+    ...pixel,
+    viewport: { width: 360, height: 740 },
+    locale: "es-PE",
+    timezoneId: "America/Lima",
+    baseURL,
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+  });
+
+/** The browser process of this profile: the one without --type= (renderers and helpers have one). */
+function browserPid(profile: string): number {
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let cmdline: string;
+    try {
+      cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8");
+    } catch {
+      continue;
+    }
+    const args = cmdline.split("\0");
+    if (args.some((a) => a === `--user-data-dir=${profile}`) && !args.some((a) => a.startsWith("--type=")))
+      return Number(name);
+  }
+  throw new Error(`no se encontró el proceso del navegador de ${profile}`);
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+test("a delivery saved offline survives the browser being killed 200 ms after Guardado", async ({
+  backend,
+  baseURL,
+  photo,
+}) => {
+  test.setTimeout(120_000);
+  const profile = mkdtempSync(join(tmpdir(), "trazuno-perfil-"));
+  try {
+    let ctx = await launch(profile, baseURL as string);
+    let page = ctx.pages()[0] ?? (await ctx.newPage());
+    await page.goto("/");
+    await signIn(page, backend.drivers[0]);
+    await waitForOfflineShell(page);
+    // the session and the day's flags have long reached the disk by the time of the kill
+    await page.waitForTimeout(3_000);
+
+    await ctx.setOffline(true);
+    await openStop(page, "María Fernanda Rojas");
+    await page.getByRole("button", { name: "✓ Marcar entregado" }).click();
+    await choosePhoto(page, photo);
+    await expect(page.getByRole("img", { name: "entrega" })).toBeVisible();
+    await page.getByRole("button", { name: "✓ Confirmar entrega y cobro" }).click();
+    await expect(toast(page, ENCOLADO)).toBeVisible();
+    await page.waitForTimeout(200);
+    const pid = browserPid(profile);
+    process.kill(pid, "SIGKILL");
+    await expect.poll(() => alive(pid)).toBe(false);
+    await ctx.close().catch(() => undefined);
+
+    ctx = await launch(profile, baseURL as string);
+    page = ctx.pages()[0] ?? (await ctx.newPage());
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: /^Mi ruta · \d+ paradas$/ })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect.poll(() => outbox(page), { timeout: 30_000 }).toEqual([]);
+    await expect(stopCard(page, "María Fernanda Rojas")).toContainText("Entregado");
+    await ctx.close();
+
+    const pedido = await pedidoDe(backend, "María Fernanda Rojas");
+    expect(pedido.estado).toBe("entregado");
+    expect((await cobrosDe(backend, pedido.id)).map((c) => [c.metodo, Number(c.monto)])).toEqual([
+      ["efectivo", 85],
+    ]);
+    await expectShrunkJpeg(pedido.foto_entrega_url);
+    expect(await countRows(backend, "select 1 from storage.objects")).toBe(1);
+    expect(await countRows(backend, "select 1 from courier.accion_fallida")).toBe(0);
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});

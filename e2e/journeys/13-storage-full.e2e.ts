@@ -1,0 +1,64 @@
+// The phone's storage is full: the save of a delivery is refused. The driver
+// is told so, and the stop is not shown as delivered nor counted as pending;
+// once there is room again the same delivery is saved and sent.
+import { ENCOLADO, openStop, outbox, signIn, stopCard, toast, waitForOfflineShell } from "../support/driver";
+import { pedidoDe } from "../support/records";
+import { expect, test } from "../support/test";
+
+const LLENO =
+  "No se pudo guardar: el almacenamiento del teléfono está lleno. Libera espacio (fotos/apps) e intenta de nuevo.";
+
+test("a save refused for want of storage leaves the stop as it was", async ({
+  page,
+  context,
+  backend,
+  shot,
+}) => {
+  // A full disk as IndexedDB reports it: every write refused with QuotaExceededError, while the switch is on.
+  await page.addInitScript(() => {
+    const flag = globalThis as { __discoLleno?: boolean };
+    for (const method of ["put", "add"] as const) {
+      const original = IDBObjectStore.prototype[method];
+      IDBObjectStore.prototype[method] = function (this: IDBObjectStore, ...args: [unknown, IDBValidKey?]) {
+        if (flag.__discoLleno) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        return original.apply(this, args);
+      };
+    }
+  });
+  const alerts: string[] = [];
+  page.on("dialog", (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+  await page.goto("/");
+  await signIn(page, backend.drivers[0]);
+  await waitForOfflineShell(page);
+  await context.setOffline(true);
+
+  await page.evaluate(() => {
+    (globalThis as { __discoLleno?: boolean }).__discoLleno = true;
+  });
+  await openStop(page, "María Fernanda Rojas");
+  await page.getByRole("button", { name: "✓ Marcar entregado" }).click();
+  await page.getByRole("button", { name: "✓ Confirmar entrega y cobro" }).click();
+  await expect.poll(() => alerts).toEqual([LLENO]);
+  await expect(stopCard(page, "María Fernanda Rojas")).not.toContainText("Entregado");
+  await expect(page.getByText(/pendientes? por sincronizar/)).toHaveCount(0);
+  await expect(toast(page, ENCOLADO)).toHaveCount(0);
+  expect(await outbox(page)).toEqual([]);
+  await shot("guardado rechazado");
+
+  // room again: the same delivery is saved and then sent
+  await page.evaluate(() => {
+    (globalThis as { __discoLleno?: boolean }).__discoLleno = false;
+  });
+  await openStop(page, "María Fernanda Rojas");
+  await page.getByRole("button", { name: "✓ Marcar entregado" }).click();
+  await page.getByRole("button", { name: "✓ Confirmar entrega y cobro" }).click();
+  await expect(toast(page, ENCOLADO)).toBeVisible();
+  await expect(stopCard(page, "María Fernanda Rojas")).toContainText("Entregado");
+  await expect(page.getByText("1 acción pendiente por sincronizar")).toBeVisible();
+  await context.setOffline(false);
+  await expect.poll(() => outbox(page), { timeout: 30_000 }).toEqual([]);
+  expect((await pedidoDe(backend, "María Fernanda Rojas")).estado).toBe("entregado");
+});

@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import type { GeoFix } from "../platform/geolocation";
+import type { Pedido } from "./model";
+import { avisoDistancia, distanciaMetros, readUbicacion, textoDistancia } from "./ubicacion";
+
+const stop = (over: Partial<Pedido> = {}): Pedido => ({
+  id: "p1",
+  parada: 1,
+  destinatario: "Ana",
+  telefono: "",
+  distrito: "Miraflores",
+  direccion: "Av. Larco 1150",
+  importeACobrar: 0,
+  metodoPreferido: "efectivo",
+  tipoPago: "cod",
+  estado: "siguiente",
+  geoDudoso: false,
+  items: [],
+  lat: -12.1306,
+  lng: -77.0297,
+  ...over,
+});
+// About 111.2 m per 0.001° of latitude.
+const fixAt = (dLat: number, accuracy = 10): GeoFix => ({
+  lat: -12.1306 + dLat,
+  lng: -77.0297,
+  accuracy,
+  time: 0,
+});
+
+describe("distance line on the delivery screen", () => {
+  it("measures along the earth's surface", () => {
+    expect(distanciaMetros({ lat: 0, lng: 0 }, { lat: 1, lng: 0 })).toBeCloseTo(111_195, -1);
+  });
+
+  it.each([
+    [450.4, "450 m"],
+    [999.4, "999 m"],
+    [999.6, "1.0 km"],
+    [1234, "1.2 km"],
+    [12_960, "13.0 km"],
+  ])("%d m reads %s", (m, text) => expect(textoDistancia(m)).toBe(text));
+
+  it.each<[string, Partial<Pedido>, GeoFix | null, string | null]>([
+    ["far, precise fix", {}, fixAt(0.0108), "Estás a 1.2 km de la dirección de entrega"],
+    ["under a kilometre", {}, fixAt(0.00405), "Estás a 450 m de la dirección de entrega"],
+    ["at 300 m or less", {}, fixAt(0.0026), null],
+    ["fix too vague", {}, fixAt(0.0108, 101), null],
+    ["fix exactly 100 m", {}, fixAt(0.0108, 100), "Estás a 1.2 km de la dirección de entrega"],
+    ["stop geocoded doubtfully", { geoDudoso: true }, fixAt(0.0108), null],
+    ["stop without coordinates", { lat: undefined }, fixAt(0.0108), null],
+    ["no fix", {}, null, null],
+  ])("%s", (_, over, fix, expected) => expect(avisoDistancia(stop(over), fix)).toBe(expected));
+});
+
+describe("a fix read back from the outbox or a request", () => {
+  it.each<[unknown, boolean]>([
+    [{ lat: -12, lng: -77, precision_m: 5, tomada_at: 1 }, true],
+    [{ lat: -91, lng: -77, precision_m: 5, tomada_at: 1 }, false],
+    [{ lat: -12, lng: 181, precision_m: 5, tomada_at: 1 }, false],
+    [{ lat: -12, lng: -77, precision_m: Number.NaN, tomada_at: 1 }, false],
+    [{ lat: "-12", lng: -77, precision_m: 5, tomada_at: 1 }, false],
+    [{ lat: -12, lng: -77, precision_m: 5 }, false],
+    [null, false],
+  ])("%j is sound: %s", (v, ok) => expect(readUbicacion(v) !== null).toBe(ok));
+});

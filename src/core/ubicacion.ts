@@ -1,0 +1,59 @@
+// Proof of place: the position fix that travels with an outcome, its wire
+// form, and how far it lies from the stop.
+import type { GeoFix } from "../platform/geolocation";
+import type { Pedido } from "./model";
+
+/** The fix as the outbox, the courier API and the backend rows carry it. */
+export interface UbicacionWire {
+  lat: number;
+  lng: number;
+  precision_m: number;
+  /** ms since the epoch. */
+  tomada_at: number;
+}
+
+export function ubicacionWire(fix: GeoFix): UbicacionWire {
+  return { lat: fix.lat, lng: fix.lng, precision_m: Math.round(fix.accuracy * 10) / 10, tomada_at: fix.time };
+}
+
+const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+/** A stored or received fix, checked member by member; null when any is off. */
+export function readUbicacion(v: unknown): UbicacionWire | null {
+  if (!v || typeof v !== "object") return null;
+  const r = v as Record<string, unknown>;
+  const { lat, lng, precision_m, tomada_at } = r;
+  if (!finite(lat) || !finite(lng) || !finite(precision_m) || !finite(tomada_at)) return null;
+  if (lat < -90 || lat > 90 || lng < -180 || lng > 180 || precision_m < 0 || tomada_at < 0) return null;
+  return { lat, lng, precision_m, tomada_at };
+}
+
+const EARTH_RADIUS_M = 6_371_008.8;
+const rad = (d: number) => (d * Math.PI) / 180;
+
+/** Great-circle distance in metres. */
+export function distanciaMetros(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const dLat = rad(b.lat - a.lat);
+  const dLng = rad(b.lng - a.lng);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export const PRECISION_AVISO_M = 100;
+export const DISTANCIA_AVISO_M = 300;
+
+/** "450 m" under a kilometre, "1.2 km" from there on. */
+export function textoDistancia(m: number): string {
+  const metros = Math.round(m);
+  if (metros < 1000) return `${metros} m`;
+  return `${(Math.round(m / 100) / 10).toFixed(1)} km`;
+}
+
+/** The far-from-the-door line, or null when the fix, the stop or the distance gives no reason for it. */
+export function avisoDistancia(p: Pedido, fix: GeoFix | null): string | null {
+  if (!fix || p.geoDudoso || !finite(p.lat) || !finite(p.lng)) return null;
+  if (fix.accuracy > PRECISION_AVISO_M) return null;
+  const m = distanciaMetros(fix, { lat: p.lat, lng: p.lng });
+  if (m <= DISTANCIA_AVISO_M) return null;
+  return `Estás a ${textoDistancia(m)} de la dirección de entrega`;
+}

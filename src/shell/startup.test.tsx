@@ -1,0 +1,56 @@
+// @vitest-environment jsdom
+
+import { afterEach, expect, it } from "vitest";
+import { configSeam, resolveConfig } from "../core/config";
+import { bridgeSeam, capacitorBridge } from "../platform/bridge";
+import { nativeShell } from "../platform/bridgeTestKit";
+import { clockSeam } from "../platform/clock";
+import { connectivitySeam, fakeConnectivity } from "../platform/connectivity";
+import { fetchSeam } from "../platform/http";
+import { kvSeam, memoryStore } from "../platform/kv";
+import { resetSeams } from "../platform/seam";
+import { fakeTime, timersSeam } from "../platform/timers";
+import { fakeVisibility, visibilitySeam } from "../platform/visibility";
+import { act, cleanup, render } from "../testing/ui";
+import { App } from "./App";
+import { fakeData, pedido } from "./shellTestKit";
+import { startApp } from "./startup";
+
+afterEach(() => {
+  cleanup();
+  resetSeams();
+});
+
+// The live-update plugin rolls back a bundle that has not said so within this long.
+const APP_READY_TIMEOUT_MS = 10_000;
+
+it.each([
+  ["signed out", {}],
+  ["signed in with the day started", { cm_auth: "1", cm_jornada: "1", cm_motorizado_id: "m1" }],
+])("inside the phone app, start-up tells the live-update plugin in time (%s)", async (_case, store) => {
+  configSeam.set(resolveConfig({ updateHost: "https://trazuno.test" }, { MOCK: "true" }));
+  const time = fakeTime();
+  clockSeam.set(time.clock);
+  timersSeam.set(time.timers);
+  kvSeam.set(memoryStore(store));
+  connectivitySeam.set(fakeConnectivity(true));
+  // The update check runs at the same start; its manifest offers nothing new.
+  fetchSeam.set(async () => Response.json({ versionCode: 1, url: "https://trazuno.test/a.apk" }));
+  visibilitySeam.set(fakeVisibility(true));
+  const shell = nativeShell();
+  bridgeSeam.set(capacitorBridge(shell.sources));
+  const data = fakeData([pedido()]);
+  const root = document.createElement("div");
+  document.body.append(root);
+
+  let started = false;
+  void startApp(root, (el) => render(<App deps={data.deps} />, { container: el })).then(() => {
+    started = true;
+  });
+  await act(() => time.advance(APP_READY_TIMEOUT_MS));
+
+  expect(shell.calls).toContain("CapacitorUpdater.notifyAppReady");
+  expect(started).toBe(true);
+  expect(shell.calls.filter((c) => c.endsWith(".then"))).toEqual([]);
+  expect(root.textContent).not.toBe("");
+});

@@ -169,6 +169,14 @@ export function createRootController(deps: ShellDeps): RootController {
   async function fullLoad(): Promise<void> {
     set({ loading: true });
     try {
+      await readRoute();
+    } finally {
+      set({ loading: false });
+    }
+  }
+
+  async function readRoute(): Promise<void> {
+    try {
       const route = await deps.loadPedidos();
       set(routeAnswered(route));
       // Full loads follow sign-in, outcomes and syncs: note what is owed while the backend answers,
@@ -177,8 +185,6 @@ export function createRootController(deps: ShellDeps): RootController {
     } catch (err) {
       // The route already on screen stays; the error shows above it, or fills the frame without one.
       set({ loadError: messageOf(err, ERROR_CARGA_DEFECTO) });
-    } finally {
-      set({ loading: false });
     }
   }
 
@@ -191,13 +197,8 @@ export function createRootController(deps: ShellDeps): RootController {
   async function startLoad(): Promise<void> {
     const cached = deps.cachedPedidos?.();
     if (!cached) return fullLoad();
-    set({ route: cached, loading: false, loadError: null });
-    try {
-      set(routeAnswered(await refresh()));
-    } catch (err) {
-      // the cached route stays, with the error above it; the poll tries again
-      set({ loadError: messageOf(err, ERROR_CARGA_DEFECTO) });
-    }
+    set({ route: cached, routeLoaded: true, loading: false, loadError: null });
+    await readRoute();
   }
 
   async function poll(): Promise<void> {

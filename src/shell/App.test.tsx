@@ -9,6 +9,7 @@ import { connectivitySeam, fakeConnectivity } from "../platform/connectivity";
 import { dialogsSeam, scriptedDialogs } from "../platform/dialogs";
 import { eventsSeam, memoryEvents } from "../platform/events";
 import { kvSeam, memoryStore } from "../platform/kv";
+import { logSeam, memoryLogger } from "../platform/log";
 import { fakeTime, timersSeam } from "../platform/timers";
 import { fakeVisibility, visibilitySeam } from "../platform/visibility";
 import { act, cleanup, fireEvent, render, screen } from "../testing/ui";
@@ -73,6 +74,16 @@ describe("start-up and screen precedence", () => {
   it("a flag that is not exactly 1 counts as absent", async () => {
     setup({ cm_auth: "true" });
     expect(text("Ingresa para ver tu ruta")).not.toBeNull();
+  });
+
+  it("a session stored by the previous version with an empty driver id shows the login, and the log says why", async () => {
+    const log = memoryLogger();
+    logSeam.set(log);
+    const t = setup({ ...SIGNED_IN, cm_motorizado_id: "" });
+    await t.settle(20_000);
+    expect(text("Ingresa para ver tu ruta")).not.toBeNull();
+    expect([t.data.loadPedidosCalls, t.data.channels.length]).toEqual([0, 0]);
+    expect(log.lines).toEqual([["[root] stored session values ignored:", "cm_motorizado_id"]]);
   });
 
   it("shows the loading screen during the full load, then the route", async () => {
@@ -518,18 +529,22 @@ describe("outcome handlers", () => {
     expect(screen.queryByRole("button", { name: "Deshacer" })).toBeNull();
   });
 
-  it("an action that throws only clears saving", async () => {
+  it("an action that throws alerts its message, is logged, and leaves the stop open", async () => {
     const t = setup();
+    const log = memoryLogger();
+    logSeam.set(log);
     await t.settle();
+    const boom = new Error("boom");
     t.data.deps.markVueltaHoy = async () => {
-      throw new Error("boom");
+      throw boom;
     };
     await t.click(/Abrir siguiente parada/);
     const base = t.data.loadPedidosCalls;
     await t.click("vuelta");
     expect(text("Detalle Rosa Quispe")).not.toBeNull();
     expect(text("libre")).not.toBeNull();
-    expect([t.data.loadPedidosCalls, t.dlg.alerts]).toEqual([base, []]);
+    expect([t.data.loadPedidosCalls, t.dlg.alerts]).toEqual([base, ["No se pudo guardar: boom"]]);
+    expect(log.lines).toEqual([["[root] outcome vueltaHoy threw", boom]]);
   });
 
   it("a finished settlement selects caja and shows its message", async () => {

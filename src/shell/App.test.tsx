@@ -114,6 +114,20 @@ describe("start-up and screen precedence", () => {
     expect(text("Mi ruta · 2 paradas")).not.toBeNull();
   });
 
+  it("a start over a saved route while the backend fails shows the error above that route", async () => {
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.deps.cachedPedidos = () => [pedido()];
+      d.routeError = "HTTP 503";
+    });
+    await t.settle();
+    expect(text("No se pudo cargar: HTTP 503")).not.toBeNull();
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+    t.data.routeError = null;
+    t.data.route = [...t.data.route];
+    await t.settle(8000);
+    expect(text(/No se pudo cargar/)).toBeNull();
+  });
+
   it("without a working day inicio shows the start of day and the other tabs still work", async () => {
     const t = setup({ cm_auth: "1", cm_motorizado_id: "m1" });
     await t.settle();

@@ -77,10 +77,10 @@ export function createRouteFeed(
   async function startLoad(): Promise<void> {
     const cached = deps.cachedPedidos?.();
     if (!cached) return fullLoad();
-    set({ route: cached, loading: false, loadError: null });
+    set({ route: cached, loading: false, loadError: null, routeLoaded: true });
     try {
-      const route = await refresh();
-      set({ route, loadError: null });
+      // NOTE: the answer may be the saved copy again, served after a server error: that error shows.
+      set(routeAnswered(await refresh()));
     } catch {
       // the cached route stays; the poll tries again
     }

@@ -3,8 +3,8 @@ import type { Pedido, Perfil } from "../core/model";
 import { bridge } from "../platform/bridge";
 import { dialogs } from "../platform/dialogs";
 import { kv } from "../platform/kv";
-import { desdeTexto, entregasHoy, parseDesde, preguntaCerrarSesion, versionLabel } from "./account";
-import { JORNADA_DESDE_KEY } from "./rootLogic";
+import { desdeTexto, entregasHoy, preguntaCerrarSesion, versionLabel } from "./account";
+import { readDesde } from "./session";
 
 export interface AccountProps {
   perfil: Perfil;
@@ -76,7 +76,7 @@ export function Account({
     };
   }, []);
 
-  const desde = jornada ? desdeTexto(parseDesde(kv().get(JORNADA_DESDE_KEY))) : null;
+  const desde = jornada ? desdeTexto(readDesde(kv())) : null;
 
   return (
     <section className="cuenta">

@@ -9,6 +9,7 @@ import { connectivitySeam, fakeConnectivity } from "../platform/connectivity";
 import { dialogsSeam, scriptedDialogs } from "../platform/dialogs";
 import { eventsSeam, memoryEvents } from "../platform/events";
 import { kvSeam, memoryStore } from "../platform/kv";
+import { logSeam, memoryLogger } from "../platform/log";
 import { fakeTime, timersSeam } from "../platform/timers";
 import { fakeVisibility, visibilitySeam } from "../platform/visibility";
 import { act, cleanup, fireEvent, render, screen } from "../testing/ui";
@@ -75,6 +76,16 @@ describe("start-up and screen precedence", () => {
     expect(text("Ingresa para ver tu ruta")).not.toBeNull();
   });
 
+  it("a session stored by the previous version with an empty driver id shows the login, and the log says why", async () => {
+    const log = memoryLogger();
+    logSeam.set(log);
+    const t = setup({ ...SIGNED_IN, cm_motorizado_id: "" });
+    await t.settle(20_000);
+    expect(text("Ingresa para ver tu ruta")).not.toBeNull();
+    expect([t.data.loadPedidosCalls, t.data.channels.length]).toEqual([0, 0]);
+    expect(log.lines).toEqual([["[root] stored session values ignored:", "cm_motorizado_id"]]);
+  });
+
   it("shows the loading screen during the full load, then the route", async () => {
     const t = setup(SIGNED_IN, [pedido()], (d) => {
       d.holdRoute = true;
@@ -101,6 +112,20 @@ describe("start-up and screen precedence", () => {
     t.data.releaseRoute();
     await t.settle();
     expect(text("Mi ruta · 2 paradas")).not.toBeNull();
+  });
+
+  it("a start over a saved route while the backend fails shows the error above that route", async () => {
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.deps.cachedPedidos = () => [pedido()];
+      d.routeError = "HTTP 503";
+    });
+    await t.settle();
+    expect(text("No se pudo cargar: HTTP 503")).not.toBeNull();
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+    t.data.routeError = null;
+    t.data.route = [...t.data.route];
+    await t.settle(8000);
+    expect(text(/No se pudo cargar/)).toBeNull();
   });
 
   it("without a working day inicio shows the start of day and the other tabs still work", async () => {
@@ -518,18 +543,22 @@ describe("outcome handlers", () => {
     expect(screen.queryByRole("button", { name: "Deshacer" })).toBeNull();
   });
 
-  it("an action that throws only clears saving", async () => {
+  it("an action that throws alerts its message, is logged, and leaves the stop open", async () => {
     const t = setup();
+    const log = memoryLogger();
+    logSeam.set(log);
     await t.settle();
+    const boom = new Error("boom");
     t.data.deps.markVueltaHoy = async () => {
-      throw new Error("boom");
+      throw boom;
     };
     await t.click(/Abrir siguiente parada/);
     const base = t.data.loadPedidosCalls;
     await t.click("vuelta");
     expect(text("Detalle Rosa Quispe")).not.toBeNull();
     expect(text("libre")).not.toBeNull();
-    expect([t.data.loadPedidosCalls, t.dlg.alerts]).toEqual([base, []]);
+    expect([t.data.loadPedidosCalls, t.dlg.alerts]).toEqual([base, ["No se pudo guardar: boom"]]);
+    expect(log.lines).toEqual([["[root] outcome vueltaHoy threw", boom]]);
   });
 
   it("a finished settlement selects caja and shows its message", async () => {

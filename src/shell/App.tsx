@@ -20,6 +20,7 @@ import { Account } from "./Account";
 import { efectivoEnCola } from "./account";
 import { Login, StartOfDay } from "./Login";
 import { NavBar } from "./NavBar";
+import { pickScreen } from "./navigation";
 import { PullIndicator, usePullToRefresh } from "./PullToRefresh";
 import { RefusedEvidenceBanner } from "./RefusedEvidenceBanner";
 import { RouteList } from "./RouteList";
@@ -30,7 +31,6 @@ import {
   newOrdersBannerText,
   OFFLINE_BANNER_TEXT,
   pendingBannerText,
-  pickScreen,
   stopsPorEnviar,
   totalParadas,
 } from "./rootLogic";

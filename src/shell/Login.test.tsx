@@ -10,7 +10,7 @@ import { fakeData } from "./shellTestKit";
 
 afterEach(cleanup);
 
-function setup(signInDriver: (email: string, password: string) => Promise<unknown>) {
+function setup(signInDriver: (email: string, password: string) => Promise<void>) {
   configSeam.set(resolveConfig({ supportEmail: "ayuda@quelvo.pe" }, { MOCK: "true" }));
   const data = fakeData();
   data.deps.signInDriver = signInDriver;

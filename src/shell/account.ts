@@ -34,12 +34,6 @@ export function desdeTexto(startMs: number | null): string | null {
   return `desde ${get("hour")}:${get("minute")} ${ampm}`;
 }
 
-export function parseDesde(raw: string | null): number | null {
-  if (raw === null) return null;
-  const n = Number(raw);
-  return Number.isFinite(n) && n > 0 ? n : null;
-}
-
 export const SIN_SENAL_REINGRESO = "Sin conexión no podrás volver a entrar hasta tener señal.";
 
 /**

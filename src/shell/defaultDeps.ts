@@ -77,7 +77,10 @@ export const defaultShellDeps: ShellDeps = {
   // and a channel would keep dialling an address that does not exist.
   subscribeNuevosPedidos: (id, onInsert) =>
     isBackendConfigured() ? subscribeNuevosPedidos(id, onInsert) : () => {},
-  signInDriver,
+  // the shell needs only that it succeeded; the ids are stored by then
+  signInDriver: async (email, password) => {
+    await signInDriver(email, password);
+  },
   signOutBackend,
   checkForUpdate,
   installUpdate,

@@ -91,6 +91,24 @@ describe("undo", () => {
     expect([loads, c.seen]).toEqual([0, [`alert: ${TEXTO_CAJA_RENDIDA}`]]);
   });
 
+  it("a revert that throws alerts its message, is heard, and does not reload", async () => {
+    const c = ctx();
+    const heard: unknown[] = [];
+    let loads = 0;
+    const err = new Error("red caída");
+    await undoPedido("p1", {
+      ...c,
+      revertPedido: async () => {
+        throw err;
+      },
+      fullLoad: async () => {
+        loads++;
+      },
+      failed: (e) => heard.push(e),
+    });
+    expect([loads, heard, c.seen]).toEqual([0, [err], ["alert: No se pudo deshacer: red caída"]]);
+  });
+
   it.each<[ActionResult, string]>([
     [{ status: "synced" }, "toast: Listo, lo puedes marcar de nuevo"],
     [{ status: "queued" }, "toast: Guardado — se enviará al reconectar 🔄"],

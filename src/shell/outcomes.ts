@@ -1,5 +1,6 @@
 // What the root does with the outcome of a stop: turn an ActionResult into an
 // alert or a toast, and undo a confirmed outcome by reverting the order.
+import { messageOf } from "../core/errors";
 import type { ActionResult } from "../sync/fieldActions";
 
 export interface ToastData {
@@ -60,6 +61,8 @@ export function revertErrorText(error: string | undefined): string {
 export interface UndoContext extends ResultContext {
   revertPedido(pedidoId: string): Promise<ActionResult>;
   fullLoad(): Promise<void>;
+  /** Hears a revert that threw instead of answering a result (for the log). */
+  failed?(err: unknown): void;
 }
 
 /** Reverts one order: refused → the undo alerts, nothing reloaded; otherwise reload and report. */
@@ -67,8 +70,10 @@ export async function undoPedido(pedidoId: string, ctx: UndoContext): Promise<vo
   let result: ActionResult;
   try {
     result = await ctx.revertPedido(pedidoId);
-  } catch {
-    // field actions never raise; a broken one must not take the root down
+  } catch (err) {
+    // field actions never raise; a broken one must not take the root down, nor pass unseen
+    ctx.failed?.(err);
+    ctx.alert(revertErrorText(messageOf(err, "error inesperado")));
     return;
   }
   if (result.status === "error") {

@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  backAction,
-  flagSet,
-  newOrdersBannerText,
-  type PrecedenceInput,
-  pendingBannerText,
-  pendingOf,
-  pickScreen,
-} from "./rootLogic";
+import { backAction, type PrecedenceInput, pickScreen } from "./navigation";
+import { flagSet, newOrdersBannerText, pendingBannerText, pendingOf } from "./rootLogic";
 import { entry, pedido } from "./shellTestKit";
 
 const base: PrecedenceInput = {

@@ -1,5 +1,5 @@
-// The root's rules as plain functions: flags, what fills the frame, what the
-// back button does, which outbox entries are the driver's, banner texts.
+// The root's rules as plain functions: flags, which outbox entries are the
+// driver's, banner texts.
 import type { Pedido } from "../core/model";
 import type { OutboxEntry } from "../sync/outbox";
 
@@ -9,60 +9,13 @@ export const JORNADA_KEY = "cm_jornada";
 export const JORNADA_DESDE_KEY = "cm_jornada_desde";
 
 export const POLL_INTERVAL_MS = 8000;
-export const EXIT_WINDOW_MS = 2000;
 
-export const TEXTO_SALIR = "Presiona atrás de nuevo para salir";
 export const ERROR_CARGA_DEFECTO = "Error al cargar pedidos";
 
 export type TabId = "inicio" | "caja" | "pagos" | "cuenta";
 
 /** A flag counts as set only when its value is exactly "1". */
 export const flagSet = (value: string | null): boolean => value === "1";
-
-export type Screen = "login" | "loading" | "error" | "entrega" | "detalle" | "rendicion" | "main";
-
-export interface PrecedenceInput {
-  signedIn: boolean;
-  loading: boolean;
-  loadError: string | null;
-  deliveryOrder: Pedido | null;
-  openOrder: Pedido | null;
-  settlementOpen: boolean;
-  /** A route (fresh or saved) is on hand; a load error then shows as a banner above it. */
-  routeLoaded?: boolean;
-}
-
-/** The first line that applies decides what fills the frame. */
-export function pickScreen(s: PrecedenceInput): Screen {
-  if (!s.signedIn) return "login";
-  if (s.loading) return "loading";
-  if (s.loadError !== null && !s.routeLoaded) return "error";
-  if (s.deliveryOrder) return "entrega";
-  if (s.openOrder) return "detalle";
-  if (s.settlementOpen) return "rendicion";
-  return "main";
-}
-
-export type BackAction =
-  "nada" | "cerrarEntrega" | "cerrarDetalle" | "cerrarRendicion" | "irAInicio" | "salir" | "avisarSalida";
-
-export interface BackInput {
-  signedIn: boolean;
-  deliveryOrder: Pedido | null;
-  openOrder: Pedido | null;
-  settlementOpen: boolean;
-  tab: TabId;
-}
-
-/** What one press of the hardware back button does, given the state at that press. */
-export function backAction(s: BackInput, nowMs: number, lastBackPressMs: number): BackAction {
-  if (!s.signedIn) return "nada";
-  if (s.deliveryOrder) return "cerrarEntrega";
-  if (s.openOrder) return "cerrarDetalle";
-  if (s.settlementOpen) return "cerrarRendicion";
-  if (s.tab !== "inicio") return "irAInicio";
-  return nowMs - lastBackPressMs < EXIT_WINDOW_MS ? "salir" : "avisarSalida";
-}
 
 /** The signed-in driver's entries that are not synced (failed ones included). */
 export function pendingOf(entries: readonly OutboxEntry[], driverId: string): OutboxEntry[] {

@@ -53,13 +53,13 @@ export interface ShellDeps {
   loadPorRendir(): Promise<number>;
   lastRouteLoadAt(): number;
   clearCaches(): void;
-  /** May answer an unsubscribe; the bus of this app keeps its listeners for the run. */
-  onBackendOnline(cb: (online: boolean) => void): unknown;
+  /** Hears the backend's reachability now and on every change; the bus keeps its listeners for the run. */
+  onBackendOnline(cb: (online: boolean) => void): void;
   // sync
-  /** May answer a way to stop the engine. */
-  startSync(): unknown;
-  /** Sends the signed-in driver's due entries now; may answer a promise. */
-  drainOutbox(): unknown;
+  /** Starts the sync engine; answers the way to stop it. */
+  startSync(): () => void;
+  /** Sends the signed-in driver's due entries now. */
+  drainOutbox(): Promise<void>;
   subscribeOutbox(cb: (entries: OutboxEntry[]) => void): () => void;
   overlayPending(pedidos: Pedido[], entries: OutboxEntry[]): Pedido[];
   /** The driver gives up, or takes again, a staged file the storage server refused. */
@@ -68,7 +68,7 @@ export interface ShellDeps {
   // realtime and session
   subscribeNuevosPedidos(motorizadoId: string, onInsert: () => void): () => void;
   /** Signs in and stores the driver's ids; fails with the message the login shows. */
-  signInDriver(email: string, password: string): Promise<unknown>;
+  signInDriver(email: string, password: string): Promise<void>;
   signOutBackend(): Promise<void>;
   // updates
   checkForUpdate(): Promise<UpdateManifest | null>;

@@ -208,8 +208,9 @@ export function fakeData(route: Pedido[] = [pedido()]): FakeData {
       onBackendOnline: (cb) => cb(true),
       startSync: () => {
         fd.calls.push("startSync");
+        return () => {};
       },
-      drainOutbox: () => {
+      drainOutbox: async () => {
         fd.calls.push("drainOutbox");
       },
       subscribeOutbox: (cb) => {

@@ -1,0 +1,152 @@
+// Where the driver is: the screen that fills the frame, the open stop and
+// delivery, the settlement, the tab, the toast and the back button, as a pure
+// reducer over the part of the root's state they make up.
+import type { Pedido } from "../core/model";
+import type { ToastData } from "./outcomes";
+import type { TabId } from "./rootLogic";
+import type { RootState } from "./rootStore";
+
+export const EXIT_WINDOW_MS = 2000;
+export const TEXTO_SALIR = "Presiona atrás de nuevo para salir";
+
+export type Screen = "login" | "loading" | "error" | "entrega" | "detalle" | "rendicion" | "main";
+
+export interface PrecedenceInput {
+  signedIn: boolean;
+  loading: boolean;
+  loadError: string | null;
+  deliveryOrder: Pedido | null;
+  openOrder: Pedido | null;
+  settlementOpen: boolean;
+  /** A route (fresh or saved) is on hand; a load error then shows as a banner above it. */
+  routeLoaded?: boolean;
+}
+
+/** The first line that applies decides what fills the frame. */
+export function pickScreen(s: PrecedenceInput): Screen {
+  if (!s.signedIn) return "login";
+  if (s.loading) return "loading";
+  if (s.loadError !== null && !s.routeLoaded) return "error";
+  if (s.deliveryOrder) return "entrega";
+  if (s.openOrder) return "detalle";
+  if (s.settlementOpen) return "rendicion";
+  return "main";
+}
+
+export type BackAction =
+  "nada" | "cerrarEntrega" | "cerrarDetalle" | "cerrarRendicion" | "irAInicio" | "salir" | "avisarSalida";
+
+export interface BackInput {
+  signedIn: boolean;
+  deliveryOrder: Pedido | null;
+  openOrder: Pedido | null;
+  settlementOpen: boolean;
+  tab: TabId;
+}
+
+/** What one press of the hardware back button does, given the state at that press. */
+export function backAction(s: BackInput, nowMs: number, lastBackPressMs: number): BackAction {
+  if (!s.signedIn) return "nada";
+  if (s.deliveryOrder) return "cerrarEntrega";
+  if (s.openOrder) return "cerrarDetalle";
+  if (s.settlementOpen) return "cerrarRendicion";
+  if (s.tab !== "inicio") return "irAInicio";
+  return nowMs - lastBackPressMs < EXIT_WINDOW_MS ? "salir" : "avisarSalida";
+}
+
+export type NavState = Pick<
+  RootState,
+  | "signedIn"
+  | "tab"
+  | "openOrder"
+  | "deliveryOrder"
+  | "settlementOpen"
+  | "toast"
+  | "rendirEspera"
+  | "lastBackPress"
+>;
+
+export type NavEvent =
+  | { type: "tab"; tab: TabId }
+  /** Back to the first tab, leaving a settle wait to the outbox watch. */
+  | { type: "home" }
+  | { type: "openOrder"; pedido: Pedido | null }
+  | { type: "openDelivery"; pedido: Pedido | null }
+  | { type: "settlement"; open: boolean }
+  | { type: "settlementDone"; mensaje: string }
+  | { type: "toast"; toast: ToastData | null }
+  | { type: "back"; now: number }
+  /** Open screens and the toast go too, or the next driver would land on this one's order or be offered to undo it. */
+  | { type: "signedOut" };
+
+export interface NavStep {
+  state: NavState;
+  /** The press asks to leave the app. */
+  exit: boolean;
+}
+
+const stay = (state: NavState, patch: Partial<NavState>): NavStep => ({
+  state: { ...state, ...patch },
+  exit: false,
+});
+
+export function navigate(s: NavState, e: NavEvent): NavStep {
+  switch (e.type) {
+    case "tab":
+      return stay(s, { tab: e.tab, rendirEspera: null });
+    case "home":
+      return stay(s, { tab: "inicio" });
+    case "openOrder":
+      return stay(s, { openOrder: e.pedido });
+    case "openDelivery":
+      return stay(s, { deliveryOrder: e.pedido });
+    case "settlement":
+      return stay(s, { settlementOpen: e.open });
+    case "settlementDone":
+      return stay(s, { settlementOpen: false, tab: "caja", toast: { msg: e.mensaje } });
+    case "toast":
+      return stay(s, { toast: e.toast });
+    case "signedOut":
+      return stay(s, {
+        tab: "inicio",
+        openOrder: null,
+        deliveryOrder: null,
+        settlementOpen: false,
+        toast: null,
+        rendirEspera: null,
+      });
+    case "back":
+      return pressBack(s, e.now);
+  }
+}
+
+function pressBack(s: NavState, now: number): NavStep {
+  switch (backAction(s, now, s.lastBackPress)) {
+    case "cerrarEntrega":
+      return stay(s, { deliveryOrder: null });
+    case "cerrarDetalle":
+      return stay(s, { openOrder: null });
+    case "cerrarRendicion":
+      return stay(s, { settlementOpen: false });
+    case "irAInicio":
+      return stay(s, { tab: "inicio" });
+    case "avisarSalida":
+      return stay(s, { lastBackPress: now, toast: { msg: TEXTO_SALIR } });
+    case "salir":
+      return { state: s, exit: true };
+    case "nada":
+      return { state: s, exit: false };
+  }
+}
+
+/** The navigation's part of the root's state. */
+export const navOf = (s: RootState): NavState => ({
+  signedIn: s.signedIn,
+  tab: s.tab,
+  openOrder: s.openOrder,
+  deliveryOrder: s.deliveryOrder,
+  settlementOpen: s.settlementOpen,
+  toast: s.toast,
+  rendirEspera: s.rendirEspera,
+  lastBackPress: s.lastBackPress,
+});

@@ -1,0 +1,180 @@
+// The route of the day and everything that loads it: the full load (with its
+// loading screen, and again on Reintentar), the start's load over a saved
+// copy, the single-flight refresh behind the poll and pull-to-refresh, the
+// poll's triggers, the profile read, the new-order channel and the coalesced
+// reload while a drain empties the outbox.
+import { messageOf } from "../core/errors";
+import type { Pedido } from "../core/model";
+import { ERROR_CARGA_DEFECTO, POLL_INTERVAL_MS } from "./rootLogic";
+import type { RootPlatform, RootState, RootStore } from "./rootStore";
+import type { ShellDeps } from "./shellDeps";
+import { singleFlight } from "./singleFlight";
+
+export type FeedDeps = Pick<
+  ShellDeps,
+  | "loadPedidos"
+  | "cachedPedidos"
+  | "routeReadError"
+  | "loadPorRendir"
+  | "loadPerfil"
+  | "subscribeNuevosPedidos"
+>;
+
+export interface RouteFeed {
+  fullLoad(): Promise<void>;
+  poll(): Promise<void>;
+  /** The gesture's refresh; `also` are reads that settle beside it into the same update. */
+  pullToRefresh(also: (() => Promise<Partial<RootState>>)[]): Promise<void>;
+  tapNuevosPedidos(): void;
+  readProfile(): void;
+  /** Opens the session's loops (start load, channel, poll triggers); answers their end. */
+  open(channelDriverId: string): () => void;
+  /** An entry left the driver's outbox. */
+  reloadAfterDrop(): void;
+  /** What sign-out clears of the route. */
+  readonly emptied: Partial<RootState>;
+}
+
+export function createRouteFeed(
+  store: RootStore,
+  deps: FeedDeps,
+  platform: Pick<RootPlatform, "timers" | "visibility" | "connectivity">,
+  home: () => void,
+): RouteFeed {
+  const set = store.set;
+  const refresh = singleFlight(() => deps.loadPedidos());
+  let polling = false;
+
+  /** A route that came back: a saved copy served after a server error keeps that error shown above it. */
+  const routeAnswered = (route: Pedido[]): Partial<RootState> => ({
+    route,
+    loadError: deps.routeReadError(route),
+    routeLoaded: true,
+  });
+
+  async function fullLoad(): Promise<void> {
+    set({ loading: true });
+    try {
+      const route = await deps.loadPedidos();
+      set(routeAnswered(route));
+      // Full loads follow sign-in, outcomes and syncs: note what is owed while the backend answers,
+      // so a sign-out without coverage can still say so.
+      deps.loadPorRendir().catch(() => {});
+    } catch (err) {
+      // The route already on screen stays; the error shows above it, or fills the frame without one.
+      set({ loadError: messageOf(err, ERROR_CARGA_DEFECTO) });
+    } finally {
+      set({ loading: false });
+    }
+  }
+
+  /**
+   * The route load of a session's start. With a cached route the list shows it
+   * at once and the route read replaces it when it answers: on a link that is
+   * up but does not answer, the read can wait until its timeout, and the
+   * driver must not wait with it. Without one, the full load.
+   */
+  async function startLoad(): Promise<void> {
+    const cached = deps.cachedPedidos?.();
+    if (!cached) return fullLoad();
+    set({ route: cached, loading: false, loadError: null, routeLoaded: true });
+    try {
+      // NOTE: the answer may be the saved copy again, served after a server error: that error shows.
+      set(routeAnswered(await refresh()));
+    } catch {
+      // the cached route stays; the poll tries again
+    }
+  }
+
+  async function poll(): Promise<void> {
+    if (polling || !platform.visibility().isVisible() || !platform.connectivity().isOnline()) return;
+    polling = true;
+    try {
+      const route = await refresh();
+      set(routeAnswered(route));
+    } catch {
+      // a failed poll shows nothing; the next one may do better
+    } finally {
+      polling = false;
+    }
+  }
+
+  // A drain empties the outbox one entry at a time; each drop asks for the
+  // route again, but over mobile data only one load runs, and one more after it.
+  let reloading = false;
+  let reloadAgain = false;
+  function reloadAfterDrop() {
+    if (reloading) {
+      reloadAgain = true;
+      return;
+    }
+    reloading = true;
+    void fullLoad().finally(() => {
+      reloading = false;
+      if (reloadAgain && store.get().signedIn) {
+        reloadAgain = false;
+        reloadAfterDrop();
+      }
+      reloadAgain = false;
+    });
+  }
+
+  return {
+    fullLoad,
+    poll,
+    reloadAfterDrop,
+    emptied: { route: [], routeLoaded: false, loadError: null },
+    readProfile() {
+      deps.loadPerfil().then(
+        (perfil) => set({ perfil }),
+        () => {},
+      );
+    },
+    open(channelDriverId) {
+      void startLoad();
+      const unsubs: (() => void)[] = [];
+      unsubs.push(
+        deps.subscribeNuevosPedidos(channelDriverId, () => set({ newOrders: store.get().newOrders + 1 })),
+      );
+      const t = platform.timers();
+      const handle = t.setInterval(() => void poll(), POLL_INTERVAL_MS);
+      unsubs.push(() => t.clearInterval(handle));
+      unsubs.push(
+        platform.visibility().subscribe((visible) => {
+          if (visible) void poll();
+        }),
+      );
+      unsubs.push(
+        platform.connectivity().subscribe((online) => {
+          set({ platformOnline: online });
+          if (online) void poll();
+        }),
+      );
+      return () => {
+        for (const u of unsubs) u();
+      };
+    },
+    tapNuevosPedidos() {
+      set({ newOrders: 0 });
+      home();
+      void fullLoad();
+    },
+    async pullToRefresh(also) {
+      const [route, perfil, ...rest] = await Promise.allSettled([
+        refresh(),
+        deps.loadPerfil(),
+        ...also.map((read) => read()),
+      ]);
+      const patch: Partial<RootState> = {};
+      if (route.status === "fulfilled") {
+        Object.assign(patch, routeAnswered(route.value));
+      } else {
+        patch.loadError = messageOf(route.reason, ERROR_CARGA_DEFECTO);
+      }
+      if (perfil.status === "fulfilled") patch.perfil = perfil.value;
+      for (const r of rest) if (r.status === "fulfilled") Object.assign(patch, r.value);
+      patch.refreshTick = store.get().refreshTick + 1;
+      set(patch);
+    },
+  };
+}

@@ -1,0 +1,95 @@
+import { describe, expect, it } from "vitest";
+import { memoryStore } from "../platform/kv";
+import { readDesde, readStoredSession, type StoredSession } from "./session";
+
+const MS = String(Date.UTC(2026, 11, 23, 13, 5));
+const CURRENT = {
+  cm_auth: "1",
+  cm_jornada: "1",
+  cm_jornada_desde: MS,
+  cm_motorizado_id: "m1",
+  cm_courier_id: "c1",
+};
+
+const read = (stored: Record<string, string>): StoredSession => readStoredSession(memoryStore(stored));
+
+describe("the stored session", () => {
+  it("reads back what this version writes", () => {
+    expect(read(CURRENT)).toEqual({
+      signedIn: true,
+      jornada: true,
+      jornadaDesde: Number(MS),
+      driverId: "m1",
+      courierId: "c1",
+      malformed: [],
+    });
+  });
+
+  it("with nothing stored is signed out and not started, and nothing is malformed", () => {
+    expect(read({})).toEqual({
+      signedIn: false,
+      jornada: false,
+      jornadaDesde: null,
+      driverId: null,
+      courierId: null,
+      malformed: [],
+    });
+  });
+
+  it("a sign-in without stored ids is a session (the fallback driver id applies)", () => {
+    expect(read({ cm_auth: "1" })).toMatchObject({ signedIn: true, driverId: null, malformed: [] });
+  });
+});
+
+describe("migration of values stored by the previous version", () => {
+  it.each<[string, Record<string, string>, Partial<StoredSession>]>([
+    [
+      "a start of day stored by the previous version as true counts as not started",
+      { ...CURRENT, cm_jornada: "true" },
+      { signedIn: true, jornada: false, jornadaDesde: null, malformed: ["cm_jornada"] },
+    ],
+    [
+      "a start of day stored by the previous version without its start time is started, the time unknown",
+      { cm_auth: "1", cm_jornada: "1", cm_motorizado_id: "m1" },
+      { signedIn: true, jornada: true, jornadaDesde: null, malformed: [] },
+    ],
+    [
+      "a start of day stored by the previous version with its time as a date text keeps the day, not the time",
+      { ...CURRENT, cm_jornada_desde: "2026-12-23T13:05:00.000Z" },
+      { signedIn: true, jornada: true, jornadaDesde: null, malformed: ["cm_jornada_desde"] },
+    ],
+    [
+      "a start of day stored by the previous version without a sign-in is not started",
+      { cm_jornada: "1", cm_jornada_desde: MS },
+      { signedIn: false, jornada: false, jornadaDesde: null, malformed: [] },
+    ],
+    [
+      "a sign-in stored by the previous version as true counts as signed out",
+      { ...CURRENT, cm_auth: "true" },
+      { signedIn: false, jornada: false, malformed: ["cm_auth"] },
+    ],
+    [
+      "a driver id stored empty by the previous version counts as signed out",
+      { ...CURRENT, cm_motorizado_id: "" },
+      { signedIn: false, jornada: false, driverId: null, malformed: ["cm_motorizado_id"] },
+    ],
+    [
+      "a courier id stored by the previous version as a JSON text counts as signed out",
+      { ...CURRENT, cm_courier_id: '{"id":"c1"}' },
+      { signedIn: false, courierId: null, malformed: ["cm_courier_id"] },
+    ],
+  ])("%s", (_name, stored, expected) => {
+    expect(read(stored)).toMatchObject(expected);
+  });
+
+  it.each([
+    ["this version's milliseconds", MS, Number(MS)],
+    ["a date text", "2026-12-23T13:05:00.000Z", null],
+    ["zero", "0", null],
+    ["a negative number", "-5", null],
+    ["a number with a fraction", "1.5", null],
+    ["nothing", null, null],
+  ])("the account panel reads a stored start time given as %s as %j", (_n, raw, expected) => {
+    expect(readDesde(memoryStore(raw === null ? {} : { cm_jornada_desde: raw }))).toBe(expected);
+  });
+});

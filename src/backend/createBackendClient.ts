@@ -13,7 +13,7 @@ import { StorageClient } from "@supabase/storage-js";
 import { firstScreen } from "../platform/firstScreen";
 import { type FetchLike, httpFetch, withTimeout } from "../platform/http";
 import { type KeyValueStore, kv } from "../platform/kv";
-import { SESSION_KEY } from "./sessionKey";
+import { readStoredSession, SESSION_KEY } from "./sessionKey";
 
 // A well-formed address that never resolves, used when none is configured so
 // the app still starts; sign-in then reports the missing setting.
@@ -60,7 +60,11 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
     autoRefreshToken: true,
     detectSessionInUrl: false,
     storage: {
-      getItem: (k) => store().get(k),
+      // a session that does not read is no session: the driver signs in again, and that write replaces it
+      getItem: (k) => {
+        const raw = store().get(k);
+        return k === SESSION_KEY && readStoredSession(raw) === null ? null : raw;
+      },
       setItem: (k, v) => {
         try {
           store().set(k, v);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SESSION_KEY } from "./backendClient";
+import { backendClient, SESSION_KEY } from "./backendClient";
 import { hasStoredSession, signInDriver, signOutBackend } from "./session";
 import {
   installBackend,
@@ -133,5 +133,32 @@ describe("signOutBackend", () => {
     const { store } = installBackend(() => undefined);
     store.set(SESSION_KEY, "{roto");
     expect(hasStoredSession()).toBe(false);
+  });
+});
+
+describe("the stored session", () => {
+  const tokenOf = async () => (await (await backendClient()).auth.getSession()).data.session?.access_token;
+
+  it("a session stored by the previous version is still used", async () => {
+    const { store } = installBackend(() => undefined);
+    const previous = { ...sessionFor("user-1"), provider_token: null, weak_password: null };
+    store.set(SESSION_KEY, JSON.stringify(previous));
+    expect(hasStoredSession()).toBe(true);
+    expect(await tokenOf()).toBe(previous.access_token);
+  });
+
+  it.each([
+    ["not JSON", "{roto"],
+    [
+      "an older client's wrapper",
+      JSON.stringify({ currentSession: sessionFor("user-1"), expiresAt: 4102444800 }),
+    ],
+    ["no refresh token", JSON.stringify({ ...sessionFor("user-1"), refresh_token: undefined })],
+    ["an expiry that is no number", JSON.stringify({ ...sessionFor("user-1"), expires_at: "pronto" })],
+  ])("a session stored as %s is no session: the driver signs in again", async (_, raw) => {
+    const { store } = installBackend(() => undefined);
+    store.set(SESSION_KEY, raw);
+    expect(hasStoredSession()).toBe(false);
+    expect(await tokenOf()).toBeUndefined();
   });
 });

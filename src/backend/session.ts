@@ -6,6 +6,7 @@ import { COURIER_ID_KEY, MOTORIZADO_ID_KEY } from "../core/config";
 import { kv } from "../platform/kv";
 import { isNetworkFailure as isConnectionFailure } from "../sync/failures";
 import { backendClient, SESSION_KEY } from "./backendClient";
+import { readStoredSession } from "./sessionKey";
 
 export const SIN_RED_LOGIN =
   "Sin conexión: no podemos verificar tu clave. Revisa tu señal e intenta de nuevo.";
@@ -125,13 +126,4 @@ export async function signOutBackend(): Promise<void> {
 }
 
 /** A backend session is kept in the store (it may still need a refresh). */
-export function hasStoredSession(): boolean {
-  const raw = kv().get(SESSION_KEY);
-  if (!raw) return false;
-  try {
-    const s = JSON.parse(raw) as unknown;
-    return !!s && typeof s === "object" && typeof (s as { access_token?: unknown }).access_token === "string";
-  } catch {
-    return false;
-  }
-}
+export const hasStoredSession = (): boolean => readStoredSession(kv().get(SESSION_KEY)) !== null;

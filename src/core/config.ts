@@ -84,7 +84,7 @@ export function resolveConfig(override: unknown, build: BuildSettings): AppConfi
 }
 
 function buildSettings(): BuildSettings {
-  const env = import.meta.env as unknown as Record<string, string | undefined>;
+  const env = import.meta.env;
   return {
     API_URL: env.API_URL,
     SUPABASE_URL: env.SUPABASE_URL,

@@ -366,6 +366,40 @@ describe("corrupt stored values", () => {
   });
 });
 
+describe("demo data stored by an earlier version", () => {
+  it("orders stored by the previous version, without a stop type, geo flag or items, still read", async () => {
+    const { tipo: _t, geoDudoso: _g, items: _i, ...older } = structuredClone(seedPedidos[0])!;
+    store.set(DEMO_PEDIDOS_KEY, JSON.stringify([older]));
+    expect(await demoLoadPedidos()).toEqual([{ ...older, geoDudoso: false, items: [] }]);
+  });
+
+  it("collections stored by the previous version, before receivers, read as the driver's", async () => {
+    const older = { id: "c1", pedidoId: "p1", destinatario: "Ana", metodo: "yape", monto: "12.50" };
+    store.set(DEMO_COBROS_KEY, JSON.stringify([older]));
+    expect(await demoLoadCobros()).toEqual([{ ...older, monto: 12.5, receptor: "motorizado" }]);
+  });
+
+  it("leaves out, with a warning, a stored record that does not read, and keeps the others", async () => {
+    const log = memoryLogger();
+    logSeam.set(log);
+    const good = {
+      id: "c1",
+      pedidoId: "p1",
+      destinatario: "Ana",
+      metodo: "yape",
+      monto: 5,
+      receptor: "courier",
+    };
+    store.set(DEMO_COBROS_KEY, JSON.stringify([good, { ...good, id: "c2", metodo: "bitcoin" }, 7]));
+    expect(await demoLoadCobros()).toEqual([good]);
+    expect(log.lines[0]).toEqual([
+      "[demo]",
+      `${DEMO_COBROS_KEY}: registros ilegibles, se omiten`,
+      [expect.stringContaining("1.metodo"), expect.stringContaining("2:")],
+    ]);
+  });
+});
+
 describe("a store that refuses writes", () => {
   it("still shows the seed route but reports a change it could not keep", async () => {
     logSeam.set(memoryLogger());

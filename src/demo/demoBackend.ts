@@ -23,6 +23,7 @@ import { warn } from "../platform/log";
 import { random } from "../platform/random";
 import { seam } from "../platform/seam";
 import { demoPerfil, seedObservaciones, seedPedidos, seedRecojos } from "./seed";
+import { demoCobroSchema, demoPedidoSchema, readRecords } from "./storedRecords";
 
 export const DEMO_PEDIDOS_KEY = "cm_mock_pedidos_v3";
 export const DEMO_COBROS_KEY = "cm_mock_cobros_v3";
@@ -59,7 +60,7 @@ const writeJson = (key: string, value: unknown) => kv().set(key, JSON.stringify(
 
 function readPedidos(): Pedido[] {
   const stored = readList(DEMO_PEDIDOS_KEY);
-  if (stored !== undefined) return stored.filter(isRow) as unknown as Pedido[];
+  if (stored !== undefined) return readRecords(DEMO_PEDIDOS_KEY, demoPedidoSchema, stored);
   const seeded = structuredClone(seedPedidos) as Pedido[];
   try {
     writeJson(DEMO_PEDIDOS_KEY, seeded);
@@ -70,7 +71,8 @@ function readPedidos(): Pedido[] {
   return seeded;
 }
 
-const readCobros = (): Cobro[] => (readList(DEMO_COBROS_KEY) ?? []).filter(isRow) as unknown as Cobro[];
+const readCobros = (): Cobro[] =>
+  readRecords(DEMO_COBROS_KEY, demoCobroSchema, readList(DEMO_COBROS_KEY) ?? []);
 const readRendiciones = (): RendicionGuardada[] =>
   (readList(DEMO_RENDICIONES_KEY) ?? []).filter(
     (r): r is RendicionGuardada => isRow(r) && typeof r.clientOpId === "string" && isRow(r.rendicion),

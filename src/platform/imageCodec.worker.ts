@@ -3,10 +3,11 @@
 // the page falls back to its own canvas.
 import { bitmapToJpeg, type CodecReply, type CodecRequest } from "./imageCodec";
 
-const scope = globalThis as unknown as {
+// the page's typings describe a window; the two members used here are the worker's too
+const scope: {
   onmessage: ((ev: MessageEvent<CodecRequest>) => void) | null;
   postMessage(msg: CodecReply): void;
-};
+} = self;
 
 scope.onmessage = async (ev) => {
   const { id, file, maxSide, quality } = ev.data;

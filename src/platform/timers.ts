@@ -13,9 +13,9 @@ export interface Timers {
 }
 
 export const browserTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as TimerHandle,
+  setTimeout: (fn, ms) => Number(globalThis.setTimeout(fn, ms)),
   clearTimeout: (h) => globalThis.clearTimeout(h),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as TimerHandle,
+  setInterval: (fn, ms) => Number(globalThis.setInterval(fn, ms)),
   clearInterval: (h) => globalThis.clearInterval(h),
 };
 

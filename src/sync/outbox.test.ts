@@ -230,6 +230,33 @@ describe("the first start after an update", () => {
     expect(ids(again.list())).toEqual(["a", "c"]);
   });
 
+  it("an old value that does not read as an entry is moved as it was, shown failed for its driver, never dropped", async () => {
+    const partial = { local_id: "z", type: "deliver", motorizado_id: "d1", pedido_id: "p9", payload: {} };
+    store.set(OUTBOX_KEY, JSON.stringify([old[0], partial, null]));
+    await openOutbox();
+    const rows = (await db.read()).rows;
+    expect(rows.map((r) => r.entry)).toEqual([old[0], partial, null]);
+    expect(listOutbox().map((e) => [e.local_id, e.status, e.motorizado_id, e.pedido_id])).toEqual([
+      ["a", "failed", "d1", "p-a"],
+      ["z", "failed", "d1", "p9"],
+      [rows[2]?.id, "failed", "", ""],
+    ]);
+    expect(listOutbox()[1]?.last_error).toMatch(/^Acción guardada ilegible \(idempotency_key: /);
+    expect(listOutbox()[0]?.ilegible).toBeUndefined();
+    expect(listUnsynced("d1").map((e) => e.local_id)).toEqual(["a", "z"]);
+  });
+
+  it("an entry stored by the previous version without the members it did not write yet reads with their defaults", async () => {
+    const { uploads: _u, retry_count: _r, next_retry_at: _n, ...bare } = entry({ local_id: "b" });
+    const upload = { kind: "audio", prefijo: "audio", dataUrl: "data:audio/webm;base64,eA==" };
+    store.set(OUTBOX_KEY, JSON.stringify([bare, { ...entry({ local_id: "c" }), uploads: [upload] }]));
+    await openOutbox();
+    expect(listOutbox()).toEqual([
+      entry({ local_id: "b" }),
+      entry({ local_id: "c", uploads: [{ ...upload, kind: "audio", filename: "evidencia-audio.dat" }] }),
+    ]);
+  });
+
   it.each(["{not json", '{"a":1}'])("keeps an unreadable value %s as a copy in the store", async (raw) => {
     store.set(OUTBOX_KEY, raw);
     await db.update((tx) => tx.putFile("not json", { type: "x", bytes: new ArrayBuffer(1) }));
@@ -237,6 +264,41 @@ describe("the first start after an update", () => {
     expect(listOutbox()).toEqual([]);
     expect(await db.update((tx) => tx.unreadable, { fileKeys: true })).toEqual([raw]);
     expect(store.get(OUTBOX_KEY)).toBeNull();
+  });
+});
+
+describe("a stored row that does not read as an entry", () => {
+  const odd = { ...withFile("odd", "ref-odd"), retry_count: -1 };
+  const put = () =>
+    db.update((tx) => {
+      tx.putRow({ id: "odd", seq: 1, entry: odd });
+      tx.putRow({ id: "junk", seq: 2, entry: "not an entry" });
+      tx.putFile("ref-odd", { type: "image/jpeg", bytes: new ArrayBuffer(1) });
+    });
+
+  it("stays stored as it is, with the bytes it names, through the sweep and every change", async () => {
+    await put();
+    await openOutbox();
+    expect(await patchEntry("odd", { status: "pending" })).toBeUndefined();
+    await appendEntry(withFile("1", "ref-odd"));
+    await removeEntry("1");
+    expect((await db.read()).rows.map((r) => r.entry)).toEqual([odd, "not an entry"]);
+    expect(db.fileKeys()).toEqual(["ref-odd"]);
+  });
+
+  it("is listed as a failed entry of its driver, with why", async () => {
+    await put();
+    await openOutbox();
+    expect(listOutbox()).toEqual([
+      expect.objectContaining({
+        local_id: "odd",
+        idempotency_key: "key-odd",
+        motorizado_id: "d1",
+        status: "failed",
+        ilegible: expect.stringContaining("retry_count"),
+      }),
+      expect.objectContaining({ local_id: "junk", motorizado_id: "", status: "failed" }),
+    ]);
   });
 });
 

@@ -15,6 +15,7 @@ import { kv } from "../platform/kv";
 import { warn } from "../platform/log";
 import { type OutboxDb, type OutboxRow, type OutboxTx, outboxDb } from "../platform/outboxDb";
 import { seam } from "../platform/seam";
+import { readEntry, unreadableEntry } from "./outboxSchema";
 
 /** Where older versions kept the list, in the key-value store; moved once into the database. */
 export const OUTBOX_KEY = "cm_outbox";
@@ -71,6 +72,12 @@ export interface OutboxEntry {
   last_error_status?: number;
   last_error_detail?: string;
   reported_at?: number;
+  /**
+   * Only in the listed view of a stored value that does not read as an entry:
+   * why. Such a value stays stored as it is, shown as a failed entry of its
+   * driver, and is never sent, changed or reported.
+   */
+  ilegible?: string;
 }
 
 /** Bytes to store with an entry, under the key its upload names. */
@@ -108,11 +115,40 @@ export interface Outbox {
   close(): void;
 }
 
-const isEntry = (v: unknown): v is OutboxEntry => v !== null && typeof v === "object" && !Array.isArray(v);
-const entryOf = (row: OutboxRow): OutboxEntry | undefined => (isEntry(row.entry) ? row.entry : undefined);
+const readCache = new WeakMap<OutboxRow, ReturnType<typeof readEntry>>();
+const readRow = (row: OutboxRow) => {
+  let r = readCache.get(row);
+  if (!r) {
+    r = readEntry(row.entry);
+    readCache.set(row, r);
+  }
+  return r;
+};
+/** The stored entry, undefined when the stored value does not read as one. */
+const entryOf = (row: OutboxRow): OutboxEntry | undefined => {
+  const r = readRow(row);
+  return r.ok ? r.entry : undefined;
+};
+/** What the list shows for a row: its entry, or a failed stand-in for an unreadable value. */
+const shownOf = (row: OutboxRow): OutboxEntry => {
+  const r = readRow(row);
+  return r.ok ? r.entry : unreadableEntry(row.id, row.entry, r.issue);
+};
 
 const refsOf = (e: OutboxEntry | undefined): string[] =>
-  e && Array.isArray(e.uploads) ? e.uploads.flatMap((u) => (u?.ref ? [u.ref] : [])) : [];
+  e ? e.uploads.flatMap((u) => (u.ref ? [u.ref] : [])) : [];
+
+/** Whether a stored file may be named by a row: by its entry, or anywhere in a value that does not read. */
+const namedBy = (rows: Iterable<OutboxRow>) => {
+  const refs = new Set<string>();
+  const texts: string[] = [];
+  for (const r of rows) {
+    const e = entryOf(r);
+    if (e) for (const ref of refsOf(e)) refs.add(ref);
+    else texts.push(JSON.stringify(r.entry) ?? "");
+  }
+  return (key: string) => refs.has(key) || texts.some((t) => t.includes(key));
+};
 
 /** The rows as a transaction leaves them, with the bytes no entry names any more deleted. */
 function tracked(tx: OutboxTx) {
@@ -121,7 +157,7 @@ function tracked(tx: OutboxTx) {
   let changed = false;
   return {
     rows,
-    entries: () => [...rows.values()].flatMap((r) => entryOf(r) ?? []),
+    entries: () => [...rows.values()].map(shownOf),
     put(row: OutboxRow) {
       const before = rows.get(row.id);
       if (before) for (const ref of refsOf(entryOf(before))) released.add(ref);
@@ -140,8 +176,8 @@ function tracked(tx: OutboxTx) {
     /** Deletes released bytes that no entry of any state refers to. */
     finish(): boolean {
       if (released.size > 0) {
-        const still = new Set([...rows.values()].flatMap((r) => refsOf(entryOf(r))));
-        for (const ref of released) if (!still.has(ref)) tx.deleteFile(ref);
+        const still = namedBy(rows.values());
+        for (const ref of released) if (!still(ref)) tx.deleteFile(ref);
       }
       return changed;
     },
@@ -150,16 +186,23 @@ function tracked(tx: OutboxTx) {
   };
 }
 
-function parseOld(raw: string | null): { entries: OutboxEntry[]; unreadable?: string } {
-  if (raw === null) return { entries: [] };
+/** The old list's values, each kept as it was stored; the text itself when it is no list. */
+function parseOld(raw: string | null): { values: unknown[]; unreadable?: string } {
+  if (raw === null) return { values: [] };
   try {
     const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed)) return { entries: [], unreadable: raw };
-    return { entries: parsed.filter(isEntry) };
+    if (!Array.isArray(parsed)) return { values: [], unreadable: raw };
+    return { values: parsed };
   } catch {
-    return { entries: [], unreadable: raw };
+    return { values: [], unreadable: raw };
   }
 }
+
+/** The row id of an old value: its own local id, or a fresh one when it has none to read. */
+const oldRowId = (value: unknown): string => {
+  const id = value !== null && typeof value === "object" && "local_id" in value ? value.local_id : undefined;
+  return typeof id === "string" && id !== "" ? id : `ilegible-${newId()}`;
+};
 
 const fileRecord = async (s: StagedBytes) => ({
   ref: s.ref,
@@ -228,11 +271,7 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
 
   async function refresh(): Promise<void> {
     const snap = await db.read();
-    show(
-      versionOf(snap.notes),
-      snap.rows.flatMap((r) => entryOf(r) ?? []),
-      false,
-    );
+    show(versionOf(snap.notes), snap.rows.map(shownOf), false);
   }
 
   async function open(): Promise<void> {
@@ -260,9 +299,11 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
         const unreadable = [...tx.unreadable];
         if (tx.notes.get(MIGRATED_NOTE) !== true && oldKeys.length > 0) {
           let seq = t.nextSeq();
-          for (const e of old.entries) {
-            if (typeof e.local_id !== "string" || t.rows.has(e.local_id)) continue;
-            t.put({ id: e.local_id, seq: seq++, entry: e });
+          // every value moves as it was stored; one that does not read as an entry is shown failed
+          for (const value of old.values) {
+            const id = oldRowId(value);
+            if (t.rows.has(id)) continue;
+            t.put({ id, seq: seq++, entry: value });
           }
           const texts: [string, string][] = [...copies];
           if (old.unreadable !== undefined) texts.push([`${OUTBOX_KEY}_${now()}`, old.unreadable]);
@@ -274,9 +315,9 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
         }
         // The sweep: bytes that no entry of any state names (left by an app stopped
         // mid-action by an older version), decided in this same transaction.
-        const named = new Set(t.entries().flatMap(refsOf));
+        const named = namedBy(t.rows.values());
         for (const key of tx.fileKeys) {
-          if (named.has(key) || unreadable.some((text) => text.includes(key))) continue;
+          if (named(key) || unreadable.some((text) => text.includes(key))) continue;
           tx.deleteFile(key);
         }
       },

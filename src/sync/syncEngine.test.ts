@@ -125,7 +125,9 @@ describe("a drain", () => {
         ? { nota: null, pagos: [] }
         : type === "cobro_edit"
           ? { monto: 1, metodo: "yape" }
-          : {};
+          : type === "status"
+            ? { estado: "en_ruta" }
+            : {};
     await appendEntry(entry({ local_id: "1", type, pedido_id: "r1", payload }));
     await drainOutbox();
     expect(apiCalls(h.rec.calls)).toEqual([call]);
@@ -434,6 +436,115 @@ describe("the timer", () => {
     expect(h.time.nextAt()).toBe(h.time.clock.now() + 1_000);
     await advance(h.time, 1_000);
     expect(listOutbox()).toEqual([]);
+  });
+});
+
+describe("entries stored by an earlier version", () => {
+  // As the first version's field actions wrote them in the old localStorage list.
+  const previous = [
+    {
+      ...entry({ local_id: "e1", type: "deliver", pedido_id: "p1" }),
+      payload: {
+        nota: "Dejado en portería",
+        pagos: [
+          { metodo: "efectivo", monto: 25.5, receptor: "motorizado", metodo_detalle: null },
+          {
+            metodo: "yape",
+            monto: 10,
+            receptor: "courier",
+            metodo_detalle: null,
+            voucher_url: "https://s/v.jpg",
+          },
+        ],
+      },
+    },
+    entry({
+      local_id: "e2",
+      type: "status",
+      pedido_id: "p2",
+      payload: { estado: "no_contesta", motivo: "no_contesta", nota: null },
+    }),
+    entry({ local_id: "e3", type: "recojo", pedido_id: "r3", payload: { foto_url: "https://s/r.jpg" } }),
+    entry({ local_id: "e4", type: "cobro_edit", pedido_id: "c4", payload: { monto: 12, metodo: "plin" } }),
+    entry({ local_id: "e5", type: "cobro_delete", pedido_id: "c5", payload: {} }),
+    entry({ local_id: "e6", type: "revert", pedido_id: "p6", payload: {} }),
+  ];
+
+  it("an outbox entry stored by the previous version is still sent", async () => {
+    const h = setupSync(routes({}));
+    h.store.set(OUTBOX_KEY, JSON.stringify(previous));
+    await drainOutbox();
+    expect(apiCalls(h.rec.calls)).toEqual([
+      "POST /api/moto/orders/p1/deliver",
+      "POST /api/moto/orders/p2/status",
+      "POST /api/moto/recojos/r3/recoger",
+      "PATCH /api/moto/cobros/c4",
+      "DELETE /api/moto/cobros/c5",
+      "POST /api/moto/orders/p6/revert",
+    ]);
+    expect(h.rec.to("/api/moto/orders/p1/deliver")[0]?.json()).toEqual({
+      ...previous[0]?.payload,
+      idempotency_key: "key-e1",
+    });
+    expect(h.rec.to("/api/moto/cobros/c4")[0]?.json()).toEqual({
+      monto: 12,
+      metodo: "plin",
+      idempotency_key: "key-e4",
+    });
+    expect(listOutbox()).toEqual([]);
+  });
+
+  it.each([
+    [
+      "deliver",
+      { nota: null, pagos: [{ metodo: "efectivo", monto: "25.50", receptor: "motorizado" }] },
+      "pagos.0.monto",
+    ],
+    ["deliver", { nota: null, pagos: "25.50" }, "pagos"],
+    ["status", { nota: "x" }, "estado"],
+    ["status", { estado: "perdido" }, "estado"],
+    ["cobro_edit", { metodo: "yape" }, "monto"],
+    ["cobro_edit", { monto: 5, metodo: "bitcoin" }, "metodo"],
+  ])(
+    "a %s entry whose payload %j does not read fails at once, unsent, and the drain goes on",
+    async (type, payload, where) => {
+      const h = setupSync(routes({}));
+      await appendEntry(entry({ local_id: "1", type, pedido_id: "x1", payload }));
+      await appendEntry(entry({ local_id: "2" }));
+      await drainOutbox();
+      const failed = byId("1");
+      expect(failed?.status).toBe("failed");
+      expect(failed?.last_error).toContain(`Datos guardados ilegibles (${type} ${where})`);
+      expect(failed?.last_error_code).toBe("carga_ilegible");
+      expect(apiCalls(h.rec.calls)).toEqual([
+        "POST /api/moto/orders/p-2/status",
+        "POST /api/moto/acciones-fallidas",
+      ]);
+      expect(h.rec.to("/api/moto/acciones-fallidas")[0]?.json()).toMatchObject({
+        codigo_error: "carga_ilegible",
+        payload,
+      });
+      expect(byId("2")).toBeUndefined();
+    },
+  );
+
+  it("a stored value that does not read as an entry is counted as failed, never sent, changed or reported", async () => {
+    const h = setupSync(routes({}));
+    const odd = { ...entry({ local_id: "odd", type: "deliver" }), status: "enviando" };
+    await h.db.update((tx) => tx.putRow({ id: "odd", seq: 1, entry: odd }));
+    await appendEntry(entry({ local_id: "2" }));
+    await drainOutbox();
+    await drainOutbox();
+    expect(apiCalls(h.rec.calls)).toEqual(["POST /api/moto/orders/p-2/status"]);
+    expect(listOutbox()).toEqual([
+      expect.objectContaining({
+        local_id: "odd",
+        motorizado_id: "d1",
+        status: "failed",
+        ilegible: expect.any(String),
+      }),
+    ]);
+    expect((await h.db.read()).rows).toEqual([{ id: "odd", seq: 1, entry: odd }]);
   });
 });
 

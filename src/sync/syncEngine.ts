@@ -12,14 +12,7 @@ import {
   isRefreshNetworkFailure,
   refreshSession,
 } from "../backend/apiClient";
-import {
-  type CobroEditBody,
-  courierApi,
-  type DeliverBody,
-  type KeyOnlyBody,
-  type RecojoBody,
-  type StatusBody,
-} from "../backend/courierApi";
+import { courierApi } from "../backend/courierApi";
 import { MOTORIZADO_ID_KEY } from "../core/config";
 import { deCentimos, FALTANTE_RECONCILIACION_CENTIMOS } from "../core/money";
 import { now } from "../platform/clock";
@@ -41,6 +34,7 @@ import {
   NOT_ASSIGNED_CODES,
 } from "./failures";
 import { listUnsynced, type Outbox, type OutboxEntry, outboxSeam } from "./outbox";
+import { entryRequest, INVALID_PAYLOAD_CODE, InvalidPayloadError } from "./payloads";
 
 export { errorDetail as errorDetailOf, isNetworkFailure, isNotAssigned, isRetryable } from "./failures";
 
@@ -73,31 +67,35 @@ const isOnline = (): boolean => {
   }
 };
 
-/** The entry's request; the body is its payload plus the idempotency key, last. */
+/**
+ * The entry's request; the body is its payload, read for its type, plus the
+ * idempotency key, last. Fails with `InvalidPayloadError` before any request
+ * when the payload does not read.
+ */
 export async function sendEntry(entry: OutboxEntry): Promise<"sent" | "unknown_type"> {
-  const body = { ...entry.payload, idempotency_key: entry.idempotency_key };
+  const req = entryRequest(entry.type, entry.payload, entry.idempotency_key);
   const id = entry.pedido_id;
-  switch (entry.type) {
+  switch (req?.type) {
     case "deliver":
-      await courierApi.postDeliver(id, body as unknown as DeliverBody);
+      await courierApi.postDeliver(id, req.body);
       return "sent";
     case "status":
-      await courierApi.postStatus(id, body as unknown as StatusBody);
+      await courierApi.postStatus(id, req.body);
       return "sent";
     case "payments":
-      await courierApi.postPayments(id, body);
+      await courierApi.postPayments(id, req.body);
       return "sent";
     case "recojo":
-      await courierApi.postRecojoRecogido(id, body as RecojoBody);
+      await courierApi.postRecojoRecogido(id, req.body);
       return "sent";
     case "cobro_edit":
-      await courierApi.patchCobro(id, body as unknown as CobroEditBody);
+      await courierApi.patchCobro(id, req.body);
       return "sent";
     case "cobro_delete":
-      await courierApi.deleteCobro(id, body as KeyOnlyBody);
+      await courierApi.deleteCobro(id, req.body);
       return "sent";
     case "revert":
-      await courierApi.postRevert(id, body as KeyOnlyBody);
+      await courierApi.postRevert(id, req.body);
       return "sent";
     default:
       return "unknown_type";
@@ -156,7 +154,8 @@ export async function markFailed(
 /** Reports a failed entry to the server once; a failed report is offered again after a later drain. */
 export async function reportFailedEntry(localId: string, ob: Outbox = outboxSeam.get()): Promise<void> {
   const e = ob.list().find((x) => x.local_id === localId);
-  if (e?.status !== "failed" || e.reported_at !== undefined) return;
+  // an unreadable stored value could not keep the mark of its report: it would go out at every drain
+  if (e?.status !== "failed" || e.reported_at !== undefined || e.ilegible !== undefined) return;
   try {
     await courierApi.postAccionFallida({
       idempotency_key: e.idempotency_key,
@@ -385,6 +384,16 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
       return true;
     } catch (err) {
       if (stopped) return false;
+      if (err instanceof InvalidPayloadError) {
+        // no request went out: nothing to retry or reconcile
+        await ob.patch(snap.local_id, {
+          status: "failed",
+          last_error: err.message,
+          last_error_code: INVALID_PAYLOAD_CODE,
+          last_error_status: 0,
+        });
+        return true;
+      }
       if (err instanceof EvidenceRefusedError) {
         await ob.patch(snap.local_id, { status: "pending", last_error: err.message });
         return true;

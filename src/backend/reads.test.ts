@@ -3,6 +3,7 @@ import { fechaLarga, operatingDay } from "../core/dates";
 import type { Pedido } from "../core/model";
 import { clockSeam } from "../platform/clock";
 import { fakeTime, timersSeam } from "../platform/timers";
+import { installDataMode } from "../shell/dataMode";
 import { ApiError } from "./apiClient";
 import { onBackendOnline, setBackendOnline } from "./onlineStatus";
 import {
@@ -50,6 +51,7 @@ function setup(respond: Responder, mode: Mode = "api", initial: Record<string, s
   clockSeam.set(time.clock);
   timersSeam.set(time.timers);
   const b = installBackend(respond, mode, { cm_motorizado_id: DRIVER, ...initial });
+  installDataMode(mode);
   storeSession(b.store);
   const bus: boolean[] = [];
   onBackendOnline((v) => bus.push(v));

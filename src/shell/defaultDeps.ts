@@ -16,10 +16,15 @@ import {
 } from "../backend/reads";
 import { subscribeNuevosPedidos } from "../backend/realtime";
 import { signInDriver, signOutBackend } from "../backend/session";
+import { appConfig } from "../core/config";
 import { subscribeOutbox } from "../sync/outbox";
 import { overlayPending } from "../sync/pendingOverlay";
+import { installDataMode } from "./dataMode";
 import type { ShellDeps, ShellScreens } from "./shellDeps";
 import { checkForUpdate, installUpdate } from "./updates";
+
+// The data mode is chosen here, once, for the whole run.
+installDataMode(appConfig().dataMode);
 
 export const lazyScreens: ShellScreens = {
   OrderDetail: lazy(() =>

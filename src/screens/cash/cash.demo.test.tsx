@@ -5,12 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configSeam, resolveConfig } from "../../core/config";
 import { demoMarcarEntregado, resetDemoMemory } from "../../demo/demoBackend";
 import { kvSeam, memoryStore } from "../../platform/kv";
+import { installDataMode } from "../../shell/dataMode";
 import { act, cleanup, fireEvent, render, screen, within } from "../../testing/ui";
 import { CashBoxScreen } from "./CashBoxScreen";
 import { SettlementScreen } from "./SettlementScreen";
 
 beforeEach(async () => {
   configSeam.set(resolveConfig({}, { MOCK: "true" }));
+  installDataMode("demo");
   kvSeam.set(memoryStore());
   resetDemoMemory();
   await demoMarcarEntregado(

@@ -6,6 +6,7 @@ import { cacheKey, motorizadoId } from "../core/config";
 import type { ReadSource } from "../core/dataSource";
 import type { Cobro, Observacion, Pedido, Receptor, Recojo } from "../core/model";
 import { round2 } from "../core/money";
+import { amountSchema } from "../core/schemas";
 import { kv } from "../platform/kv";
 import { seam } from "../platform/seam";
 import {
@@ -14,10 +15,12 @@ import {
   CACHE_POR_RENDIR,
   CACHE_PREFIX,
   CACHE_RECOJOS,
+  cobrosCache,
   lastRecojos,
   lastRouteLoad,
+  observacionesCache,
   readCache,
-  readCachedList,
+  recojosCache,
 } from "./readCache";
 
 export {
@@ -47,7 +50,7 @@ export const readSourceSeam = seam<ReadSource>(() => {
 const source = (): ReadSource => readSourceSeam.get();
 
 export function cachedCobros(): Cobro[] {
-  return readCachedList<Cobro>(cacheKey(CACHE_COBROS)) ?? [];
+  return readCache(cacheKey(CACHE_COBROS), cobrosCache) ?? [];
 }
 
 /** The signed-in driver's last good route, or undefined when the phone has none (the demo never caches). */
@@ -56,14 +59,14 @@ export function cachedPedidos(): Pedido[] | undefined {
 }
 
 export function cachedObservaciones(): Observacion[] {
-  return readCachedList<Observacion>(cacheKey(CACHE_OBSERVACIONES)) ?? [];
+  return readCache(cacheKey(CACHE_OBSERVACIONES), observacionesCache) ?? [];
 }
 
 /** The driver's last known pickups, read at once: from this run, else the saved copy; empty when none. */
 export function cachedRecojos(): Recojo[] {
   const mem = lastRecojos.get();
   if (mem && mem.driver === motorizadoId()) return mem.list;
-  return readCachedList<Recojo>(cacheKey(CACHE_RECOJOS)) ?? [];
+  return readCache(cacheKey(CACHE_RECOJOS), recojosCache) ?? [];
 }
 
 /**
@@ -119,8 +122,8 @@ export async function loadPorRendir(): Promise<number> {
   try {
     return round2(Math.max(0, (await loadPreviewRendicion()).totalARendir));
   } catch {
-    const known = readCache(cacheKey(CACHE_POR_RENDIR));
-    if (typeof known === "number" && Number.isFinite(known)) return round2(Math.max(0, known));
+    const known = readCache(cacheKey(CACHE_POR_RENDIR), amountSchema);
+    if (known !== undefined) return round2(Math.max(0, known));
     const cents = cachedCobros()
       .filter((c) => c.metodo === "efectivo")
       .reduce((sum, c) => sum + Math.round(c.monto * 100), 0);

@@ -2,6 +2,7 @@
 // answer per driver and serve the copy when the backend cannot be reached; they
 // differ only in where the route, the observations and the settlement come
 // from: the courier API, or the backend's tables and procedures.
+import * as v from "valibot";
 import { cacheKey, motorizadoId } from "../core/config";
 import type { ReadSource } from "../core/dataSource";
 import { fechaLarga, operatingDay } from "../core/dates";
@@ -19,6 +20,7 @@ import {
   type Receptor,
   type Recojo,
 } from "../core/model";
+import { perfilCacheSchema, recojoSchema } from "../core/schemas";
 import { now } from "../platform/clock";
 import { classifyFailure } from "../sync/failures";
 import { backendClient } from "./backendClient";
@@ -33,10 +35,13 @@ import {
   CACHE_PERFIL,
   CACHE_POR_RENDIR,
   CACHE_RECOJOS,
+  cobrosCache,
   lastRouteLoad,
   markServedAfterFailure,
+  observacionesCache,
+  pedidosCache,
   readCache,
-  readCachedList,
+  recojosCache,
   storedRouteLoadAt,
   writeCache,
 } from "./readCache";
@@ -76,10 +81,11 @@ const isConnectivityFailure = (e: unknown) => classifyFailure(e) === "offline";
  * The common shape of the cached reads: read, cache, bus true; on failure move
  * the bus as told, then serve the cache or raise the error.
  */
-async function cachedRead<T>(
+async function cachedRead<T, C>(
   key: string,
   read: () => Promise<T>,
-  fromCache: (cached: unknown) => T | undefined,
+  saved: v.GenericSchema<unknown, C>,
+  fromCache: (cached: C | undefined) => T | undefined,
   offlineOn: (e: unknown) => boolean,
 ): Promise<T> {
   try {
@@ -89,17 +95,25 @@ async function cachedRead<T>(
     return value;
   } catch (e) {
     if (offlineOn(e)) setBackendOnline(false);
-    const cached = fromCache(readCache(key));
+    const cached = fromCache(readCache(key, saved));
     if (cached !== undefined) return cached;
     throw e;
   }
 }
 
-const str = (v: unknown): string => (typeof v === "string" ? v : "");
+const str = (x: unknown): string => (typeof x === "string" ? x : "");
+const same = <T>(x: T): T => x;
+
+/** A pickup row as the table gives it; one that is not a pickup makes the answer malformed. */
+function recojoFromRow(row: Row): Recojo {
+  const parsed = v.safeParse(recojoSchema, row);
+  if (!parsed.success) throw new Error(MALFORMED);
+  return parsed.output;
+}
 
 /** The cached profile with today's long date. */
-function perfilFromCache(cached: unknown): Perfil | undefined {
-  if (!isRow(cached)) return undefined;
+function perfilFromCache(cached: v.InferOutput<typeof perfilCacheSchema> | undefined): Perfil | undefined {
+  if (!cached) return undefined;
   return {
     id: str(cached.id),
     nombre: str(cached.nombre) || "Motorizado",
@@ -108,8 +122,6 @@ function perfilFromCache(cached: unknown): Perfil | undefined {
     fecha: fechaLarga(),
   };
 }
-
-const asList = <T>(v: unknown): T[] | undefined => (Array.isArray(v) ? (v as T[]) : undefined);
 
 const errorText = (e: unknown): string =>
   e instanceof Error && e.message ? e.message : typeof e === "string" && e ? e : "Error al cargar pedidos";
@@ -143,8 +155,8 @@ function remoteReads(rows: RemoteRows): ReadSource {
           writeCache(cacheKey(CACHE_PEDIDOS_AT), at);
           return list;
         },
-        (cached) => {
-          const route = asList<Pedido>(cached);
+        pedidosCache,
+        (route) => {
           if (route && failure !== undefined && !isConnectivityFailure(failure)) {
             // a fresh array, so the mark never sticks to a list served another time
             const served = [...route];
@@ -160,7 +172,7 @@ function remoteReads(rows: RemoteRows): ReadSource {
       );
     },
 
-    cachedPedidos: () => readCachedList<Pedido>(cacheKey(CACHE_PEDIDOS)),
+    cachedPedidos: () => readCache(cacheKey(CACHE_PEDIDOS), pedidosCache),
     storedRouteLoadAt,
 
     loadPerfil() {
@@ -177,6 +189,7 @@ function remoteReads(rows: RemoteRows): ReadSource {
           if (!isRow(data)) throw new Error(MALFORMED);
           return perfilFromRow(data);
         },
+        perfilCacheSchema,
         perfilFromCache,
         () => true,
       );
@@ -197,7 +210,8 @@ function remoteReads(rows: RemoteRows): ReadSource {
           );
           return rowsOf(data).map(mapCobro);
         },
-        asList<Cobro>,
+        cobrosCache,
+        same,
         () => true,
       );
     },
@@ -206,7 +220,8 @@ function remoteReads(rows: RemoteRows): ReadSource {
       return cachedRead(
         cacheKey(CACHE_OBSERVACIONES),
         async () => (await rows.observaciones()).map(mapObservacion),
-        asList<Observacion>,
+        observacionesCache,
+        same,
         () => true,
       );
     },
@@ -226,11 +241,11 @@ function remoteReads(rows: RemoteRows): ReadSource {
         // Rows are used as they come; only a missing item list is made empty so the screens can map it.
         const list = rowsOf(data)
           .filter(isRow)
-          .map((r) => ({ ...r, items: Array.isArray(r.items) ? r.items : [] }) as unknown as Recojo);
+          .map((r) => recojoFromRow({ ...r, items: Array.isArray(r.items) ? r.items : [] }));
         writeCache(key, list);
         return list;
       } catch (e) {
-        const cached = readCachedList<Recojo>(key);
+        const cached = readCache(key, recojosCache);
         if (cached !== undefined) return cached;
         throw e;
       }

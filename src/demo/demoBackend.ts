@@ -2,6 +2,7 @@
 // the ids of settled collections live as JSON in the key-value store under
 // cm_mock_* keys and survive restarts; the pickup and the observations live in
 // memory and come back fresh at every start. Every operation answers at once.
+import * as v from "valibot";
 import { fechaLocal, operatingDay } from "../core/dates";
 import type {
   Cobro,
@@ -15,8 +16,9 @@ import type {
   Rendicion,
   RendicionPreview,
 } from "../core/model";
-import { num } from "../core/model";
+import { num, RECEPTORES } from "../core/model";
 import { deCentimos, monto2, round2, sumaCentimos } from "../core/money";
+import { cobroSchema, pedidoSchema } from "../core/schemas";
 import { now } from "../platform/clock";
 import { kv } from "../platform/kv";
 import { warn } from "../platform/log";
@@ -57,9 +59,19 @@ function readList(key: string): unknown[] | undefined {
 
 const writeJson = (key: string, value: unknown) => kv().set(key, JSON.stringify(value));
 
+/** The stored records that have the record's shape; the others are left out (they were never shown). */
+function keepValid<T>(list: unknown[], schema: v.GenericSchema<unknown, T>): T[] {
+  const out: T[] = [];
+  for (const item of list) {
+    const parsed = v.safeParse(schema, item);
+    if (parsed.success) out.push(parsed.output);
+  }
+  return out;
+}
+
 function readPedidos(): Pedido[] {
   const stored = readList(DEMO_PEDIDOS_KEY);
-  if (stored !== undefined) return stored.filter(isRow) as unknown as Pedido[];
+  if (stored !== undefined) return keepValid(stored, pedidoSchema);
   const seeded = structuredClone(seedPedidos) as Pedido[];
   try {
     writeJson(DEMO_PEDIDOS_KEY, seeded);
@@ -70,7 +82,17 @@ function readPedidos(): Pedido[] {
   return seeded;
 }
 
-const readCobros = (): Cobro[] => (readList(DEMO_COBROS_KEY) ?? []).filter(isRow) as unknown as Cobro[];
+// Collections stored by earlier demo builds may lack the receiver, or carry the amount as text.
+const demoCobroSchema = v.object({
+  ...cobroSchema.entries,
+  monto: v.pipe(
+    v.union([v.number(), v.string()]),
+    v.transform((x: number | string) => num(x)),
+  ),
+  receptor: v.optional(v.picklist(RECEPTORES), "motorizado"),
+});
+
+const readCobros = (): Cobro[] => keepValid(readList(DEMO_COBROS_KEY) ?? [], demoCobroSchema);
 const readRendiciones = (): RendicionGuardada[] =>
   (readList(DEMO_RENDICIONES_KEY) ?? []).filter(
     (r): r is RendicionGuardada => isRow(r) && typeof r.clientOpId === "string" && isRow(r.rendicion),

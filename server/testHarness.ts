@@ -4,10 +4,11 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import WebSocket from "ws";
+import { configSeam } from "../src/backend/appConfig";
 import { type BackendClient, backendClientSeam, SESSION_KEY } from "../src/backend/backendClient";
 import { createBackendClient } from "../src/backend/createBackendClient";
 import { bindDriverRecord, signInWithPassword } from "../src/backend/session";
-import { configSeam, resolveConfig } from "../src/core/config";
+import { resolveConfig } from "../src/core/config";
 import { kvSeam, type MemoryStore, memoryStore } from "../src/platform/kv";
 import { installDataMode } from "../src/shell/dataMode";
 import type { SeedLogin } from "./seed";

@@ -1,11 +1,16 @@
 // The saved copies of the last good reads, kept per driver in the key-value
 // store (cm_cache_*:{driverId}) and served when the source cannot be reached.
 import * as v from "valibot";
-import { cacheKey } from "../core/config";
+import { cacheKey, motorizadoId } from "../core/config";
 import type { Pedido, Recojo } from "../core/model";
 import { amountSchema, cobroSchema, observacionSchema, pedidoSchema, recojoSchema } from "../core/schemas";
 import { kv } from "../platform/kv";
 import { seam } from "../platform/seam";
+
+/** The signed-in driver's id, read afresh at every call. */
+export const driverId = (): string => motorizadoId(kv());
+/** The signed-in driver's key of a read cache. */
+export const driverKey = (base: string): string => cacheKey(base, driverId());
 
 export const CACHE_PREFIX = "cm_cache_";
 export const CACHE_PEDIDOS = "cm_cache_pedidos";
@@ -76,7 +81,7 @@ export const recojosCache = v.array(recojoSchema);
 
 /** The driver's saved route read time; 0 when none or unreadable. */
 export function storedRouteLoadAt(): number {
-  const stored = readCache(cacheKey(CACHE_PEDIDOS_AT), amountSchema);
+  const stored = readCache(driverKey(CACHE_PEDIDOS_AT), amountSchema);
   return stored !== undefined && stored > 0 ? stored : 0;
 }
 

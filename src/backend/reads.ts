@@ -2,11 +2,20 @@
 // the running mode, installed once where the app is composed; what every mode
 // shares (the run's memory of the route time and the pickups, the saved
 // collections and observations, the total still to settle) lives here.
-import { cacheKey, motorizadoId } from "../core/config";
 import type { ReadSource } from "../core/dataSource";
-import type { Cobro, Observacion, Pedido, Receptor, Recojo } from "../core/model";
+import { fechaLarga } from "../core/dates";
+import {
+  type Cobro,
+  type Observacion,
+  type Pedido,
+  type Perfil,
+  perfilInicial,
+  type Receptor,
+  type Recojo,
+} from "../core/model";
 import { round2 } from "../core/money";
 import { amountSchema } from "../core/schemas";
+import { now } from "../platform/clock";
 import { kv } from "../platform/kv";
 import { seam } from "../platform/seam";
 import {
@@ -16,6 +25,8 @@ import {
   CACHE_PREFIX,
   CACHE_RECOJOS,
   cobrosCache,
+  driverId,
+  driverKey,
   lastRecojos,
   lastRouteLoad,
   observacionesCache,
@@ -49,8 +60,11 @@ export const readSourceSeam = seam<ReadSource>(() => {
 });
 const source = (): ReadSource => readSourceSeam.get();
 
+/** Shown until the first profile arrives; its date is fixed when the app starts. */
+export const defaultPerfil: Perfil = perfilInicial(fechaLarga(now()));
+
 export function cachedCobros(): Cobro[] {
-  return readCache(cacheKey(CACHE_COBROS), cobrosCache) ?? [];
+  return readCache(driverKey(CACHE_COBROS), cobrosCache) ?? [];
 }
 
 /** The signed-in driver's last good route, or undefined when the phone has none (the demo never caches). */
@@ -59,14 +73,14 @@ export function cachedPedidos(): Pedido[] | undefined {
 }
 
 export function cachedObservaciones(): Observacion[] {
-  return readCache(cacheKey(CACHE_OBSERVACIONES), observacionesCache) ?? [];
+  return readCache(driverKey(CACHE_OBSERVACIONES), observacionesCache) ?? [];
 }
 
 /** The driver's last known pickups, read at once: from this run, else the saved copy; empty when none. */
 export function cachedRecojos(): Recojo[] {
   const mem = lastRecojos.get();
-  if (mem && mem.driver === motorizadoId()) return mem.list;
-  return readCache(cacheKey(CACHE_RECOJOS), recojosCache) ?? [];
+  if (mem && mem.driver === driverId()) return mem.list;
+  return readCache(driverKey(CACHE_RECOJOS), recojosCache) ?? [];
 }
 
 /**
@@ -75,7 +89,7 @@ export function cachedRecojos(): Recojo[] {
  */
 export function lastRouteLoadAt(): number {
   const mem = lastRouteLoad.get();
-  if (mem.at > 0 && mem.driver === motorizadoId()) return mem.at;
+  if (mem.at > 0 && mem.driver === driverId()) return mem.at;
   return source().storedRouteLoadAt();
 }
 
@@ -105,7 +119,7 @@ export const loadObservaciones = (): Promise<Observacion[]> => source().loadObse
 
 /** The day's pickups, remembered for the run with the driver they were read for. */
 export async function loadRecojos(): Promise<Recojo[]> {
-  const driver = motorizadoId();
+  const driver = driverId();
   const list = await source().loadRecojos();
   lastRecojos.set({ driver, list });
   return list;
@@ -122,7 +136,7 @@ export async function loadPorRendir(): Promise<number> {
   try {
     return round2(Math.max(0, (await loadPreviewRendicion()).totalARendir));
   } catch {
-    const known = readCache(cacheKey(CACHE_POR_RENDIR), amountSchema);
+    const known = readCache(driverKey(CACHE_POR_RENDIR), amountSchema);
     if (known !== undefined) return round2(Math.max(0, known));
     const cents = cachedCobros()
       .filter((c) => c.metodo === "efectivo")

@@ -3,7 +3,6 @@
 // differ only in where the route, the observations and the settlement come
 // from: the courier API, or the backend's tables and procedures.
 import * as v from "valibot";
-import { cacheKey, motorizadoId } from "../core/config";
 import type { ReadSource } from "../core/dataSource";
 import { fechaLarga, operatingDay } from "../core/dates";
 import {
@@ -36,6 +35,8 @@ import {
   CACHE_POR_RENDIR,
   CACHE_RECOJOS,
   cobrosCache,
+  driverId,
+  driverKey,
   lastRouteLoad,
   markServedAfterFailure,
   observacionesCache,
@@ -119,7 +120,7 @@ function perfilFromCache(cached: v.InferOutput<typeof perfilCacheSchema> | undef
     nombre: str(cached.nombre) || "Motorizado",
     iniciales: str(cached.iniciales) || "?",
     telefono: str(cached.telefono),
-    fecha: fechaLarga(),
+    fecha: fechaLarga(now()),
   };
 }
 
@@ -144,15 +145,16 @@ interface RemoteRows {
 function remoteReads(rows: RemoteRows): ReadSource {
   return {
     async loadPedidos() {
-      const key = cacheKey(CACHE_PEDIDOS);
+      const key = driverKey(CACHE_PEDIDOS);
       let failure: unknown;
       return cachedRead(
         key,
         async () => {
-          const list = (await rows.route(operatingDay())).map(mapPedido);
+          const dia = operatingDay(now());
+          const list = (await rows.route(dia)).map((row) => mapPedido(row, dia));
           const at = now();
-          lastRouteLoad.set({ at, driver: motorizadoId() });
-          writeCache(cacheKey(CACHE_PEDIDOS_AT), at);
+          lastRouteLoad.set({ at, driver: driverId() });
+          writeCache(driverKey(CACHE_PEDIDOS_AT), at);
           return list;
         },
         pedidosCache,
@@ -172,22 +174,18 @@ function remoteReads(rows: RemoteRows): ReadSource {
       );
     },
 
-    cachedPedidos: () => readCache(cacheKey(CACHE_PEDIDOS), pedidosCache),
+    cachedPedidos: () => readCache(driverKey(CACHE_PEDIDOS), pedidosCache),
     storedRouteLoadAt,
 
     loadPerfil() {
       return cachedRead(
-        cacheKey(CACHE_PERFIL),
+        driverKey(CACHE_PERFIL),
         async () => {
           const data = await unwrap(
-            (await backendClient())
-              .from("motorizado")
-              .select(SELECT_PERFIL)
-              .eq("id", motorizadoId())
-              .single(),
+            (await backendClient()).from("motorizado").select(SELECT_PERFIL).eq("id", driverId()).single(),
           );
           if (!isRow(data)) throw new Error(MALFORMED);
-          return perfilFromRow(data);
+          return perfilFromRow(data, fechaLarga(now()));
         },
         perfilCacheSchema,
         perfilFromCache,
@@ -197,15 +195,15 @@ function remoteReads(rows: RemoteRows): ReadSource {
 
     loadCobros() {
       return cachedRead(
-        cacheKey(CACHE_COBROS),
+        driverKey(CACHE_COBROS),
         async () => {
-          const id = motorizadoId();
+          const id = driverId();
           const data = await unwrap(
             (await backendClient())
               .from("cobro")
               .select(SELECT_COBRO)
               .eq("pedido.motorizado_id", id)
-              .eq("pedido.fecha_despacho", operatingDay())
+              .eq("pedido.fecha_despacho", operatingDay(now()))
               .order("created_at", { ascending: true }),
           );
           return rowsOf(data).map(mapCobro);
@@ -218,7 +216,7 @@ function remoteReads(rows: RemoteRows): ReadSource {
 
     loadObservaciones() {
       return cachedRead(
-        cacheKey(CACHE_OBSERVACIONES),
+        driverKey(CACHE_OBSERVACIONES),
         async () => (await rows.observaciones()).map(mapObservacion),
         observacionesCache,
         same,
@@ -228,13 +226,13 @@ function remoteReads(rows: RemoteRows): ReadSource {
 
     /** A failed read answers the driver's cached pickups, and never moves the bus. */
     async loadRecojos() {
-      const key = cacheKey(CACHE_RECOJOS);
+      const key = driverKey(CACHE_RECOJOS);
       try {
         const data = await unwrap(
           (await backendClient())
             .from("recojo")
             .select(SELECT_RECOJO)
-            .eq("fecha", operatingDay())
+            .eq("fecha", operatingDay(now()))
             .neq("estado", "cancelado")
             .order("created_at", { ascending: true }),
         );
@@ -253,13 +251,13 @@ function remoteReads(rows: RemoteRows): ReadSource {
 
     async loadPreviewRendicion(fecha) {
       const preview = mapRendicionPreview(await rows.preview(fecha));
-      if (fecha === undefined) writeCache(cacheKey(CACHE_POR_RENDIR), preview.totalARendir);
+      if (fecha === undefined) writeCache(driverKey(CACHE_POR_RENDIR), preview.totalARendir);
       return preview;
     },
 
     async submitRendicion(efectivo, yape, comprobanteUrl, clientOpId, fecha) {
       const row = await rows.rendir(efectivo, yape, comprobanteUrl, clientOpId, fecha);
-      if (!fecha) writeCache(cacheKey(CACHE_POR_RENDIR), 0);
+      if (!fecha) writeCache(driverKey(CACHE_POR_RENDIR), 0);
       return mapRendicion(row);
     },
 
@@ -293,7 +291,7 @@ export const directReads: ReadSource = remoteReads({
         (await backendClient())
           .from("pedido")
           .select(SELECT_PEDIDO)
-          .eq("motorizado_id", motorizadoId())
+          .eq("motorizado_id", driverId())
           .eq("fecha_despacho", dia)
           .order("parada", { ascending: true }),
       ),

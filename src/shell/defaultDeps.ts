@@ -1,6 +1,7 @@
 // The real data layer and the heavy screens, wired for the running app. The
 // screens the first paint does not need are loaded on first use.
 import { lazy } from "react";
+import { appConfig } from "../backend/appConfig";
 import { isBackendConfigured } from "../backend/backendClient";
 import { onBackendOnline } from "../backend/onlineStatus";
 import {
@@ -16,7 +17,6 @@ import {
 } from "../backend/reads";
 import { subscribeNuevosPedidos } from "../backend/realtime";
 import { signInDriver, signOutBackend } from "../backend/session";
-import { appConfig } from "../core/config";
 import { subscribeOutbox } from "../sync/outbox";
 import { overlayPending } from "../sync/pendingOverlay";
 import { installDataMode } from "./dataMode";

@@ -5,9 +5,10 @@
 // the key-value store (cm_auth, cm_jornada and the day's start time); the
 // rest is memory of this run. React renders its state and calls its actions.
 import { AUTH_EXPIRED_EVENT } from "../backend/apiClient";
+import { defaultPerfil } from "../backend/reads";
 import { COURIER_ID_KEY, MOTORIZADO_ID_KEY, motorizadoId } from "../core/config";
 import { messageOf } from "../core/errors";
-import { defaultPerfil, type Pedido, type Perfil } from "../core/model";
+import type { Pedido, Perfil } from "../core/model";
 import { exitApp, onBackButton } from "../platform/bridge";
 import { now } from "../platform/clock";
 import { connectivity } from "../platform/connectivity";
@@ -227,7 +228,9 @@ export function createRootController(deps: ShellDeps): RootController {
   function openSessionLoops(): () => void {
     void startLoad();
     const unsubs: (() => void)[] = [];
-    unsubs.push(deps.subscribeNuevosPedidos(motorizadoId(), () => set({ newOrders: state.newOrders + 1 })));
+    unsubs.push(
+      deps.subscribeNuevosPedidos(motorizadoId(kv()), () => set({ newOrders: state.newOrders + 1 })),
+    );
     const t = timers();
     const handle = t.setInterval(() => void poll(), POLL_INTERVAL_MS);
     unsubs.push(() => t.clearInterval(handle));

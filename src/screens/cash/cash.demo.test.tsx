@@ -2,7 +2,8 @@
 // The cash screens against the demo backend, through the real reads and field actions.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configSeam, resolveConfig } from "../../core/config";
+import { configSeam } from "../../backend/appConfig";
+import { resolveConfig } from "../../core/config";
 import { demoMarcarEntregado, resetDemoMemory } from "../../demo/demoBackend";
 import { kvSeam, memoryStore } from "../../platform/kv";
 import { installDataMode } from "../../shell/dataMode";

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiError } from "../src/backend/apiClient";
 import { courierApi } from "../src/backend/courierApi";
 import { operatingDay } from "../src/core/dates";
+import { now } from "../src/platform/clock";
 import { type ApiService, startApiService } from "./apiService";
 import { jwksVerifier, secretVerifier } from "./jwt";
 import { closeClients, pointAppAt, startTestStandin, type TestStandin } from "./testHarness";
@@ -121,7 +122,7 @@ describe("with the project's tokens", () => {
   ])("serves the app's route and records a delivery: %s", async (_case, signer, service) => {
     const claims = await supabaseClaims();
     await appWith(service(), await signers[signer]!(claims), claims);
-    const { paradas } = await courierApi.getRoutes(operatingDay());
+    const { paradas } = await courierApi.getRoutes(operatingDay(now()));
     expect(paradas).toHaveLength(7);
     const id = (paradas[0] as { id: string }).id;
     await courierApi.postDeliver(id, {
@@ -159,7 +160,7 @@ describe("with the project's tokens", () => {
   it("turns a refused token into the app's ApiError", async () => {
     const claims = await supabaseClaims();
     await appWith(hs, await signers.es256!(claims), claims);
-    const e = await courierApi.getRoutes(operatingDay()).catch((err: unknown) => err);
+    const e = await courierApi.getRoutes(operatingDay(now())).catch((err: unknown) => err);
     expect(e).toBeInstanceOf(ApiError);
     expect(e).toMatchObject({ status: 401 });
   });

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ApiError, apiRequest } from "../src/backend/apiClient";
 import { courierApi } from "../src/backend/courierApi";
 import { operatingDay } from "../src/core/dates";
+import { now } from "../src/platform/clock";
 import { closeClients, signInAs, startTestStandin, type TestStandin } from "./testHarness";
 
 let t: TestStandin;
@@ -40,7 +41,7 @@ interface Stop {
 }
 
 async function route(): Promise<Stop[]> {
-  return (await courierApi.getRoutes(operatingDay())).paradas as Stop[];
+  return (await courierApi.getRoutes(operatingDay(now()))).paradas as Stop[];
 }
 
 async function failure(p: Promise<unknown>): Promise<ApiError> {
@@ -375,7 +376,7 @@ describe("settlement", () => {
     await deliverFirstTwo();
     const preview = await courierApi.getPreviewRendicion();
     expect(preview).toMatchObject({
-      fecha: operatingDay(),
+      fecha: operatingDay(now()),
       total_a_rendir: 185,
       n_cobros: 2,
       por_metodo: { efectivo: 85, yape: 100 },

@@ -11,6 +11,7 @@ import {
 import { loadPedidos, loadRecojos } from "../src/backend/reads";
 import { operatingDay } from "../src/core/dates";
 import type { UbicacionWire } from "../src/core/ubicacion";
+import { now } from "../src/platform/clock";
 import { accessToken, closeClients, raw, signInAs, startTestStandin, type TestStandin } from "./testHarness";
 
 let t: TestStandin;
@@ -61,7 +62,7 @@ const none: Stored = {
 };
 
 async function paradas(): Promise<{ id: string; tipo: string }[]> {
-  return (await courierApi.getRoutes(operatingDay())).paradas as { id: string; tipo: string }[];
+  return (await courierApi.getRoutes(operatingDay(now()))).paradas as { id: string; tipo: string }[];
 }
 async function recojoAsignado(motorizadoId: string): Promise<string> {
   const [r] = await t.standin.db.query<{ id: string }>(

@@ -4,11 +4,13 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import WebSocket from "ws";
+import { configSeam } from "../src/backend/appConfig";
 import { type BackendClient, backendClientSeam, SESSION_KEY } from "../src/backend/backendClient";
 import { createBackendClient } from "../src/backend/createBackendClient";
 import { bindDriverRecord, signInWithPassword } from "../src/backend/session";
-import { configSeam, resolveConfig } from "../src/core/config";
+import { resolveConfig } from "../src/core/config";
 import { kvSeam, type MemoryStore, memoryStore } from "../src/platform/kv";
+import { installDataMode } from "../src/shell/dataMode";
 import type { SeedLogin } from "./seed";
 import { type Standin, type StandinOptions, startStandin } from "./standin";
 
@@ -125,6 +127,7 @@ export function pointAppAt(
       {},
     ),
   );
+  installDataMode(configSeam.get().dataMode);
   const client = createBackendClient({
     url: standin.url,
     anonKey: standin.anonKey,

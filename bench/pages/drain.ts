@@ -3,6 +3,7 @@
 // drain the outbox and time it.
 import { signInDriver } from "../../src/backend/session";
 import { motorizadoId } from "../../src/core/config";
+import { kv } from "../../src/platform/kv";
 import { deliverPedido } from "../../src/sync/fieldActions";
 import { listOutbox, listUnsynced } from "../../src/sync/outbox";
 import { drainOutbox } from "../../src/sync/syncEngine";
@@ -57,12 +58,12 @@ window.benchQueue = async (pedidoIds) => {
 window.benchDrain = async (maxDrains) => {
   const t0 = performance.now();
   let drains = 0;
-  while (drains < maxDrains && listUnsynced(motorizadoId()).some((e) => e.status !== "failed")) {
+  while (drains < maxDrains && listUnsynced(motorizadoId(kv())).some((e) => e.status !== "failed")) {
     await drainOutbox();
     drains += 1;
   }
   const ms = performance.now() - t0;
-  const left = listUnsynced(motorizadoId());
+  const left = listUnsynced(motorizadoId(kv()));
   const lastError = listOutbox().find((e) => e.last_error)?.last_error;
   return {
     ms,

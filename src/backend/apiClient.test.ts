@@ -1,6 +1,6 @@
 import { AuthRefreshDiscardedError, AuthRetryableFetchError } from "@supabase/auth-js/dist/module/lib/errors";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { configSeam, resolveConfig } from "../core/config";
+import { resolveConfig } from "../core/config";
 import { eventsSeam, memoryEvents } from "../platform/events";
 import { fakeTime, timersSeam } from "../platform/timers";
 import {
@@ -11,6 +11,7 @@ import {
   isRefreshNetworkFailure,
   networkErrorPattern,
 } from "./apiClient";
+import { configSeam } from "./appConfig";
 import {
   API,
   installBackend,

@@ -6,13 +6,13 @@ import {
   isAuthRefreshDiscardedError,
   isAuthRetryableFetchError,
 } from "@supabase/auth-js/dist/module/lib/errors";
-import { appConfig } from "../core/config";
 import { messageOf } from "../core/errors";
 import { appEvents } from "../platform/events";
 import { httpFetch, withTimeout } from "../platform/http";
 import { kv } from "../platform/kv";
 import { timers } from "../platform/timers";
 import { isNetworkFailure } from "../sync/failures";
+import { appConfig } from "./appConfig";
 import { backendClient } from "./backendClient";
 
 const fetchWithTimeout = withTimeout(httpFetch);

@@ -1,8 +1,9 @@
 // The one backend client of the app. Its code is loaded on first use, not with
 // the first screen: the first paint does not wait for the auth and data
 // clients to arrive, which keeps the first load small on weak mobile data.
-import { appConfig } from "../core/config";
+
 import { seam } from "../platform/seam";
+import { appConfig } from "./appConfig";
 import type { BackendClient } from "./createBackendClient";
 
 export type { BackendClient } from "./createBackendClient";

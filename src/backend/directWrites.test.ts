@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { demoLoadPedidos } from "../demo/demoBackend";
 import {
   editarCobro,
   eliminarCobro,
@@ -228,17 +227,5 @@ describe("the other writes", () => {
   it("a refused revert carries the backend's code in its message", async () => {
     setup(() => pgError(400, "reabrir_bloqueado_cobro_rendido"));
     await expect(revertirPedido("p1")).rejects.toThrow("reabrir_bloqueado_cobro_rendido");
-  });
-});
-
-describe("demo mode", () => {
-  it("hands the writes to the demo backend and sends nothing", async () => {
-    const { rec } = setup(() => undefined, "demo");
-    const [first] = await demoLoadPedidos();
-    expect(first).toBeDefined();
-    await marcarEntregado(first?.id ?? "", [], null);
-    const after = await demoLoadPedidos();
-    expect(after.find((p) => p.id === first?.id)?.estado).toBe("entregado");
-    expect(rec.calls).toEqual([]);
   });
 });

@@ -1,18 +1,13 @@
 // Direct-mode writes: changes go straight to the backend tables, with no
-// outbox and no retry; in demo mode the demo backend carries them out. The
+// outbox and no retry. The
 // steps of a delivery are separate requests, so a failure part-way leaves the
 // earlier steps applied.
-import { appConfig } from "../core/config";
 import type { MetodoPago, PagoLinea } from "../core/model";
 import type { UbicacionWire } from "../core/ubicacion";
 import { backendClient } from "./backendClient";
 import { unwrap } from "./backendError";
 import { withOfflineDetection } from "./offline";
 
-// Only the demo build needs the demo backend; other modes never load it.
-const demo = () => import("../demo/demoBackend");
-
-const isDemo = () => appConfig().dataMode === "demo";
 /** "" and missing are written as null. */
 const orNull = (v: string | null | undefined): string | null => (v ? v : null);
 
@@ -67,8 +62,6 @@ export function marcarEntregado(
   audioNotaUrl?: string | null,
   ubicacion?: UbicacionWire | null,
 ): Promise<void> {
-  if (isDemo())
-    return demo().then((d) => d.demoMarcarEntregado(pedidoId, pagos, nota, fotoEntregaUrl, audioNotaUrl));
   return withOfflineDetection(async () => {
     await updatePedido(pedidoId, {
       estado: "entregado",
@@ -92,8 +85,6 @@ export function registrarNovedad(
   audioNotaUrl?: string | null,
   ubicacion?: UbicacionWire | null,
 ): Promise<void> {
-  if (isDemo())
-    return demo().then((d) => d.demoRegistrarNovedad(pedidoId, motivo, nota, fotoUrl, audioNotaUrl));
   return withOfflineDetection(() =>
     updatePedido(pedidoId, {
       estado: motivo,
@@ -107,7 +98,6 @@ export function registrarNovedad(
 }
 
 export function marcarEnRuta(pedidoId: string): Promise<void> {
-  if (isDemo()) return demo().then((d) => d.demoMarcarEnRuta(pedidoId));
   return withOfflineDetection(() => updatePedido(pedidoId, { estado: "en_ruta" }));
 }
 
@@ -118,7 +108,6 @@ export function marcarDevuelto(
   audioNotaUrl?: string | null,
   ubicacion?: UbicacionWire | null,
 ): Promise<void> {
-  if (isDemo()) return demo().then((d) => d.demoMarcarDevuelto(pedidoId, nota, fotoUrl, audioNotaUrl));
   return withOfflineDetection(() =>
     updatePedido(pedidoId, {
       estado: "devuelto",
@@ -131,19 +120,16 @@ export function marcarDevuelto(
 }
 
 export function eliminarCobro(cobroId: string): Promise<void> {
-  if (isDemo()) return demo().then((d) => d.demoEliminarCobro(cobroId));
   return withOfflineDetection(async () => {
     await unwrap((await backendClient()).from("cobro").delete().eq("id", cobroId));
   });
 }
 
 export async function revertirPedido(pedidoId: string): Promise<void> {
-  if (isDemo()) return demo().then((d) => d.demoRevertirPedido(pedidoId));
   await unwrap((await backendClient()).rpc("revertir_pedido", { p_pedido: pedidoId }));
 }
 
 export async function editarCobro(cobroId: string, monto: number, metodo: MetodoPago): Promise<void> {
-  if (isDemo()) return demo().then((d) => d.demoEditarCobro(cobroId, monto, metodo));
   await unwrap((await backendClient()).from("cobro").update({ monto, metodo }).eq("id", cobroId));
 }
 
@@ -152,7 +138,6 @@ export async function marcarRecojoRecogido(
   fotoUrl?: string | null,
   ubicacion?: UbicacionWire | null,
 ): Promise<void> {
-  if (isDemo()) return demo().then((d) => d.demoMarcarRecojoRecogido(recojoId, fotoUrl));
   // Without a photo the column keeps what it had; without a fix, likewise.
   const changes: Record<string, unknown> = { estado: "recogido" };
   if (fotoUrl) changes.foto_url = fotoUrl;

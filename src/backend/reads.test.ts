@@ -3,6 +3,7 @@ import { fechaLarga, operatingDay } from "../core/dates";
 import type { Pedido } from "../core/model";
 import { clockSeam } from "../platform/clock";
 import { fakeTime, timersSeam } from "../platform/timers";
+import { installDataMode } from "../shell/dataMode";
 import { ApiError } from "./apiClient";
 import { onBackendOnline, setBackendOnline } from "./onlineStatus";
 import {
@@ -44,12 +45,21 @@ const DRIVER = "moto-7";
 // The data client drops the blanks of a select before sending it; the server reads both alike.
 const compactSelect = (s: string) => s.replace(/\s/g, "");
 const ROUTE_KEY = `cm_cache_pedidos:${DRIVER}`;
+/** A saved read as this version writes it. */
+const versioned = (data: unknown) => JSON.stringify({ v: 1, data });
+/** The records of a saved read. */
+const saved = (raw: string | null) => {
+  const stored = JSON.parse(raw ?? "null");
+  expect(stored?.v).toBe(1);
+  return stored.data;
+};
 
 function setup(respond: Responder, mode: Mode = "api", initial: Record<string, string> = {}) {
   const time = fakeTime(Date.UTC(2026, 11, 23, 15, 0, 0));
   clockSeam.set(time.clock);
   timersSeam.set(time.timers);
   const b = installBackend(respond, mode, { cm_motorizado_id: DRIVER, ...initial });
+  installDataMode(mode);
   storeSession(b.store);
   const bus: boolean[] = [];
   onBackendOnline((v) => bus.push(v));
@@ -96,7 +106,7 @@ describe("loadPedidos", () => {
     const list = await loadPedidos();
     expect(rec.calls[0]?.url.href).toBe(`${API}/api/moto/routes?fecha=2026-12-23`);
     expect(list.map((p) => [p.id, p.estado])).toEqual([["p2", "siguiente"]]);
-    expect(JSON.parse(store.get(ROUTE_KEY) ?? "null")).toEqual(list);
+    expect(saved(store.get(ROUTE_KEY))).toEqual(list);
     expect(lastRouteLoadAt()).toBe(time.clock.now());
     expect(bus).toEqual([true]);
   });
@@ -180,11 +190,11 @@ describe("loadPedidos", () => {
       routeAnswer(() => json(200, [parada("p1", 1)])),
       "api",
       {
-        [ROUTE_KEY]: JSON.stringify(cachedRoute),
+        [ROUTE_KEY]: versioned(cachedRoute),
       },
     );
     await expect(loadPedidos()).resolves.toEqual(cachedRoute);
-    expect(store.get(ROUTE_KEY)).toBe(JSON.stringify(cachedRoute));
+    expect(store.get(ROUTE_KEY)).toBe(versioned(cachedRoute));
   });
 
   it.each([
@@ -218,7 +228,7 @@ describe("the route's load time and failure, kept with the cache", () => {
   it("a good read keeps its time beside the cached route, and a later run without coverage still knows it", async () => {
     const { store, time } = setup(routeAnswer(() => json(200, { paradas: [parada("p1", 1)] })));
     await loadPedidos();
-    expect(Number(store.get(AT_KEY))).toBe(time.clock.now());
+    expect(saved(store.get(AT_KEY))).toBe(time.clock.now());
   });
 
   it.each<[string, Record<string, string>, number]>([
@@ -261,7 +271,7 @@ describe("loadPerfil", () => {
     expect(req?.url.searchParams.get("id")).toBe(`eq.${DRIVER}`);
     expect(req?.headers.accept).toBe("application/vnd.pgrst.object+json");
     expect(p).toMatchObject({ id: DRIVER, nombre: "Ana Pérez", iniciales: "AP", telefono: "999" });
-    expect(JSON.parse(store.get(`cm_cache_perfil:${DRIVER}`) ?? "null")).toEqual(p);
+    expect(saved(store.get(`cm_cache_perfil:${DRIVER}`))).toEqual(p);
   });
 
   it("a driver without a name, then a failed read: the cached profile comes back with today's long date", async () => {
@@ -394,7 +404,7 @@ describe("loadRecojos", () => {
     const row = { id: "r1", direccion: "Almacén", estado: "asignado", fecha: "2026-12-23", items: [] };
     const { store, bus } = setup(() => (up ? json(200, [row]) : json(503, {})), "direct");
     await loadRecojos();
-    expect(JSON.parse(store.get(`cm_cache_recojos:${DRIVER}`) ?? "null")).toEqual([row]);
+    expect(saved(store.get(`cm_cache_recojos:${DRIVER}`))).toEqual([row]);
     expect(cachedRecojos()).toEqual([row]);
     up = false;
     await expect(loadRecojos()).resolves.toEqual([row]);
@@ -548,5 +558,79 @@ describe("demo collections", () => {
       { id: "c1", pedidoId: "p1", destinatario: "", metodo: "efectivo", monto: 5, receptor: "motorizado" },
     ]);
     expect(rec.calls).toEqual([]);
+  });
+});
+
+describe("reads saved by the previous version of the app", () => {
+  const cobro = {
+    id: "c1",
+    pedidoId: "p1",
+    destinatario: "A",
+    metodo: "efectivo",
+    monto: 12.5,
+    receptor: "motorizado",
+  };
+  const observacion = {
+    id: "o1",
+    pedidoId: "p1",
+    codigo: "Q-1",
+    destinatario: "A",
+    distrito: "Surco",
+    montoEsperado: 50,
+    montoCobrado: 40,
+    montoPendiente: 10,
+    fechaOperativa: "2026-12-22",
+    fechaDespacho: "2026-12-22",
+    estado: "abierta",
+    resueltaVia: null,
+    nota: null,
+  };
+  const recojo = { id: "r1", direccion: "Almacén", estado: "asignado", fecha: "2026-12-23", items: [] };
+
+  it("a route cached by the previous version is still shown offline, and is kept versioned from then on", async () => {
+    const { store } = setup(() => offline(), "api", { [ROUTE_KEY]: JSON.stringify(cachedRoute) });
+    await expect(loadPedidos()).resolves.toEqual(cachedRoute);
+    expect(store.get(ROUTE_KEY)).toBe(versioned(cachedRoute));
+    await expect(loadPedidos()).resolves.toEqual(cachedRoute);
+  });
+
+  it.each<[string, string, unknown, () => unknown, unknown]>([
+    ["collections", "cm_cache_cobros_det", [cobro], () => cachedCobros(), [cobro]],
+    ["observations", "cm_cache_observaciones", [observacion], () => cachedObservaciones(), [observacion]],
+    ["pickups", "cm_cache_recojos", [recojo], () => cachedRecojos(), [recojo]],
+    ["route time", "cm_cache_pedidos_at", 1766500000000, () => lastRouteLoadAt(), 1766500000000],
+    ["total to settle", "cm_cache_por_rendir", 42.5, () => loadPorRendir(), 42.5],
+  ])(
+    "%s saved by the previous version are still read, and rewritten versioned",
+    async (_l, base, old, read, expected) => {
+      const key = `${base}:${DRIVER}`;
+      const { store } = setup(() => offline(), "direct", { [key]: JSON.stringify(old) });
+      await expect(Promise.resolve(read())).resolves.toEqual(expected);
+      expect(store.get(key)).toBe(versioned(old));
+    },
+  );
+
+  it("a profile saved by the previous version comes back offline with today's date", async () => {
+    const old = { id: DRIVER, nombre: "Ana Pérez", iniciales: "AP", telefono: "999", fecha: "Lunes, 1 dic." };
+    setup(() => offline(), "direct", { [`cm_cache_perfil:${DRIVER}`]: JSON.stringify(old) });
+    await expect(loadPerfil()).resolves.toEqual({ ...old, fecha: fechaLarga(Date.UTC(2026, 11, 23, 15)) });
+  });
+
+  it.each([
+    ["a version this app does not know", JSON.stringify({ v: 2, data: cachedRoute })],
+    ["an order that lacks its address", versioned([{ ...cachedRoute[0], direccion: undefined }])],
+    ["an old order of an unknown state", JSON.stringify([{ ...cachedRoute[0], estado: "perdido" }])],
+  ])("a saved route of %s is dropped: offline there is no route to show", async (_l, raw) => {
+    const { store } = setup(() => offline(), "api", { [ROUTE_KEY]: raw });
+    await expect(loadPedidos()).rejects.toMatchObject({ code: "network" });
+    expect(store.get(ROUTE_KEY)).toBe(raw);
+  });
+
+  it("one unreadable collection drops the saved list whole, so no total is made up from part of it", async () => {
+    setup(() => offline(), "direct", {
+      [`cm_cache_cobros_det:${DRIVER}`]: JSON.stringify([cobro, { ...cobro, id: "c2", monto: "12,5" }]),
+    });
+    expect(cachedCobros()).toEqual([]);
+    await expect(loadPorRendir()).resolves.toBe(0);
   });
 });

@@ -1,8 +1,9 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { configSeam, resolveConfig } from "../core/config";
+import { resolveConfig } from "../core/config";
 import { kvSeam, memoryStore } from "../platform/kv";
+import { configSeam } from "./appConfig";
 import { backendClientSeam } from "./backendClient";
 import { createBackendClient } from "./createBackendClient";
 import { subscribeNuevosPedidos } from "./realtime";

@@ -1,9 +1,10 @@
 // Test support: a recording fetch that answers by route, and the real backend
 // client and API client wired to it, so tests see requests as they leave the app.
 import WebSocket from "ws";
-import { configSeam, resolveConfig } from "../core/config";
+import { resolveConfig } from "../core/config";
 import { type FetchLike, fetchSeam } from "../platform/http";
 import { kvSeam, type MemoryStore, memoryStore } from "../platform/kv";
+import { configSeam } from "./appConfig";
 import { type BackendClient, backendClientSeam, SESSION_KEY } from "./backendClient";
 import { createBackendClient } from "./createBackendClient";
 

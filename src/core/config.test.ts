@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { kvSeam, memoryStore } from "../platform/kv";
 import { cacheKey, defaultMotorizadoId, MOTORIZADO_ID_KEY, motorizadoId, resolveConfig } from "./config";
 
 describe("resolveConfig", () => {
@@ -36,19 +35,30 @@ describe("resolveConfig", () => {
   });
 });
 
+/** A store of texts, as the key-value store answers them. */
+function memoryStore() {
+  const held = new Map<string, string>();
+  return {
+    get: (k: string) => held.get(k) ?? null,
+    set: (k: string, v: string) => void held.set(k, v),
+    remove: (k: string) => void held.delete(k),
+  };
+}
+
 describe("driver id and cache keys", () => {
   it("falls back to the shared id when no driver id is stored", () => {
-    kvSeam.set(memoryStore());
-    expect(motorizadoId()).toBe("11111111-1111-1111-1111-111111111111");
-    expect(cacheKey("cm_cache_pedidos")).toBe("cm_cache_pedidos:11111111-1111-1111-1111-111111111111");
+    const store = memoryStore();
+    expect(motorizadoId(store)).toBe("11111111-1111-1111-1111-111111111111");
+    expect(cacheKey("cm_cache_pedidos", motorizadoId(store))).toBe(
+      "cm_cache_pedidos:11111111-1111-1111-1111-111111111111",
+    );
   });
 
   it("reads the store at every call, so a sign-in or sign-out shows at once", () => {
     const store = memoryStore();
-    kvSeam.set(store);
     store.set(MOTORIZADO_ID_KEY, "m-42");
-    expect(cacheKey("cm_cache_cobros_det")).toBe("cm_cache_cobros_det:m-42");
+    expect(cacheKey("cm_cache_cobros_det", motorizadoId(store))).toBe("cm_cache_cobros_det:m-42");
     store.remove(MOTORIZADO_ID_KEY);
-    expect(motorizadoId()).toBe(defaultMotorizadoId);
+    expect(motorizadoId(store)).toBe(defaultMotorizadoId);
   });
 });

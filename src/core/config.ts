@@ -1,8 +1,6 @@
 // The run-time configuration: the host's MOTO_CFG record over the build-time
-// settings, resolved once at start into a read-only AppConfig.
-import { hostConfig } from "../platform/hostConfig";
-import { kv } from "../platform/kv";
-import { seam } from "../platform/seam";
+// settings, resolved into a read-only AppConfig (once per run, by the app's
+// configuration seam); the driver id and the per-driver cache keys.
 
 export type DataMode = "demo" | "api" | "direct";
 
@@ -83,37 +81,20 @@ export function resolveConfig(override: unknown, build: BuildSettings): AppConfi
   });
 }
 
-function buildSettings(): BuildSettings {
-  const env = import.meta.env;
-  return {
-    API_URL: env.API_URL,
-    SUPABASE_URL: env.SUPABASE_URL,
-    SUPABASE_ANON_KEY: env.SUPABASE_ANON_KEY,
-    APP_ENV: env.APP_ENV,
-    MOCK: env.MOCK,
-    USE_DIRECT_SUPABASE: env.USE_DIRECT_SUPABASE,
-    SUPPORT_EMAIL: env.SUPPORT_EMAIL,
-    WHATSAPP_HOST: env.WHATSAPP_HOST,
-    MAPS_HOST: env.MAPS_HOST,
-    WAZE_HOST: env.WAZE_HOST,
-    UPDATE_HOST: env.UPDATE_HOST,
-    PACKAGE_HOST: env.PACKAGE_HOST,
-  };
-}
-
-export const configSeam = seam<AppConfig>(() => resolveConfig(hostConfig(), buildSettings()));
-/** The configuration of this run (resolved on first use, then fixed). */
-export const appConfig = (): AppConfig => configSeam.get();
-
 export const MOTORIZADO_ID_KEY = "cm_motorizado_id";
 export const COURIER_ID_KEY = "cm_courier_id";
 
-/** The signed-in driver's id, read afresh at every call, or the fallback id. */
-export function motorizadoId(): string {
-  return kv().get(MOTORIZADO_ID_KEY) ?? defaultMotorizadoId;
+/** Where the driver id is kept: any store that answers a key with its text. */
+export interface StoredText {
+  get(key: string): string | null;
+}
+
+/** The signed-in driver's id as the store holds it now, or the fallback id. */
+export function motorizadoId(store: StoredText): string {
+  return store.get(MOTORIZADO_ID_KEY) ?? defaultMotorizadoId;
 }
 
 /** Per-driver key of a read cache: the base key, ":" and the driver id. */
-export function cacheKey(base: string): string {
-  return `${base}:${motorizadoId()}`;
+export function cacheKey(base: string, driverId: string): string {
+  return `${base}:${driverId}`;
 }

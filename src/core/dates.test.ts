@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { clockSeam } from "../platform/clock";
 import { fechaLarga, fechaLocal, inicialesDe, operatingDay } from "./dates";
 import { round2 } from "./money";
 
-const at = (iso: string) => clockSeam.set({ now: () => Date.parse(iso) });
+// The instant every case is read at.
+let t = 0;
+const at = (iso: string) => {
+  t = Date.parse(iso);
+};
 
 describe("operatingDay", () => {
   it.each([
@@ -13,22 +16,21 @@ describe("operatingDay", () => {
     ["new year's eve in Lima, new year in UTC", "2027-01-01T03:00:00Z", "2026-12-31"],
   ])("%s", (_name, iso, day) => {
     at(iso);
-    expect(operatingDay()).toBe(day);
+    expect(operatingDay(t)).toBe(day);
   });
 
   it("is computed afresh at every call", () => {
-    let t = Date.parse("2026-12-24T04:59:00Z");
-    clockSeam.set({ now: () => t });
-    expect(operatingDay()).toBe("2026-12-23");
+    at("2026-12-24T04:59:00Z");
+    expect(operatingDay(t)).toBe("2026-12-23");
     t += 60_000;
-    expect(operatingDay()).toBe("2026-12-24");
+    expect(operatingDay(t)).toBe("2026-12-24");
   });
 });
 
 describe("fechaLarga", () => {
   it("renders Lima's date in Spanish with the first letter upper-cased", () => {
     at("2026-12-24T04:30:00Z"); // Wednesday 23 in Lima, Thursday 24 in UTC
-    const s = fechaLarga();
+    const s = fechaLarga(t);
     expect(s).toMatch(/^Miércoles/);
     expect(s).toContain("23");
     expect(s).toMatch(/dic/);
@@ -83,9 +85,9 @@ describe("dates on a phone in another time zone", () => {
   ])("%s: the operating day follows Lima, fechaLocal follows the phone", (tz, iso, lima, local) => {
     process.env.TZ = tz;
     at(iso);
-    expect(operatingDay()).toBe(lima);
-    expect(fechaLarga()).toMatch(/^Miércoles/);
-    expect(fechaLocal()).toBe(local);
+    expect(operatingDay(t)).toBe(lima);
+    expect(fechaLarga(t)).toMatch(/^Miércoles/);
+    expect(fechaLocal(t)).toBe(local);
   });
 });
 

@@ -5,8 +5,6 @@
 // database: Peru keeps UTC−5 all year and has had no daylight saving time
 // since 1994. An Intl formatter with a time zone costs tens of milliseconds to
 // create on a low-end phone, on the start-up path; the offset costs nothing.
-import { now } from "../platform/clock";
-
 const LIMA_OFFSET_MS = -5 * 60 * 60 * 1000;
 
 const DIAS = ["domingo", "lunes", "martes", "miércoles", "jueves", "viernes", "sábado"] as const;
@@ -31,14 +29,14 @@ const pad2 = (x: number) => String(x).padStart(2, "0");
 /** The instant shifted so that its UTC fields read Lima's wall clock. */
 const limaWallClock = (at: number) => new Date(at + LIMA_OFFSET_MS);
 
-/** Today in Lima as YYYY-MM-DD, computed afresh at every call. */
-export function operatingDay(at: number = now()): string {
+/** The day in Lima of the instant `at` (ms since the epoch), as YYYY-MM-DD. */
+export function operatingDay(at: number): string {
   const d = limaWallClock(at);
   return `${String(d.getUTCFullYear()).padStart(4, "0")}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
 }
 
-/** Today's date in Lima for headers, as es-PE writes it: "Miércoles, 23 dic.". */
-export function fechaLarga(at: number = now()): string {
+/** The instant's date in Lima for headers, as es-PE writes it: "Miércoles, 23 dic.". */
+export function fechaLarga(at: number): string {
   const d = limaWallClock(at);
   const s = `${DIAS[d.getUTCDay()]}, ${d.getUTCDate()} ${MESES[d.getUTCMonth()]}`;
   return s.charAt(0).toUpperCase() + s.slice(1);
@@ -52,7 +50,7 @@ export function inicialesDe(nombre: string | null | undefined): string {
 }
 
 /** The device-local calendar date, YYYY-MM-DD (the demo backend's dates). */
-export function fechaLocal(at: number = now()): string {
+export function fechaLocal(at: number): string {
   const d = new Date(at);
   const p = (x: number) => String(x).padStart(2, "0");
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clockSeam } from "../platform/clock";
+import { fechaLarga, operatingDay } from "./dates";
 import {
   mapCobro,
   mapEstado,
@@ -12,7 +12,8 @@ import {
 } from "./model";
 
 // 2026-12-23 10:00 in Lima.
-const limaMorning = () => clockSeam.set({ now: () => Date.parse("2026-12-23T15:00:00Z") });
+const LIMA_MORNING = Date.parse("2026-12-23T15:00:00Z");
+const HOY = operatingDay(LIMA_MORNING);
 
 describe("mapEstado", () => {
   it.each([
@@ -31,7 +32,7 @@ describe("mapEstado", () => {
     [null, "por_resolver"],
     [undefined, "por_resolver"],
   ])("%j maps to %j", (estado, app) => {
-    expect(mapEstado(estado)).toBe(app);
+    expect(mapEstado(estado, undefined, HOY)).toBe(app);
   });
 
   it.each([
@@ -42,20 +43,20 @@ describe("mapEstado", () => {
     ["no date", undefined, "por_resolver"],
     ["null date", null, "por_resolver"],
   ])("reprogramado for %s", (_name, fecha, app) => {
-    limaMorning();
-    expect(mapEstado("reprogramado", fecha)).toBe(app);
+    expect(mapEstado("reprogramado", fecha, HOY)).toBe(app);
   });
 
   it("compares the reschedule date with Lima's day, not UTC's", () => {
     // 23:30 on the 23rd in Lima is already the 24th in UTC.
-    clockSeam.set({ now: () => Date.parse("2026-12-24T04:30:00Z") });
-    expect(mapEstado("reprogramado", "2026-12-23")).toBe("reprogramado");
+    expect(mapEstado("reprogramado", "2026-12-23", operatingDay(Date.parse("2026-12-24T04:30:00Z")))).toBe(
+      "reprogramado",
+    );
   });
 });
 
 describe("mapPedido", () => {
   it("fills every fallback for a row with nothing but an id", () => {
-    expect(mapPedido({ id: "p1" })).toEqual({
+    expect(mapPedido({ id: "p1" }, HOY)).toEqual({
       id: "p1",
       parada: 0,
       destinatario: "",
@@ -73,32 +74,34 @@ describe("mapPedido", () => {
   });
 
   it("does not fail on rows that are not records", () => {
-    for (const row of [null, undefined, 42, "x", []]) expect(mapPedido(row).items).toEqual([]);
+    for (const row of [null, undefined, 42, "x", []]) expect(mapPedido(row, HOY).items).toEqual([]);
   });
 
   it("maps a full row, with numeric texts and null optionals", () => {
-    limaMorning();
-    const p = mapPedido({
-      id: "a",
-      parada: "3",
-      destinatario: "Lucía Quispe",
-      telefono: null,
-      distrito: "Surco",
-      direccion: "Av. Primavera 120",
-      referencia: null,
-      importe_a_cobrar: "85.50",
-      metodo_preferido: "yape",
-      tipo_pago: "prepago",
-      estado: "reprogramado",
-      fecha_reprogramacion: "2026-12-23",
-      nota: "tocar timbre",
-      motivo: null,
-      lat: -12.1,
-      lng: -77.0,
-      geo_precision: "distrito",
-      tipo: "devolucion",
-      items: [{ producto: "Polo", cantidad: 2 }, { producto: "Gorra" }],
-    });
+    const p = mapPedido(
+      {
+        id: "a",
+        parada: "3",
+        destinatario: "Lucía Quispe",
+        telefono: null,
+        distrito: "Surco",
+        direccion: "Av. Primavera 120",
+        referencia: null,
+        importe_a_cobrar: "85.50",
+        metodo_preferido: "yape",
+        tipo_pago: "prepago",
+        estado: "reprogramado",
+        fecha_reprogramacion: "2026-12-23",
+        nota: "tocar timbre",
+        motivo: null,
+        lat: -12.1,
+        lng: -77.0,
+        geo_precision: "distrito",
+        tipo: "devolucion",
+        items: [{ producto: "Polo", cantidad: 2 }, { producto: "Gorra" }],
+      },
+      HOY,
+    );
     expect(p).toEqual({
       id: "a",
       parada: 3,
@@ -133,7 +136,7 @@ describe("mapPedido", () => {
     [null, "cod"],
     [undefined, "cod"],
   ])("tipo_pago %j is %j", (tipo_pago, tipoPago) => {
-    expect(mapPedido({ id: "x", tipo_pago }).tipoPago).toBe(tipoPago);
+    expect(mapPedido({ id: "x", tipo_pago }, HOY).tipoPago).toBe(tipoPago);
   });
 
   it.each([
@@ -144,7 +147,7 @@ describe("mapPedido", () => {
     [null, false],
     [undefined, false],
   ])("geo_precision %j gives geoDudoso %j", (geo_precision, geoDudoso) => {
-    expect(mapPedido({ id: "x", geo_precision }).geoDudoso).toBe(geoDudoso);
+    expect(mapPedido({ id: "x", geo_precision }, HOY).geoDudoso).toBe(geoDudoso);
   });
 
   it.each([
@@ -155,7 +158,7 @@ describe("mapPedido", () => {
     ["abc", 0],
     [{}, 0],
   ])("importe_a_cobrar %j is %j", (importe_a_cobrar, importe) => {
-    expect(mapPedido({ id: "x", importe_a_cobrar }).importeACobrar).toBe(importe);
+    expect(mapPedido({ id: "x", importe_a_cobrar }, HOY).importeACobrar).toBe(importe);
   });
 
   it.each([
@@ -163,12 +166,12 @@ describe("mapPedido", () => {
     ["DEVOLUCION", "entrega"],
     [null, "entrega"],
   ])("tipo %j is %j", (tipo, mapped) => {
-    expect(mapPedido({ id: "x", tipo }).tipo).toBe(mapped);
+    expect(mapPedido({ id: "x", tipo }, HOY).tipo).toBe(mapped);
   });
 
   it("falls back to efectivo for a missing or unknown preferred method", () => {
-    expect(mapPedido({ id: "x", metodo_preferido: null }).metodoPreferido).toBe("efectivo");
-    expect(mapPedido({ id: "x", metodo_preferido: "bitcoin" }).metodoPreferido).toBe("efectivo");
+    expect(mapPedido({ id: "x", metodo_preferido: null }, HOY).metodoPreferido).toBe("efectivo");
+    expect(mapPedido({ id: "x", metodo_preferido: "bitcoin" }, HOY).metodoPreferido).toBe("efectivo");
   });
 });
 
@@ -313,8 +316,7 @@ describe("perfilFromRow", () => {
     ["", "Motorizado", "?"],
     ["Carlos Huamán", "Carlos Huamán", "CH"],
   ])("nombre %j shows %j with initials %j", (nombre, shown, iniciales) => {
-    limaMorning();
-    const p = perfilFromRow({ id: "m1", nombre, telefono: null });
+    const p = perfilFromRow({ id: "m1", nombre, telefono: null }, fechaLarga(LIMA_MORNING));
     expect(p).toMatchObject({ id: "m1", nombre: shown, iniciales, telefono: "" });
     expect(p.fecha).toMatch(/^Miércoles/);
   });

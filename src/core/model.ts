@@ -2,7 +2,7 @@
 // backend rows (snake_case, from the API or the tables) into them. Mappers
 // never fail: missing or malformed fields get the documented fallbacks.
 import { defaultMotorizadoId } from "./config";
-import { fechaLarga, inicialesDe, operatingDay } from "./dates";
+import { inicialesDe } from "./dates";
 
 export const METODOS_PAGO = ["efectivo", "yape", "plin", "pos", "transferencia", "otros"] as const;
 export type MetodoPago = (typeof METODOS_PAGO)[number];
@@ -142,14 +142,14 @@ export interface Perfil {
   fecha: string;
 }
 
-/** Shown until the first profile arrives; its date is fixed when the app starts. */
-export const defaultPerfil: Perfil = {
+/** Shown until the first profile arrives, with the given long date. */
+export const perfilInicial = (fecha: string): Perfil => ({
   id: defaultMotorizadoId,
   nombre: "Motorizado",
   iniciales: "—",
   telefono: "",
-  fecha: fechaLarga(),
-};
+  fecha,
+});
 
 type Row = Record<string, unknown>;
 
@@ -181,7 +181,8 @@ const metodo = (v: unknown): MetodoPago =>
 const receptor = (v: unknown): Receptor =>
   (RECEPTORES as readonly string[]).includes(v as string) ? (v as Receptor) : "motorizado";
 
-export function mapEstado(estado: unknown, fechaReprogramacion?: unknown): EstadoPedido {
+/** The app's state of an order; a rescheduled order is open until its day (`hoy` is the operating day). */
+export function mapEstado(estado: unknown, fechaReprogramacion: unknown, hoy: string): EstadoPedido {
   switch (estado) {
     case "entregado":
       return "entregado";
@@ -198,7 +199,7 @@ export function mapEstado(estado: unknown, fechaReprogramacion?: unknown): Estad
     case "reprogramado":
       return typeof fechaReprogramacion === "string" &&
         fechaReprogramacion !== "" &&
-        fechaReprogramacion >= operatingDay()
+        fechaReprogramacion >= hoy
         ? "reprogramado"
         : "por_resolver";
     default:
@@ -214,7 +215,8 @@ function mapItems(v: unknown): PedidoItem[] {
   });
 }
 
-export function mapPedido(input: unknown): Pedido {
+/** An order row; `hoy` is the operating day it was read for. */
+export function mapPedido(input: unknown, hoy: string): Pedido {
   const r = asRow(input);
   const p: Pedido = {
     id: text(r.id),
@@ -226,7 +228,7 @@ export function mapPedido(input: unknown): Pedido {
     importeACobrar: num(r.importe_a_cobrar),
     metodoPreferido: metodo(r.metodo_preferido),
     tipoPago: r.tipo_pago === "prepago" ? "prepago" : "cod",
-    estado: mapEstado(r.estado, r.fecha_reprogramacion),
+    estado: mapEstado(r.estado, r.fecha_reprogramacion, hoy),
     geoDudoso: r.geo_precision === "distrito" || r.geo_precision === "fallo",
     items: mapItems(r.items),
     tipo: r.tipo === "devolucion" ? "devolucion" : "entrega",
@@ -310,8 +312,8 @@ export function mapRendicionPreview(input: unknown): RendicionPreview {
   };
 }
 
-/** A driver profile from a `motorizado` row; `fecha` is computed now. */
-export function perfilFromRow(input: unknown): Perfil {
+/** A driver profile from a `motorizado` row, dated with today's long date `fecha`. */
+export function perfilFromRow(input: unknown, fecha: string): Perfil {
   const r = asRow(input);
   const nombre = typeof r.nombre === "string" && r.nombre !== "" ? r.nombre : "Motorizado";
   return {
@@ -319,6 +321,6 @@ export function perfilFromRow(input: unknown): Perfil {
     nombre,
     iniciales: inicialesDe(typeof r.nombre === "string" ? r.nombre : null),
     telefono: text(r.telefono),
-    fecha: fechaLarga(),
+    fecha,
   };
 }

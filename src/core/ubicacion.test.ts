@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
-import type { GeoFix } from "../platform/geolocation";
 import type { Pedido } from "./model";
-import { avisoDistancia, distanciaMetros, readUbicacion, textoDistancia } from "./ubicacion";
+import {
+  avisoDistancia,
+  distanciaMetros,
+  type PositionFix,
+  readUbicacion,
+  textoDistancia,
+} from "./ubicacion";
 
 const stop = (over: Partial<Pedido> = {}): Pedido => ({
   id: "p1",
@@ -21,7 +26,7 @@ const stop = (over: Partial<Pedido> = {}): Pedido => ({
   ...over,
 });
 // About 111.2 m per 0.001° of latitude.
-const fixAt = (dLat: number, accuracy = 10): GeoFix => ({
+const fixAt = (dLat: number, accuracy = 10): PositionFix => ({
   lat: -12.1306 + dLat,
   lng: -77.0297,
   accuracy,
@@ -41,7 +46,7 @@ describe("distance line on the delivery screen", () => {
     [12_960, "13.0 km"],
   ])("%d m reads %s", (m, text) => expect(textoDistancia(m)).toBe(text));
 
-  it.each<[string, Partial<Pedido>, GeoFix | null, string | null]>([
+  it.each<[string, Partial<Pedido>, PositionFix | null, string | null]>([
     ["far, precise fix", {}, fixAt(0.0108), "Estás a 1.2 km de la dirección de entrega"],
     ["under a kilometre", {}, fixAt(0.00405), "Estás a 450 m de la dirección de entrega"],
     ["at 300 m or less", {}, fixAt(0.0026), null],

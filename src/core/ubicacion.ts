@@ -1,7 +1,16 @@
 // Proof of place: the position fix that travels with an outcome, its wire
 // form, and how far it lies from the stop.
-import type { GeoFix } from "../platform/geolocation";
 import type { Pedido } from "./model";
+
+/** A position fix as the phone gives it (the geolocation facility's fixes have this shape). */
+export interface PositionFix {
+  lat: number;
+  lng: number;
+  /** Radius of the fix in metres. */
+  accuracy: number;
+  /** When the fix was taken, ms since the epoch. */
+  time: number;
+}
 
 /** The fix as the outbox, the courier API and the backend rows carry it. */
 export interface UbicacionWire {
@@ -12,7 +21,7 @@ export interface UbicacionWire {
   tomada_at: number;
 }
 
-export function ubicacionWire(fix: GeoFix): UbicacionWire {
+export function ubicacionWire(fix: PositionFix): UbicacionWire {
   return { lat: fix.lat, lng: fix.lng, precision_m: Math.round(fix.accuracy * 10) / 10, tomada_at: fix.time };
 }
 
@@ -50,7 +59,7 @@ export function textoDistancia(m: number): string {
 }
 
 /** The far-from-the-door line, or null when the fix, the stop or the distance gives no reason for it. */
-export function avisoDistancia(p: Pedido, fix: GeoFix | null): string | null {
+export function avisoDistancia(p: Pedido, fix: PositionFix | null): string | null {
   if (!fix || p.geoDudoso || !finite(p.lat) || !finite(p.lng)) return null;
   if (fix.accuracy > PRECISION_AVISO_M) return null;
   const m = distanciaMetros(fix, { lat: p.lat, lng: p.lng });

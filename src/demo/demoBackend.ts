@@ -105,7 +105,7 @@ interface DemoMemory {
 
 // Built on first use, dated with that day; a restart (or resetDemoMemory) starts over.
 const memorySeam = seam<DemoMemory>(() => {
-  const hoy = operatingDay();
+  const hoy = operatingDay(now());
   return { recojos: seedRecojos(hoy), observaciones: seedObservaciones(hoy) };
 });
 
@@ -252,7 +252,7 @@ export async function demoPreviewRendicion(_fecha?: string | null): Promise<Rend
     .sort()
     .join(",");
   return {
-    fecha: fechaLocal(),
+    fecha: fechaLocal(now()),
     totalARendir: sumMontos(cobros),
     nCobros: cobros.length,
     cobrosFingerprint,
@@ -287,7 +287,7 @@ export async function demoSubmitRendicion(
   const t = now();
   const rendicion: Rendicion = {
     id: `r_${t}`,
-    fecha: fechaLocal(),
+    fecha: fechaLocal(now()),
     totalARendir: total,
     efectivoEntregado: round2(efectivo),
     yapeEntregado: round2(yape),

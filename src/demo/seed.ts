@@ -3,6 +3,8 @@
 import { motorizadoId } from "../core/config";
 import { fechaLarga, inicialesDe } from "../core/dates";
 import type { Observacion, Pedido, Perfil, Recojo } from "../core/model";
+import { now } from "../platform/clock";
+import { kv } from "../platform/kv";
 
 const TELEFONO_DEMO = "987 654 321";
 
@@ -231,10 +233,10 @@ const NOMBRE_DEMO = "Renzo Alarcón";
 /** The demo driver, dated at the moment of the read. */
 export function demoPerfil(): Perfil {
   return {
-    id: motorizadoId(),
+    id: motorizadoId(kv()),
     nombre: NOMBRE_DEMO,
     iniciales: inicialesDe(NOMBRE_DEMO),
     telefono: "912 345 678",
-    fecha: fechaLarga(),
+    fecha: fechaLarga(now()),
   };
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 
 import { afterEach, describe, expect, it } from "vitest";
-import { defaultPerfil } from "../core/model";
+import { defaultPerfil } from "../backend/reads";
 import { bridgeSeam, fakeBridge } from "../platform/bridge";
 import { kvSeam, memoryStore } from "../platform/kv";
 import { act, cleanup, render, screen } from "../testing/ui";

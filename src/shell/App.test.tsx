@@ -2,7 +2,8 @@
 
 import { lazy } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { configSeam, resolveConfig } from "../core/config";
+import { configSeam } from "../backend/appConfig";
+import { resolveConfig } from "../core/config";
 import { bridgeSeam, fakeBridge } from "../platform/bridge";
 import { clockSeam } from "../platform/clock";
 import { connectivitySeam, fakeConnectivity } from "../platform/connectivity";

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 
 import { afterEach, describe, expect, it } from "vitest";
-import { configSeam, resolveConfig } from "../core/config";
-import { defaultPerfil } from "../core/model";
+import { configSeam } from "../backend/appConfig";
+import { defaultPerfil } from "../backend/reads";
+import { resolveConfig } from "../core/config";
 import { act, cleanup, fireEvent, render, screen } from "../testing/ui";
 import { Login, StartOfDay } from "./Login";
 import { ShellDepsProvider } from "./shellDeps";

@@ -1,5 +1,5 @@
 import { type FormEvent, useState } from "react";
-import { appConfig } from "../core/config";
+import { appConfig } from "../backend/appConfig";
 import type { Perfil } from "../core/model";
 import { useShellDeps } from "./shellDeps";
 import { attemptSignIn } from "./signIn";

@@ -1,7 +1,7 @@
 // "Ver mapa" beside the route title: opens the remaining stops in the maps
 // app, outside ours and without a referrer; dimmed when nothing is left.
 import { type MouseEvent, useEffect, useState } from "react";
-import { appConfig } from "../core/config";
+import { appConfig } from "../backend/appConfig";
 import type { GeoFix } from "../platform/geolocation";
 import { openExternal } from "../platform/links";
 import { fixSinPreguntar, ultimoFix } from "../sync/posicion";

@@ -1,6 +1,7 @@
 // The real data layer and the heavy screens, wired for the running app. The
 // screens the first paint does not need are loaded on first use.
 import { lazy } from "react";
+import { appConfig } from "../backend/appConfig";
 import { isBackendConfigured } from "../backend/backendClient";
 import { onBackendOnline } from "../backend/onlineStatus";
 import {
@@ -18,8 +19,12 @@ import { subscribeNuevosPedidos } from "../backend/realtime";
 import { signInDriver, signOutBackend } from "../backend/session";
 import { subscribeOutbox } from "../sync/outbox";
 import { overlayPending } from "../sync/pendingOverlay";
+import { installDataMode } from "./dataMode";
 import type { ShellDeps, ShellScreens } from "./shellDeps";
 import { checkForUpdate, installUpdate } from "./updates";
+
+// The data mode is chosen here, once, for the whole run.
+installDataMode(appConfig().dataMode);
 
 export const lazyScreens: ShellScreens = {
   OrderDetail: lazy(() =>

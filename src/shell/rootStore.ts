@@ -1,7 +1,8 @@
 // The root's one store: the state React renders, the surface the screens call,
 // the platform facilities the root's units reach through, and the rule that
 // ends a visit to the cash box.
-import { defaultPerfil, type Pedido, type Perfil } from "../core/model";
+import { defaultPerfil } from "../backend/reads";
+import type { Pedido, Perfil } from "../core/model";
 import { exitApp, onBackButton } from "../platform/bridge";
 import { now } from "../platform/clock";
 import { type Connectivity, connectivity } from "../platform/connectivity";

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 
 import { afterEach, describe, expect, it } from "vitest";
-import { defaultPerfil, type Pedido } from "../core/model";
+import { defaultPerfil } from "../backend/reads";
+import type { Pedido } from "../core/model";
 import { clockSeam } from "../platform/clock";
 import { fakeGeolocation, geolocationSeam } from "../platform/geolocation";
 import { fakeLinks, linksSeam } from "../platform/links";

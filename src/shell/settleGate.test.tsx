@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 
 import { afterEach, describe, expect, it } from "vitest";
-import { configSeam, resolveConfig } from "../core/config";
+import { configSeam } from "../backend/appConfig";
+import { resolveConfig } from "../core/config";
 import { clockSeam } from "../platform/clock";
 import { connectivitySeam, fakeConnectivity } from "../platform/connectivity";
 import { kvSeam, memoryStore } from "../platform/kv";

@@ -1,7 +1,8 @@
 // Test support for the shell: a fake data layer with hand-driven outbox,
 // realtime and reads, plain stand-ins for the heavy screens, and fixtures.
+
+import { defaultPerfil } from "../backend/reads";
 import type { Pedido, Recojo } from "../core/model";
-import { defaultPerfil } from "../core/model";
 import type { ActionResult } from "../sync/fieldActions";
 import type { OutboxEntry } from "../sync/outbox";
 import type { ShellDeps, ShellScreens } from "./shellDeps";

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 
 import { afterEach, expect, it } from "vitest";
-import { configSeam, resolveConfig } from "../core/config";
+import { configSeam } from "../backend/appConfig";
+import { resolveConfig } from "../core/config";
 import { bridgeSeam, capacitorBridge } from "../platform/bridge";
 import { nativeShell } from "../platform/bridgeTestKit";
 import { clockSeam } from "../platform/clock";

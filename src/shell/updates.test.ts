@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { configSeam, resolveConfig } from "../core/config";
+import { configSeam } from "../backend/appConfig";
+import { resolveConfig } from "../core/config";
 import { bridgeSeam, type FakeBridge, fakeBridge } from "../platform/bridge";
 import { fetchSeam } from "../platform/http";
 import {

@@ -2,7 +2,7 @@
 // host says which build is current; the install downloads the package into
 // the app's cache directory and hands it to our ApkInstaller plugin. Nothing
 // here runs outside the phone app.
-import { appConfig } from "../core/config";
+import { appConfig } from "../backend/appConfig";
 import { bridge } from "../platform/bridge";
 import { httpFetch } from "../platform/http";
 

@@ -5,8 +5,9 @@
 // and sends exactly those bytes, under the object name chosen at staging, so a
 // repeated upload finds its own object instead of leaving a second one.
 import { ApiError } from "../backend/apiClient";
+import { appConfig } from "../backend/appConfig";
 import { publicUrl, uploadObject } from "../backend/storage";
-import { appConfig, COURIER_ID_KEY } from "../core/config";
+import { COURIER_ID_KEY } from "../core/config";
 import { messageOf } from "../core/errors";
 import type { EvidenceFile } from "../core/model";
 import { now } from "../platform/clock";

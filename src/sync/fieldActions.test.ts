@@ -344,4 +344,14 @@ describe("field actions in direct and demo modes", () => {
     expect(result).toEqual({ status: "synced" });
     expect((await demoLoadPedidos()).find((p) => p.id === "p1")?.estado).toBe("entregado");
   });
+
+  it("in demo mode hands the writes to the demo backend and sends nothing", async () => {
+    const h = setupSync(routes({}), { mode: "demo" });
+    const [first] = await demoLoadPedidos();
+    expect(first).toBeDefined();
+    await deliverPedido(delivery({ pedidoId: first?.id ?? "", pagos: [] }));
+    const after = await demoLoadPedidos();
+    expect(after.find((p) => p.id === first?.id)?.estado).toBe("entregado");
+    expect(h.rec.calls).toEqual([]);
+  });
 });

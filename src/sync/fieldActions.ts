@@ -1,8 +1,9 @@
 // The field actions: the only way the screens change data. Each takes the
-// screen's input record and yields an ActionResult, never an exception. In API
-// mode the change becomes an outbox entry (evidence uploaded at once or staged)
-// followed by a drain; in demo and direct modes the evidence is uploaded and the
-// write done at once.
+// screen's input record and yields an ActionResult, never an exception, and
+// hands the change to the running mode's write sink. In the api mode's sink the
+// change becomes an outbox entry (evidence uploaded at once or staged) followed
+// by a drain; in the direct mode's the evidence is uploaded and the write done
+// at once.
 import {
   editarCobro,
   eliminarCobro,
@@ -13,9 +14,20 @@ import {
   registrarNovedad,
   revertirPedido,
 } from "../backend/directWrites";
-import { appConfig } from "../core/config";
+import type {
+  ActionResult,
+  DeliverInput,
+  DevolucionInput,
+  EditCobroInput,
+  NovedadInput,
+  RecojoInput,
+  RemoveCobroInput,
+  UbicacionPendiente,
+  VueltaHoyInput,
+  WriteSink,
+} from "../core/dataSource";
 import { messageOf } from "../core/errors";
-import type { EvidenceFile, MetodoPago, Pago } from "../core/model";
+import type { EvidenceFile } from "../core/model";
 import { type UbicacionWire, ubicacionWire } from "../core/ubicacion";
 import { attachEvidence, type Prefijo, stageEvidence, uploadEvidence } from "./evidence";
 import {
@@ -32,12 +44,18 @@ import {
 } from "./outbox";
 import { tomarFix } from "./posicion";
 import { drainOutbox } from "./syncEngine";
+import { writeSinkSeam } from "./writeSink";
 
-export interface ActionResult {
-  status: "synced" | "queued" | "error";
-  error?: string;
-  evidenciaPerdida?: string[];
-}
+export type {
+  ActionResult,
+  DeliverInput,
+  DevolucionInput,
+  EditCobroInput,
+  NovedadInput,
+  RecojoInput,
+  RemoveCobroInput,
+  VueltaHoyInput,
+} from "../core/dataSource";
 
 export const STORAGE_FULL_MESSAGE =
   "el almacenamiento del teléfono está lleno. Libera espacio (fotos/apps) e intenta de nuevo.";
@@ -53,57 +71,7 @@ export const LOST_LABELS = {
   audio: "nota de voz",
 } as const;
 
-export interface DeliverInput {
-  pedidoId: string;
-  destinatario: string;
-  prepago: boolean;
-  pagos: Pago[];
-  nota: string;
-  fotoEntregaFile?: EvidenceFile;
-  audioNotaFile?: EvidenceFile;
-}
-
-export interface NovedadInput {
-  pedidoId: string;
-  destinatario: string;
-  motivo: string;
-  nota: string;
-  fotoFile?: EvidenceFile;
-  audioNotaFile?: EvidenceFile;
-}
-
-export interface DevolucionInput {
-  pedidoId: string;
-  destinatario: string;
-  nota: string;
-  fotoFile?: EvidenceFile;
-  audioNotaFile?: EvidenceFile;
-}
-
-export interface VueltaHoyInput {
-  pedidoId: string;
-  destinatario: string;
-}
-
-export interface RecojoInput {
-  recojoId: string;
-  fotoFile?: EvidenceFile;
-}
-
-export interface EditCobroInput {
-  id: string;
-  monto: number;
-  metodo: MetodoPago;
-  destinatario: string;
-}
-
-export interface RemoveCobroInput {
-  id: string;
-  destinatario: string;
-}
-
 const textOrNull = (s: string | undefined): string | null => (s && s !== "" ? s : null);
-const isApiMode = (): boolean => appConfig().dataMode === "api";
 
 /** The outcome's place and time, or null when no fix came in time. */
 async function ubicacionActual(): Promise<UbicacionWire | null> {
@@ -143,7 +111,7 @@ async function queueAction(
   destinatario: string | undefined,
   payload: Payload,
   evidence: Evidence[],
-  ubicacion?: Promise<UbicacionWire | null>,
+  ubicacion?: UbicacionPendiente,
 ): Promise<ActionResult> {
   const uploads: PendingUpload[] = [];
   const staged: StagedBytes[] = [];
@@ -195,74 +163,6 @@ async function uploadAll(
   return urls;
 }
 
-export function deliverPedido(input: DeliverInput): Promise<ActionResult> {
-  return guarded(async () => {
-    const lines = input.prepago ? [] : input.pagos;
-    const ubicacion = ubicacionActual();
-    if (isApiMode()) {
-      const pagos = lines.map((p) => ({
-        metodo: p.metodo,
-        monto: p.monto,
-        receptor: p.receptor,
-        metodo_detalle: textOrNull(p.metodoDetalle),
-      }));
-      const payload: Payload = { nota: textOrNull(input.nota), pagos };
-      const evidence: Evidence[] = lines.map((p, i) => ({
-        file: p.voucherFile,
-        prefijo: "voucher",
-        kind: "voucher",
-        label: LOST_LABELS.voucher,
-        pagoIndex: i,
-        place: (url) => {
-          (pagos[i] as Record<string, unknown>).voucher_url = url;
-        },
-      }));
-      evidence.push(
-        {
-          file: input.fotoEntregaFile,
-          prefijo: "entrega",
-          kind: "foto",
-          label: LOST_LABELS.entrega,
-          place: (url) => {
-            payload.foto_entrega_url = url;
-          },
-        },
-        {
-          file: input.audioNotaFile,
-          prefijo: "audio",
-          kind: "audio",
-          label: LOST_LABELS.audio,
-          place: (url) => {
-            payload.audio_nota_url = url;
-          },
-        },
-      );
-      return queueAction("deliver", input.pedidoId, input.destinatario, payload, evidence, ubicacion);
-    }
-    const id = input.pedidoId;
-    const vouchers = await uploadAll(lines.map((p) => [p.voucherFile, "voucher", id]));
-    const [foto, audio] = await uploadAll([
-      [input.fotoEntregaFile, "entrega", id],
-      [input.audioNotaFile, "audio", id],
-    ]);
-    await marcarEntregado(
-      id,
-      lines.map((p, i) => ({
-        metodo: p.metodo,
-        monto: p.monto,
-        receptor: p.receptor,
-        metodoDetalle: p.metodoDetalle,
-        ...(vouchers[i] !== undefined ? { voucherUrl: vouchers[i] } : {}),
-      })),
-      input.nota,
-      foto,
-      audio,
-      await ubicacion,
-    );
-    return { status: "synced" };
-  });
-}
-
 function statusEvidence(
   payload: Payload,
   fotoPrefijo: "novedad" | "devolucion",
@@ -291,105 +191,204 @@ function statusEvidence(
   ];
 }
 
+// ---- the two sinks of the modes with a real backend ----
+
+/** The api mode: each action becomes an outbox entry with its evidence, then a drain. */
+export const apiWrites: WriteSink = {
+  deliverPedido(input, ubicacion) {
+    const lines = input.prepago ? [] : input.pagos;
+    const pagos = lines.map((p) => ({
+      metodo: p.metodo,
+      monto: p.monto,
+      receptor: p.receptor,
+      metodo_detalle: textOrNull(p.metodoDetalle),
+    }));
+    const payload: Payload = { nota: textOrNull(input.nota), pagos };
+    const evidence: Evidence[] = lines.map((p, i) => ({
+      file: p.voucherFile,
+      prefijo: "voucher",
+      kind: "voucher",
+      label: LOST_LABELS.voucher,
+      pagoIndex: i,
+      place: (url) => {
+        (pagos[i] as Record<string, unknown>).voucher_url = url;
+      },
+    }));
+    evidence.push(
+      {
+        file: input.fotoEntregaFile,
+        prefijo: "entrega",
+        kind: "foto",
+        label: LOST_LABELS.entrega,
+        place: (url) => {
+          payload.foto_entrega_url = url;
+        },
+      },
+      {
+        file: input.audioNotaFile,
+        prefijo: "audio",
+        kind: "audio",
+        label: LOST_LABELS.audio,
+        place: (url) => {
+          payload.audio_nota_url = url;
+        },
+      },
+    );
+    return queueAction("deliver", input.pedidoId, input.destinatario, payload, evidence, ubicacion);
+  },
+  reportNovedad(input, ubicacion) {
+    const payload: Payload = {
+      estado: input.motivo,
+      motivo: input.motivo,
+      nota: textOrNull(input.nota),
+    };
+    const evidence = statusEvidence(payload, "novedad", input.fotoFile, input.audioNotaFile);
+    return queueAction("status", input.pedidoId, input.destinatario, payload, evidence, ubicacion);
+  },
+  pickUpDevolucion(input, ubicacion) {
+    const payload: Payload = { estado: "devuelto", nota: textOrNull(input.nota) };
+    const evidence = statusEvidence(payload, "devolucion", input.fotoFile, input.audioNotaFile);
+    return queueAction("status", input.pedidoId, input.destinatario, payload, evidence, ubicacion);
+  },
+  markVueltaHoy: (input) =>
+    queueAction("status", input.pedidoId, input.destinatario, { estado: "en_ruta" }, []),
+  confirmRecojo(input, ubicacion) {
+    const payload: Payload = {};
+    const evidence: Evidence[] = [
+      {
+        file: input.fotoFile,
+        prefijo: "recojo",
+        kind: "foto",
+        label: LOST_LABELS.recojo,
+        place: (url) => {
+          payload.foto_url = url;
+        },
+      },
+    ];
+    return queueAction("recojo", input.recojoId, undefined, payload, evidence, ubicacion);
+  },
+  editCobro: (input) =>
+    queueAction("cobro_edit", input.id, input.destinatario, { monto: input.monto, metodo: input.metodo }, []),
+  removeCobro: (input) => queueAction("cobro_delete", input.id, input.destinatario, {}, []),
+  revertPedido: (pedidoId) => queueAction("revert", pedidoId, undefined, {}, []),
+};
+
+const synced = (): ActionResult => ({ status: "synced" });
+
+/** The direct mode: the evidence is uploaded and the tables written at once. */
+export const directWrites: WriteSink = {
+  async deliverPedido(input, ubicacion) {
+    const lines = input.prepago ? [] : input.pagos;
+    const id = input.pedidoId;
+    const vouchers = await uploadAll(lines.map((p) => [p.voucherFile, "voucher", id]));
+    const [foto, audio] = await uploadAll([
+      [input.fotoEntregaFile, "entrega", id],
+      [input.audioNotaFile, "audio", id],
+    ]);
+    await marcarEntregado(
+      id,
+      lines.map((p, i) => ({
+        metodo: p.metodo,
+        monto: p.monto,
+        receptor: p.receptor,
+        metodoDetalle: p.metodoDetalle,
+        ...(vouchers[i] !== undefined ? { voucherUrl: vouchers[i] } : {}),
+      })),
+      input.nota,
+      foto,
+      audio,
+      await ubicacion,
+    );
+    return synced();
+  },
+  async reportNovedad(input, ubicacion) {
+    const [foto, audio] = await uploadAll([
+      [input.fotoFile, "novedad", input.pedidoId],
+      [input.audioNotaFile, "audio", input.pedidoId],
+    ]);
+    await registrarNovedad(input.pedidoId, input.motivo, input.nota, foto, audio, await ubicacion);
+    return synced();
+  },
+  async pickUpDevolucion(input, ubicacion) {
+    const [foto, audio] = await uploadAll([
+      [input.fotoFile, "devolucion", input.pedidoId],
+      [input.audioNotaFile, "audio", input.pedidoId],
+    ]);
+    await marcarDevuelto(input.pedidoId, input.nota, foto, audio, await ubicacion);
+    return synced();
+  },
+  async markVueltaHoy(input) {
+    await marcarEnRuta(input.pedidoId);
+    return synced();
+  },
+  async confirmRecojo(input, ubicacion) {
+    const [foto] = await uploadAll([[input.fotoFile, "recojo", input.recojoId]]);
+    await marcarRecojoRecogido(input.recojoId, foto, await ubicacion);
+    return synced();
+  },
+  async editCobro(input) {
+    await editarCobro(input.id, input.monto, input.metodo);
+    return synced();
+  },
+  async removeCobro(input) {
+    await eliminarCobro(input.id);
+    return synced();
+  },
+  async revertPedido(pedidoId) {
+    await revertirPedido(pedidoId);
+    return synced();
+  },
+};
+
+// ---- the actions the screens call: checks every mode shares, then the running mode's sink ----
+
+const sink = (): Promise<WriteSink> => writeSinkSeam.get()();
+
+export function deliverPedido(input: DeliverInput): Promise<ActionResult> {
+  return guarded(async () => {
+    const ubicacion = ubicacionActual();
+    return (await sink()).deliverPedido(input, ubicacion);
+  });
+}
+
 export function reportNovedad(input: NovedadInput): Promise<ActionResult> {
   return guarded(async () => {
     const hasComment = (input.nota ?? "").trim() !== "" || input.audioNotaFile !== undefined;
     const missing = checkNovedadComment(input.motivo, hasComment);
     if (missing) return { status: "error", error: missing };
     const ubicacion = ubicacionActual();
-    if (isApiMode()) {
-      const payload: Payload = {
-        estado: input.motivo,
-        motivo: input.motivo,
-        nota: textOrNull(input.nota),
-      };
-      const evidence = statusEvidence(payload, "novedad", input.fotoFile, input.audioNotaFile);
-      return queueAction("status", input.pedidoId, input.destinatario, payload, evidence, ubicacion);
-    }
-    const [foto, audio] = await uploadAll([
-      [input.fotoFile, "novedad", input.pedidoId],
-      [input.audioNotaFile, "audio", input.pedidoId],
-    ]);
-    await registrarNovedad(input.pedidoId, input.motivo, input.nota, foto, audio, await ubicacion);
-    return { status: "synced" };
+    return (await sink()).reportNovedad(input, ubicacion);
   });
 }
 
 export function pickUpDevolucion(input: DevolucionInput): Promise<ActionResult> {
   return guarded(async () => {
     const ubicacion = ubicacionActual();
-    if (isApiMode()) {
-      const payload: Payload = { estado: "devuelto", nota: textOrNull(input.nota) };
-      const evidence = statusEvidence(payload, "devolucion", input.fotoFile, input.audioNotaFile);
-      return queueAction("status", input.pedidoId, input.destinatario, payload, evidence, ubicacion);
-    }
-    const [foto, audio] = await uploadAll([
-      [input.fotoFile, "devolucion", input.pedidoId],
-      [input.audioNotaFile, "audio", input.pedidoId],
-    ]);
-    await marcarDevuelto(input.pedidoId, input.nota, foto, audio, await ubicacion);
-    return { status: "synced" };
+    return (await sink()).pickUpDevolucion(input, ubicacion);
   });
 }
 
 export function markVueltaHoy(input: VueltaHoyInput): Promise<ActionResult> {
-  return guarded(async () => {
-    if (isApiMode())
-      return queueAction("status", input.pedidoId, input.destinatario, { estado: "en_ruta" }, []);
-    await marcarEnRuta(input.pedidoId);
-    return { status: "synced" };
-  });
+  return guarded(async () => (await sink()).markVueltaHoy(input));
 }
 
 export function confirmRecojo(input: RecojoInput): Promise<ActionResult> {
   return guarded(async () => {
     const ubicacion = ubicacionActual();
-    if (isApiMode()) {
-      const payload: Payload = {};
-      const evidence: Evidence[] = [
-        {
-          file: input.fotoFile,
-          prefijo: "recojo",
-          kind: "foto",
-          label: LOST_LABELS.recojo,
-          place: (url) => {
-            payload.foto_url = url;
-          },
-        },
-      ];
-      return queueAction("recojo", input.recojoId, undefined, payload, evidence, ubicacion);
-    }
-    const [foto] = await uploadAll([[input.fotoFile, "recojo", input.recojoId]]);
-    await marcarRecojoRecogido(input.recojoId, foto, await ubicacion);
-    return { status: "synced" };
+    return (await sink()).confirmRecojo(input, ubicacion);
   });
 }
 
 export function editCobro(input: EditCobroInput): Promise<ActionResult> {
-  return guarded(async () => {
-    if (isApiMode()) {
-      const payload = { monto: input.monto, metodo: input.metodo };
-      return queueAction("cobro_edit", input.id, input.destinatario, payload, []);
-    }
-    await editarCobro(input.id, input.monto, input.metodo);
-    return { status: "synced" };
-  });
+  return guarded(async () => (await sink()).editCobro(input));
 }
 
 export function removeCobro(input: RemoveCobroInput): Promise<ActionResult> {
-  return guarded(async () => {
-    if (isApiMode()) return queueAction("cobro_delete", input.id, input.destinatario, {}, []);
-    await eliminarCobro(input.id);
-    return { status: "synced" };
-  });
+  return guarded(async () => (await sink()).removeCobro(input));
 }
 
 export function revertPedido(pedidoId: string): Promise<ActionResult> {
-  return guarded(async () => {
-    if (isApiMode()) return queueAction("revert", pedidoId, undefined, {}, []);
-    await revertirPedido(pedidoId);
-    return { status: "synced" };
-  });
+  return guarded(async () => (await sink()).revertPedido(pedidoId));
 }
 
 /** Stages a file in place of `old`, never uploading it at once. */

@@ -24,7 +24,8 @@ export function overlayPending(pedidos: Pedido[], entries: OutboxEntry[]): Pedid
     for (const e of mine) {
       if (e.type === "deliver") estado = "entregado";
       else if (e.type === "revert") estado = "pendiente";
-      else if (typeof e.payload?.estado === "string") estado = mapEstado(e.payload.estado);
+      // a status entry carries no reschedule date, so the day it is compared with does not matter
+      else if (typeof e.payload?.estado === "string") estado = mapEstado(e.payload.estado, undefined, "");
     }
     return estado === p.estado ? p : { ...p, estado };
   });

@@ -22,6 +22,7 @@ import { logSeam, memoryLogger } from "../platform/log";
 import { type MemoryOutboxDb, memoryOutboxDb, outboxDbSeam } from "../platform/outboxDb";
 import { type FakeTime, fakeTime, timersSeam } from "../platform/timers";
 import { type FakeVisibility, fakeVisibility, visibilitySeam } from "../platform/visibility";
+import { installDataMode } from "../shell/dataMode";
 import { createOutbox, type OutboxEntry, outboxSeam } from "./outbox";
 
 export type Reply = Response | ((req: RecordedRequest) => Response | Promise<Response>);
@@ -115,6 +116,7 @@ export function setupSync(
   opts: HarnessOptions = {},
 ) {
   const b = installBackend(respond, opts.mode ?? "api");
+  installDataMode(opts.mode ?? "api");
   storeSession(b.store);
   b.store.set("cm_auth", "1");
   if (opts.driver !== null) b.store.set(MOTORIZADO_ID_KEY, opts.driver ?? "d1");

@@ -16,6 +16,7 @@ const fakes = vi.hoisted(() => ({
 }));
 
 vi.mock("../../backend/reads", () => ({
+  defaultPerfil: { id: "m", nombre: "Motorizado", iniciales: "—", telefono: "", fecha: "Martes, 23 dic." },
   loadCobros: fakes.loadCobros,
   cachedCobros: fakes.cachedCobros,
   corregirReceptor: fakes.corregirReceptor,

@@ -3,11 +3,12 @@
 // every load that succeeds; it lives only while the tab is shown.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { offlineMessage } from "../../backend/offline";
-import { cachedCobros, corregirReceptor, loadCobros } from "../../backend/reads";
+import { cachedCobros, corregirReceptor, defaultPerfil, loadCobros } from "../../backend/reads";
 import { motorizadoId } from "../../core/config";
-import { type Cobro, defaultPerfil, type MetodoPago, type Pedido, type Receptor } from "../../core/model";
+import type { Cobro, MetodoPago, Pedido, Receptor } from "../../core/model";
 import { soles } from "../../core/money";
 import { dialogs } from "../../platform/dialogs";
+import { kv } from "../../platform/kv";
 import { warn } from "../../platform/log";
 import { editCobro, removeCobro } from "../../sync/fieldActions";
 import { CobroRow } from "./CobroRow";
@@ -41,7 +42,7 @@ const lastTab = seam<{ tab: Tab; visita: number | undefined; driver: string }>((
 
 function tabInicial(visita: number | undefined): Tab {
   const last = lastTab.get();
-  return visita !== undefined && last.visita === visita && last.driver === motorizadoId()
+  return visita !== undefined && last.visita === visita && last.driver === motorizadoId(kv())
     ? last.tab
     : "resumen";
 }
@@ -71,7 +72,7 @@ export function CashBoxScreen({ pedidos, onRendir, refreshTick = 0, visita }: Ca
   const [cobros, setCobros] = useState<Cobro[]>(() => cachedCobros());
   const [tab, setTabState] = useState<Tab>(() => tabInicial(visita));
   const setTab = (t: Tab) => {
-    lastTab.set({ tab: t, visita, driver: motorizadoId() });
+    lastTab.set({ tab: t, visita, driver: motorizadoId(kv()) });
     setTabState(t);
   };
   const [errorEliminar, setErrorEliminar] = useState<string | null>(null);

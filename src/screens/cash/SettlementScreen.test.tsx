@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configSeam, resolveConfig } from "../../core/config";
+import { configSeam } from "../../backend/appConfig";
+import { resolveConfig } from "../../core/config";
 import type { RendicionPreview } from "../../core/model";
 import { connectivitySeam, fakeConnectivity } from "../../platform/connectivity";
 import { idsSeam, sequentialIds } from "../../platform/ids";

@@ -2,8 +2,8 @@
 // settlement for the backend: every submit sends the same client operation id,
 // and a receipt photo is uploaded once per picked file and reused on retries.
 import { useEffect, useId, useRef, useState } from "react";
+import { appConfig } from "../../backend/appConfig";
 import { loadPreviewRendicion, submitRendicion } from "../../backend/reads";
-import { appConfig } from "../../core/config";
 import type { EvidenceFile, RendicionPreview } from "../../core/model";
 import { montoCorto, soles } from "../../core/money";
 import { connectivity } from "../../platform/connectivity";

@@ -2,15 +2,18 @@
 // The cash screens against the demo backend, through the real reads and field actions.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configSeam, resolveConfig } from "../../core/config";
+import { configSeam } from "../../backend/appConfig";
+import { resolveConfig } from "../../core/config";
 import { demoMarcarEntregado, resetDemoMemory } from "../../demo/demoBackend";
 import { kvSeam, memoryStore } from "../../platform/kv";
+import { installDataMode } from "../../shell/dataMode";
 import { act, cleanup, fireEvent, render, screen, within } from "../../testing/ui";
 import { CashBoxScreen } from "./CashBoxScreen";
 import { SettlementScreen } from "./SettlementScreen";
 
 beforeEach(async () => {
   configSeam.set(resolveConfig({}, { MOCK: "true" }));
+  installDataMode("demo");
   kvSeam.set(memoryStore());
   resetDemoMemory();
   await demoMarcarEntregado(

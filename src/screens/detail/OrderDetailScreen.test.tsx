@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configSeam, resolveConfig } from "../../core/config";
+import { configSeam } from "../../backend/appConfig";
+import { resolveConfig } from "../../core/config";
 import type { Pedido } from "../../core/model";
 import { cameraSeam, fakeCamera } from "../../platform/camera";
 import { fakeLinks, linksSeam } from "../../platform/links";

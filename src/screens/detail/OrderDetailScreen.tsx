@@ -3,7 +3,7 @@
 // up, revert). The comment, photo and voice note belong to the screen, so the
 // incident and return forms share them; every outcome goes to the root.
 import { type MouseEvent, useId, useState } from "react";
-import { appConfig } from "../../core/config";
+import { appConfig } from "../../backend/appConfig";
 import type { EvidenceFile, Pedido } from "../../core/model";
 import { montoCorto } from "../../core/money";
 import { openExternal } from "../../platform/links";

@@ -1,0 +1,107 @@
+// The saved copies of the last good reads, kept per driver in the key-value
+// store (cm_cache_*:{driverId}) and served when the source cannot be reached.
+import * as v from "valibot";
+import { cacheKey, motorizadoId } from "../core/config";
+import type { Pedido, Recojo } from "../core/model";
+import { amountSchema, cobroSchema, observacionSchema, pedidoSchema, recojoSchema } from "../core/schemas";
+import { kv } from "../platform/kv";
+import { seam } from "../platform/seam";
+
+/** The signed-in driver's id, read afresh at every call. */
+export const driverId = (): string => motorizadoId(kv());
+/** The signed-in driver's key of a read cache. */
+export const driverKey = (base: string): string => cacheKey(base, driverId());
+
+export const CACHE_PREFIX = "cm_cache_";
+export const CACHE_PEDIDOS = "cm_cache_pedidos";
+export const CACHE_COBROS = "cm_cache_cobros_det";
+export const CACHE_OBSERVACIONES = "cm_cache_observaciones";
+export const CACHE_PERFIL = "cm_cache_perfil";
+export const CACHE_PEDIDOS_AT = "cm_cache_pedidos_at";
+export const CACHE_RECOJOS = "cm_cache_recojos";
+/** The last known total still to settle (a number of soles), kept beside the other reads. */
+export const CACHE_POR_RENDIR = "cm_cache_por_rendir";
+
+/**
+ * The version of every saved read, stored beside it as `{v, data}`. The rule
+ * when a record's shape changes: bump it, and read the previous version's
+ * values through a migration in `readCache` or let them drop (a failed read
+ * then has no copy to serve until the next good one). Values from before
+ * versions existed (plain JSON of today's shapes) are read once and written
+ * back versioned.
+ */
+export const CACHE_VERSION = 1;
+
+interface Versioned {
+  v: number;
+  data: unknown;
+}
+
+const isVersioned = (x: unknown): x is Versioned =>
+  !!x &&
+  typeof x === "object" &&
+  !Array.isArray(x) &&
+  typeof (x as { v?: unknown }).v === "number" &&
+  "data" in x;
+
+/** The saved value when it parses to the schema; undefined when missing, unreadable or of another version. */
+export function readCache<T>(key: string, schema: v.GenericSchema<unknown, T>): T | undefined {
+  const raw = kv().get(key);
+  if (raw === null) return undefined;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  if (isVersioned(stored)) {
+    if (stored.v !== CACHE_VERSION) return undefined;
+    const parsed = v.safeParse(schema, stored.data);
+    return parsed.success ? parsed.output : undefined;
+  }
+  // Saved before caches carried a version, in today's shape: kept, now versioned.
+  const parsed = v.safeParse(schema, stored);
+  if (!parsed.success) return undefined;
+  writeCache(key, parsed.output);
+  return parsed.output;
+}
+
+export function writeCache(key: string, data: unknown): void {
+  try {
+    kv().set(key, JSON.stringify({ v: CACHE_VERSION, data }));
+  } catch {
+    // a full store keeps the previous copy; the read itself succeeded
+  }
+}
+
+export const pedidosCache = v.array(pedidoSchema);
+export const cobrosCache = v.array(cobroSchema);
+export const observacionesCache = v.array(observacionSchema);
+export const recojosCache = v.array(recojoSchema);
+
+/** The driver's saved route read time; 0 when none or unreadable. */
+export function storedRouteLoadAt(): number {
+  const stored = readCache(driverKey(CACHE_PEDIDOS_AT), amountSchema);
+  return stored !== undefined && stored > 0 ? stored : 0;
+}
+
+// In-memory for the run, with the driver it belongs to; a seam so each test starts at 0.
+export const lastRouteLoad = seam<{ at: number; driver: string }>(() => ({ at: 0, driver: "" }));
+
+// The last pickups read in this run, with their driver: the demo keeps no cache, and its list
+// should survive the route list's remount as well.
+export const lastRecojos = seam<{ driver: string; list: Recojo[] } | null>(() => null);
+
+// The route lists that were served from the cache because the read failed for
+// a reason other than coverage, with that failure's message: the root shows it
+// above the saved route instead of letting the driver believe it is current.
+const servedAfterFailure = new WeakMap<readonly Pedido[], string>();
+
+export function markServedAfterFailure(route: readonly Pedido[], message: string): void {
+  servedAfterFailure.set(route, message);
+}
+
+/** The failure behind a route answered from the cache, or null for a fresh (or offline) answer. */
+export function routeReadError(route: readonly Pedido[]): string | null {
+  return servedAfterFailure.get(route) ?? null;
+}

@@ -1,0 +1,109 @@
+// The two faces every data mode offers the app: a read source and a write
+// sink, plain objects with the same functions in each mode. The mode is chosen
+// once, where the app is composed; nothing below asks which one is running.
+import type {
+  Cobro,
+  EvidenceFile,
+  MetodoPago,
+  Observacion,
+  Pago,
+  Pedido,
+  Perfil,
+  Receptor,
+  Recojo,
+  Rendicion,
+  RendicionPreview,
+} from "./model";
+import type { UbicacionWire } from "./ubicacion";
+
+export interface ReadSource {
+  loadPedidos(): Promise<Pedido[]>;
+  /** The driver's saved route, or undefined when this source keeps none. */
+  cachedPedidos(): Pedido[] | undefined;
+  /** When the driver's route was last read, as kept across runs; 0 when never. */
+  storedRouteLoadAt(): number;
+  loadPerfil(): Promise<Perfil>;
+  loadCobros(): Promise<Cobro[]>;
+  loadObservaciones(): Promise<Observacion[]>;
+  /** The day's pickups that are not cancelled. */
+  loadRecojos(): Promise<Recojo[]>;
+  loadPreviewRendicion(fecha?: string): Promise<RendicionPreview>;
+  submitRendicion(
+    efectivo: number,
+    yape: number,
+    comprobanteUrl: string | null,
+    clientOpId: string,
+    fecha?: string,
+  ): Promise<Rendicion>;
+  corregirReceptor(cobroId: string, receptor: Receptor): Promise<{ aviso?: string | null }>;
+}
+
+export interface ActionResult {
+  status: "synced" | "queued" | "error";
+  error?: string;
+  evidenciaPerdida?: string[];
+}
+
+export interface DeliverInput {
+  pedidoId: string;
+  destinatario: string;
+  prepago: boolean;
+  pagos: Pago[];
+  nota: string;
+  fotoEntregaFile?: EvidenceFile;
+  audioNotaFile?: EvidenceFile;
+}
+
+export interface NovedadInput {
+  pedidoId: string;
+  destinatario: string;
+  motivo: string;
+  nota: string;
+  fotoFile?: EvidenceFile;
+  audioNotaFile?: EvidenceFile;
+}
+
+export interface DevolucionInput {
+  pedidoId: string;
+  destinatario: string;
+  nota: string;
+  fotoFile?: EvidenceFile;
+  audioNotaFile?: EvidenceFile;
+}
+
+export interface VueltaHoyInput {
+  pedidoId: string;
+  destinatario: string;
+}
+
+export interface RecojoInput {
+  recojoId: string;
+  fotoFile?: EvidenceFile;
+}
+
+export interface EditCobroInput {
+  id: string;
+  monto: number;
+  metodo: MetodoPago;
+  destinatario: string;
+}
+
+export interface RemoveCobroInput {
+  id: string;
+  destinatario: string;
+}
+
+/** The place and time of an outcome, asked for when the action begins. */
+export type UbicacionPendiente = Promise<UbicacionWire | null>;
+
+/** Where the field actions land. Each may throw; the caller turns that into an error result. */
+export interface WriteSink {
+  deliverPedido(input: DeliverInput, ubicacion: UbicacionPendiente): Promise<ActionResult>;
+  reportNovedad(input: NovedadInput, ubicacion: UbicacionPendiente): Promise<ActionResult>;
+  pickUpDevolucion(input: DevolucionInput, ubicacion: UbicacionPendiente): Promise<ActionResult>;
+  markVueltaHoy(input: VueltaHoyInput): Promise<ActionResult>;
+  confirmRecojo(input: RecojoInput, ubicacion: UbicacionPendiente): Promise<ActionResult>;
+  editCobro(input: EditCobroInput): Promise<ActionResult>;
+  removeCobro(input: RemoveCobroInput): Promise<ActionResult>;
+  revertPedido(pedidoId: string): Promise<ActionResult>;
+}

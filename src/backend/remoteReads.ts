@@ -127,7 +127,7 @@ function perfilFromCache(cached: v.InferOutput<typeof perfilCacheSchema> | undef
 const errorText = (e: unknown): string =>
   e instanceof Error && e.message ? e.message : typeof e === "string" && e ? e : "Error al cargar pedidos";
 
-/** What differs between the two remote modes: the raw rows of four reads and two writes. */
+/** What differs between the two remote modes: the raw rows of three reads, and two writes. */
 interface RemoteRows {
   route(dia: string): Promise<unknown[]>;
   observaciones(): Promise<unknown[]>;

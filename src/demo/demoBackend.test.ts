@@ -187,6 +187,32 @@ describe("collections", () => {
     expect((await demoLoadCobros())[0]!.receptor).toBe("motorizado");
   });
 
+  it("counts a collection stored by an earlier demo build with its amount as text", async () => {
+    store.set(
+      DEMO_COBROS_KEY,
+      JSON.stringify([
+        { id: "c1", pedidoId: "p1", destinatario: "", metodo: "efectivo", monto: "12.50" },
+        { id: "c2", pedidoId: "p2", destinatario: "", metodo: "yape", monto: 7, receptor: "courier" },
+      ]),
+    );
+    expect((await demoLoadCobros()).map((c) => [c.id, c.monto, c.receptor])).toEqual([
+      ["c1", 12.5, "motorizado"],
+      ["c2", 7, "courier"],
+    ]);
+    expect((await demoPreviewRendicion()).totalARendir).toBe(19.5);
+  });
+
+  it("leaves out stored records that are not collections or orders, and keeps the rest", async () => {
+    const [first] = seedPedidos;
+    store.set(DEMO_PEDIDOS_KEY, JSON.stringify([first, { id: "roto" }, 42]));
+    store.set(
+      DEMO_COBROS_KEY,
+      JSON.stringify([{ id: "c1", pedidoId: "p1", destinatario: "", metodo: "bitcoin", monto: 5 }, null]),
+    );
+    expect((await demoLoadPedidos()).map((p) => p.id)).toEqual([first?.id]);
+    expect(await demoLoadCobros()).toEqual([]);
+  });
+
   it("keeps the collections of a reverted order, also in the preview", async () => {
     await demoMarcarEntregado("p1", [linea("efectivo", 85)], "ok");
     await demoRevertirPedido("p1");

@@ -153,7 +153,7 @@ async function guarded(run: () => Promise<ActionResult>): Promise<ActionResult> 
   }
 }
 
-/** Demo and direct modes: uploads one after the other; the first failure stops the action. */
+/** The direct mode: uploads one after the other; the first failure stops the action. */
 async function uploadAll(
   files: [EvidenceFile | undefined, Prefijo, string][],
 ): Promise<(string | undefined)[]> {

@@ -1,7 +1,9 @@
 // A seeded simulation of a driver's day against a fake courier server that
 // honours idempotency keys and fails on command: lost connections before and
 // after the server applied a request, 500s, 401s (API and storage, with token
-// refreshes), 409 in_progress, refusals, not-assigned periods, slow answers,
+// refreshes), 409 in_progress, refusals, photos the storage server refuses
+// for good (the driver discards them or takes them again from the banner),
+// not-assigned periods, slow answers,
 // coverage coming and going, failed reads of staged bytes, a full disk, the
 // device clock jumping by hours, a second tab with its own engine on the same
 // store (closed and reopened), and the app dying at any moment: requests in
@@ -37,11 +39,13 @@ import {
   type ActionResult,
   confirmRecojo,
   deliverPedido,
+  discardRefusedEvidence,
   editCobro,
   markVueltaHoy,
   pickUpDevolucion,
   removeCobro,
   reportNovedad,
+  retakeRefusedEvidence,
   revertPedido,
 } from "./fieldActions";
 import {
@@ -50,6 +54,7 @@ import {
   type Outbox,
   type OutboxEntry,
   outboxSeam,
+  refusedUploads,
   subscribeOutbox,
 } from "./outbox";
 import { createSyncEngine, type SyncEngine, syncEngineSeam } from "./syncEngine";
@@ -88,6 +93,8 @@ function fakeServer(rng: Rng, time: ReturnType<typeof fakeTime>) {
   const reports = new Map<string, number>();
   const refusedInEffect = new Set<string>();
   const objects = new Map<string, string>();
+  const judged = new Set<string>();
+  const unacceptable = new Set<string>();
   let refreshes = 0;
   const orders = new Map<string, { estado: string; cobros: { monto: number }[] }>();
   const notAssigned = new Map<string, number>();
@@ -183,6 +190,14 @@ function fakeServer(rng: Rng, time: ReturnType<typeof fakeTime>) {
       const form = init?.body as FormData;
       const part = form.get("") as Blob;
       const content = await part.text();
+      // one file in fifty is refused for good, whenever it is tried
+      const tag = content.split("|")[0] ?? "";
+      if (!judged.has(tag)) {
+        judged.add(tag);
+        if (rng() < 0.02) unacceptable.add(tag);
+      }
+      if (unacceptable.has(tag))
+        return res(415, { statusCode: "415", error: "InvalidMimeType", message: "no aceptado" });
       const roll = rng();
       if (roll < 0.05) return "lost";
       if (roll < 0.08) return res(500, { statusCode: "500", error: "Internal", message: "fallo interno" });
@@ -234,6 +249,7 @@ function fakeServer(rng: Rng, time: ReturnType<typeof fakeTime>) {
     objects,
     notAssigned,
     refreshes: () => refreshes,
+    unacceptable,
   };
 }
 
@@ -249,12 +265,22 @@ const OUTBOX_TYPE: Record<Kind, string> = {
   remove: "cobro_delete",
 };
 
+interface FileSlot {
+  tag: string;
+  member: (p: Record<string, unknown>) => unknown;
+  /** Tags of the photos the driver took again in its place. */
+  retakes: string[];
+  /** The driver let the action go without it. */
+  discarded?: boolean;
+}
+const tagsOf = (f: FileSlot) => [f.tag, ...f.retakes];
+
 interface Action {
   n: number;
   kind: Kind;
   resource: string;
   /** Tags of the files given, by the payload member their URL belongs in. */
-  files: { tag: string; member: (p: Record<string, unknown>) => unknown }[];
+  files: FileSlot[];
   gen: number;
   result?: ActionResult;
   key?: string;
@@ -422,12 +448,12 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
   let fileN = 0;
   const photo = (a: Action, member: (p: Record<string, unknown>) => unknown) => {
     const tag = `f${++fileN}`;
-    a.files.push({ tag, member });
+    a.files.push({ tag, member, retakes: [] });
     return new File([`${tag}|${"#".repeat(200)}`], `${tag}.jpg`, { type: "image/jpeg" });
   };
   const voice = (a: Action) => {
     const tag = `f${++fileN}`;
-    a.files.push({ tag, member: (p) => p.audio_nota_url });
+    a.files.push({ tag, member: (p) => p.audio_nota_url, retakes: [] });
     return new File([`${tag}|ogg`], `${tag}.webm`, { type: "audio/webm" });
   };
 
@@ -524,6 +550,32 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
     });
   };
 
+  // The driver answers the banner of refused files: lets the action go without one, or takes it again.
+  const resolveRefused = () => {
+    for (const { entry: e, upload: u } of refusedUploads(listOutbox())) {
+      const a = askedBy.get(e.local_id);
+      const tag = u.filename.replace(/\.[a-z]+$/, "");
+      const slot = a?.files.find((f) => tagsOf(f).includes(tag));
+      if (!a || !slot || !u.ref) {
+        problems.push(`archivo rechazado sin dueño ${u.filename}`);
+        continue;
+      }
+      if (u.kind === "audio" || r() < 0.5) {
+        slot.discarded = true;
+        void discardRefusedEvidence(e.local_id, u.ref);
+      } else {
+        const again = `f${++fileN}`;
+        // counted before the answer: a dying app may have stored it without saying so
+        slot.retakes.push(again);
+        void retakeRefusedEvidence(
+          e.local_id,
+          u.ref,
+          new File([`${again}|${"#".repeat(200)}`], `${again}.jpg`, { type: "image/jpeg" }),
+        );
+      }
+    }
+  };
+
   let restarts = 0;
   const restart = () => {
     restarts++;
@@ -565,7 +617,7 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
         closeTab2();
         openTab2();
         counts.tabReopens++;
-      }
+      } else if (roll < 0.83) resolveRefused();
       disk.refuseWrites(fullFor > 0);
       if (fullFor > 0) fullFor--;
       await advance(time, Math.floor(r() * 20_000));
@@ -581,6 +633,7 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
       if (t % (30 * 60_000) === 0) {
         vis.set(false);
         vis.set(true);
+        resolveRefused();
       }
       const open = listOutbox().some((e) => e.status !== "failed" || e.reported_at === undefined);
       const running = actions.some((a) => !a.result && !a.abandoned);
@@ -627,9 +680,11 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
       for (const f of a.files) {
         const url = f.member(payload);
         const path = typeof url === "string" ? url.split("/public/evidencias/")[1] : undefined;
-        if (!path || server.objects.get(path)?.split("|")[0] !== f.tag) {
+        const arrived =
+          path !== undefined && tagsOf(f).includes(server.objects.get(path)?.split("|")[0] ?? "");
+        // a file the driver let go may be missing, and only then
+        if (!arrived && !(f.discarded && url === undefined))
           problems.push(`${label}: el archivo ${f.tag} no llegó (${String(url)})`);
-        }
       }
     }
   }
@@ -642,12 +697,17 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
   const appliedKeys = new Set(server.applied.map((x) => x.key));
   for (const a of actions)
     for (const f of a.files) {
-      const paths = objectsOf.get(f.tag) ?? [];
-      if (paths.length > 1) problems.push(`acción ${a.n}: el archivo ${f.tag} está ${paths.length} veces`);
-      if (a.key && appliedKeys.has(a.key) && paths.length === 0)
+      const counts = tagsOf(f).map((t) => (objectsOf.get(t) ?? []).length);
+      for (const [i, n] of counts.entries())
+        if (n > 1) problems.push(`acción ${a.n}: el archivo ${tagsOf(f)[i]} está ${n} veces`);
+      const stored = counts.reduce((x, y) => x + y, 0);
+      if (stored > 1)
+        problems.push(`acción ${a.n}: el archivo ${f.tag} y sus repeticiones están ${stored} veces`);
+      if (a.key && appliedKeys.has(a.key) && stored === 0 && !f.discarded)
         problems.push(`acción ${a.n}: el archivo ${f.tag} no está en el almacenamiento`);
     }
-  const fileTags = new Set(actions.flatMap((a) => a.files.map((f) => f.tag)));
+  for (const [key, n] of server.reports) if (n > 1) problems.push(`informe ${key} enviado ${n} veces`);
+  const fileTags = new Set(actions.flatMap((a) => a.files.flatMap(tagsOf)));
   for (const tag of objectsOf.keys()) if (!fileTags.has(tag)) problems.push(`objeto huérfano ${tag}`);
   // staged bytes left only for entries still in the outbox
   const named = new Set(stored.flatMap((e) => e.uploads.flatMap((u) => (u.ref ? [u.ref] : []))));
@@ -670,7 +730,8 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
         `${count((a) => !!a.abandoned)} abandonadas, ${count((a) => a.result?.status === "error")} con error, ` +
         `${server.objects.size} objetos, ${server.refreshes()} renovaciones de sesión, ${counts.readFailures} fallos de lectura, ` +
         `${counts.fullDisk} discos llenos, ${counts.clockJumps} saltos de reloj, ${counts.tabReopens} pestañas reabiertas, ` +
-        `${restarts} muertes del proceso, t=${(time.clock.now() / H).toFixed(1)}h`,
+        `${restarts} muertes del proceso, ${server.unacceptable.size} archivos rechazados, ` +
+        `${count((a) => a.files.some((f) => f.discarded))} con archivo descartado, ${count((a) => a.files.some((f) => f.retakes.length > 0))} con foto repetida`,
     );
   }
   return problems;

@@ -66,13 +66,43 @@ export interface RecorderEnv {
   createAudio(url: string): AudioElementLike;
 }
 
+/** The browser's MediaRecorder seen through the slice above; undefined where there is none. */
+function realMediaRecorder(): MediaRecorderCtor | undefined {
+  const Real = globalThis.MediaRecorder;
+  if (typeof Real !== "function") return undefined;
+  return class implements MediaRecorderLike {
+    static isTypeSupported = (t: string) => Real.isTypeSupported(t);
+    readonly #r: MediaRecorder;
+    ondataavailable: ((e: { data: Blob }) => void) | null = null;
+    onstop: (() => void) | null = null;
+    constructor(stream: StreamLike, options?: { mimeType: string }) {
+      // the stream is the one getUserMedia handed out
+      this.#r = new Real(stream as MediaStream, options);
+      this.#r.ondataavailable = (e) => this.ondataavailable?.(e);
+      this.#r.onstop = () => this.onstop?.();
+    }
+    get mimeType() {
+      return this.#r.mimeType;
+    }
+    get state() {
+      return this.#r.state;
+    }
+    start() {
+      this.#r.start();
+    }
+    stop() {
+      this.#r.stop();
+    }
+  };
+}
+
 function browserEnv(): RecorderEnv {
   return {
     getUserMedia: (c) =>
       globalThis.navigator?.mediaDevices
         ? globalThis.navigator.mediaDevices.getUserMedia(c)
         : Promise.reject(new Error("micrófono no disponible")),
-    MediaRecorder: globalThis.MediaRecorder as unknown as MediaRecorderCtor | undefined,
+    MediaRecorder: realMediaRecorder(),
     createAudio: (url) => new Audio(url),
   };
 }

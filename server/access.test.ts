@@ -12,11 +12,10 @@ import {
   type TestStandin,
 } from "./testHarness";
 
-const databaseUrl = process.env.TEST_DATABASE_URL;
 let t: TestStandin;
 
 beforeAll(async () => {
-  t = await startTestStandin(databaseUrl ? { databaseUrl } : {});
+  t = await startTestStandin();
 });
 afterAll(async () => {
   await closeClients();

@@ -62,7 +62,7 @@ describe.skipIf(!onServer)("at once on a real Postgres", () => {
   const cobros = async () =>
     (
       await t.standin.db.query<{ monto: string }>(
-        "select monto::text from courier.cobro where pedido_id = $1",
+        "select monto::text from courier.cobro where pedido_id = $1 order by monto desc",
         [orderId],
       )
     ).map((c) => c.monto);
@@ -149,6 +149,8 @@ describe.skipIf(!onServer)("at once on a real Postgres", () => {
               },
               key,
             );
+      // An extra payment is only taken on a delivered order.
+      if (kind === "payments") expect((await deliver("entrega-antes-del-pago")).status).toBe(200);
       // The first request claims the key, then stalls past its lease.
       t.standin.faults.add({ path: `/api/moto/orders/${orderId}/${kind}`, delayMs: 1500 });
       const late = send();
@@ -168,7 +170,7 @@ describe.skipIf(!onServer)("at once on a real Postgres", () => {
       expect(codes(takers).every((c) => c === "200" || c === "409 in_progress")).toBe(true);
       const owner = await late;
       expect(owner.status).toBe(409);
-      expect(await cobros()).toEqual(kind === "deliver" ? ["85.00"] : ["5.00"]);
+      expect(await cobros()).toEqual(kind === "deliver" ? ["85.00"] : ["85.00", "5.00"]);
       expect((await send()).status).toBe(200);
     },
   );

@@ -1,7 +1,7 @@
 // The money rules the database holds whoever writes: the courier API, the
 // data API, its procedures, and the app's own direct-mode writes. Each rule
 // is tried on every path. Runs on the embedded Postgres, or on the server
-// named by TEST_DATABASE_URL (a database it may wipe).
+// named by TEST_DATABASE_URL (on a database of its own there).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   editarCobro,
@@ -16,11 +16,10 @@ import { submitRendicion } from "../src/backend/reads";
 import type { MetodoPago } from "../src/core/model";
 import { accessToken, closeClients, raw, signInAs, startTestStandin, type TestStandin } from "./testHarness";
 
-const databaseUrl = process.env.TEST_DATABASE_URL;
 let t: TestStandin;
 
 beforeAll(async () => {
-  t = await startTestStandin(databaseUrl ? { databaseUrl } : {});
+  t = await startTestStandin();
 });
 afterAll(async () => {
   await closeClients();

@@ -1,32 +1,14 @@
 // The courier API of the stand-in, driven by the app's own apiRequest and
 // courierApi against a real (embedded) Postgres.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ApiError, apiRequest } from "../src/backend/apiClient";
 import { courierApi } from "../src/backend/courierApi";
 import { operatingDay } from "../src/core/dates";
-import { closeClients, signInAs, startTestStandin, type TestStandin } from "./testHarness";
+import { keyMaker, signInAs, useTestStandin } from "./testHarness";
 
-let t: TestStandin;
+const t = useTestStandin();
 
-beforeAll(async () => {
-  t = await startTestStandin();
-});
-afterAll(async () => {
-  await closeClients();
-  await t.standin.close();
-});
-beforeEach(async () => {
-  await t.standin.reset();
-});
-afterEach(async () => {
-  t.skew(0);
-  await closeClients();
-});
-
-const key = (() => {
-  let n = 0;
-  return () => `clave-${Date.now()}-${++n}`;
-})();
+const key = keyMaker("clave");
 
 interface Stop {
   id: string;

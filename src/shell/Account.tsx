@@ -79,10 +79,10 @@ export function Account({
   const desde = jornada ? desdeTexto(parseDesde(kv().get(JORNADA_DESDE_KEY))) : null;
 
   return (
-    <section className="cuenta">
+    <section className="tab-screen">
       <h1 className="cuenta-title">Mi cuenta</h1>
       <div className="cuenta-perfil">
-        <span className="avatar avatar-large" aria-hidden="true">
+        <span className="round-icon avatar avatar-large" aria-hidden="true">
           {perfil.iniciales}
         </span>
         <div>

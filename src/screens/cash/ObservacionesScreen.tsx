@@ -23,7 +23,7 @@ export interface ObservacionesScreenProps {
 function Tarjeta({ o }: { o: Observacion }) {
   const badge = badgeObservacion(o);
   return (
-    <li className="obs-card">
+    <li className="panel obs-card">
       <div className="obs-card-fila">
         <span className="obs-codigo">{o.codigo === "" ? "Pedido" : o.codigo}</span>
         {badge && <span className={`obs-badge obs-badge-${badge.tono}`}>{badge.label}</span>}
@@ -85,7 +85,7 @@ export function ObservacionesScreen({ refreshTick = 0 }: ObservacionesScreenProp
             <p className="obs-resumen-linea">{lineaResumen(resumen.abiertas)}</p>
           </div>
         )}
-        <ul className="obs-lista">
+        <ul className="plain-list obs-lista">
           {obs.map((o) => (
             <Tarjeta key={o.id} o={o} />
           ))}
@@ -98,7 +98,7 @@ export function ObservacionesScreen({ refreshTick = 0 }: ObservacionesScreenProp
   }
 
   return (
-    <section className="obs">
+    <section className="tab-screen">
       <header className="obs-header">
         <h1 className="obs-titulo">Pagos por verificar</h1>
         <p className="obs-subtitulo">Cobros con saldo pendiente que el courier está revisando</p>

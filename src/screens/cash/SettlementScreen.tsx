@@ -22,6 +22,7 @@ import {
   SIN_RED_RENDIR,
 } from "./settlement";
 import "./cash.css";
+import { StepHeader } from "../StepHeader";
 
 export interface SettlementScreenProps {
   onCerrar: () => void;
@@ -102,16 +103,13 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
   const formulario = preview !== null && !f.nadaQueRendir;
 
   return (
-    <section className="rend">
-      <header className="rend-header">
-        <button type="button" className="rend-volver" aria-label="Volver" onClick={onCerrar}>
-          ‹
-        </button>
-        <div>
-          <h1 className="rend-titulo">Cerrar caja y rendir</h1>
-          <p className="rend-subtitulo">Entrega al courier lo que te toca rendir</p>
-        </div>
-      </header>
+    <section className="pantalla">
+      <StepHeader
+        titulo="Cerrar caja y rendir"
+        subtitulo="Entrega al courier lo que te toca rendir"
+        onVolver={onCerrar}
+        estilo="abierta"
+      />
 
       <div className="rend-cuerpo">
         {cargando && <p className="rend-cargando">Cargando tu caja…</p>}
@@ -194,7 +192,7 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
       </div>
 
       {formulario && (
-        <footer className="rend-pie">
+        <footer className="pantalla-pie rend-pie">
           {/* Beside the button it belongs to, where the sticky footer cannot hide it. */}
           {error && (
             <p className="rend-error" role="alert">

@@ -28,6 +28,7 @@ import {
   resumenCobro,
 } from "./paymentSplit";
 import "./delivery.css";
+import { StepHeader } from "../StepHeader";
 
 /** What the screen hands to the root when the driver confirms. */
 export interface EntregaHandOver {
@@ -97,21 +98,13 @@ export function DeliveryRegistrationScreen({
 
   return (
     <div className="pantalla">
-      <header className="pantalla-cabecera">
-        <button type="button" className="pantalla-volver" aria-label="Volver" onClick={onCancelar}>
-          ‹
-        </button>
-        <div className="entrega-titulos">
-          <h1 className="pantalla-titulo">Registrar entrega</h1>
-          <p className="pantalla-subtitulo">{pedido.destinatario}</p>
-        </div>
-      </header>
+      <StepHeader titulo="Registrar entrega" subtitulo={pedido.destinatario} onVolver={onCancelar} />
 
       <div className="pantalla-contenido">
         {lejos && <p className="entrega-lejos">{lejos}</p>}
         {prepago ? (
           <section className="entrega-prepago">
-            <span className="entrega-prepago-check" aria-hidden="true">
+            <span className="round-icon entrega-prepago-check" aria-hidden="true">
               ✓
             </span>
             <div>
@@ -131,7 +124,7 @@ export function DeliveryRegistrationScreen({
               const detalle = `${idBase}-detalle-${l.key}`;
               const efectivo = l.pago.metodo === "efectivo";
               return (
-                <div key={l.key} className="entrega-linea">
+                <div key={l.key} className="panel panel-framed entrega-linea">
                   {lineas.length > 1 && (
                     <div className="entrega-linea-cabecera">
                       <span className="entrega-linea-numero">Pago {i + 1}</span>
@@ -293,7 +286,7 @@ export function DeliveryRegistrationScreen({
         </section>
       </div>
 
-      <footer className="entrega-pie">
+      <footer className="pantalla-pie">
         {r.modoSaldo && (
           <div className="entrega-barra entrega-barra-saldo">
             <span>Saldo pendiente de cobro</span>
@@ -308,7 +301,7 @@ export function DeliveryRegistrationScreen({
         )}
         <button
           type="button"
-          className={`entrega-confirmar entrega-confirmar-${r.boton.tono}`}
+          className={`btn-step btn-step-${r.boton.tono}`}
           disabled={!r.boton.habilitado}
           onClick={confirmar}
         >

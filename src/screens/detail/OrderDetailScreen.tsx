@@ -25,6 +25,7 @@ import {
 import { ScanPackage } from "./ScanPackage";
 import { codigoEsperado, guardarLectura, type Lectura, lecturaGuardada } from "./scan";
 import "./detail.css";
+import { StepHeader } from "../StepHeader";
 
 /** What an incident or a return pickup hands over besides the stop. */
 export interface ExtrasParada {
@@ -97,24 +98,24 @@ export function OrderDetailScreen({
 
   return (
     <div className="pantalla">
-      <header className="pantalla-cabecera">
-        <button type="button" className="pantalla-volver" aria-label="Volver" onClick={volver}>
-          ‹
-        </button>
-        <div>
-          <h1 className="pantalla-titulo">
+      <StepHeader
+        titulo={
+          <>
             Parada {p.parada} de {totalParadas}
-          </h1>
-          <p className="pantalla-subtitulo">
+          </>
+        }
+        subtitulo={
+          <>
             {devolucion ? "Devolución" : "Pedido"} {p.id.slice(0, 8)}
-          </p>
-        </div>
-      </header>
+          </>
+        }
+        onVolver={volver}
+      />
 
       {paso === "detalle" && <Detalle pedido={p} />}
 
       {paso === "detalle" && (
-        <footer className="detalle-acciones">
+        <footer className="pantalla-pie">
           {estaCerrado(p.estado) ? (
             <>
               <p className="detalle-nota-cierre">
@@ -128,7 +129,7 @@ export function OrderDetailScreen({
               </p>
               <button
                 type="button"
-                className="detalle-boton detalle-boton-secundario"
+                className="btn-step detalle-boton-secundario"
                 disabled={guardando}
                 onClick={() => onRevertir(p)}
               >
@@ -137,16 +138,12 @@ export function OrderDetailScreen({
             </>
           ) : devolucion ? (
             <>
-              <button
-                type="button"
-                className="detalle-boton detalle-boton-violeta"
-                onClick={() => setPaso("recojo")}
-              >
+              <button type="button" className="btn-step btn-step-violet" onClick={() => setPaso("recojo")}>
                 ↩ Recoger producto
               </button>
               <button
                 type="button"
-                className="detalle-boton detalle-boton-secundario"
+                className="btn-step detalle-boton-secundario"
                 onClick={() => setPaso("elegir")}
               >
                 No pude recoger el producto
@@ -157,16 +154,12 @@ export function OrderDetailScreen({
               {codigoEsperado(p) !== null && (
                 <ScanPackage pedido={p} lectura={lectura} onLectura={setLectura} />
               )}
-              <button
-                type="button"
-                className="detalle-boton detalle-boton-teal"
-                onClick={() => onEntregar(p)}
-              >
+              <button type="button" className="btn-step btn-step-teal" onClick={() => onEntregar(p)}>
                 ✓ Marcar entregado
               </button>
               <button
                 type="button"
-                className="detalle-boton detalle-boton-secundario"
+                className="btn-step detalle-boton-secundario"
                 onClick={() => setPaso("elegir")}
               >
                 No pude entregar
@@ -271,7 +264,7 @@ export function OrderDetailScreen({
           {recojo ? (
             <button
               type="button"
-              className="detalle-boton detalle-boton-violeta"
+              className="btn-step btn-step-violet"
               disabled={guardando}
               onClick={() => onRecoger(p, extras())}
             >
@@ -281,7 +274,7 @@ export function OrderDetailScreen({
             <>
               <button
                 type="button"
-                className="detalle-boton detalle-boton-amber"
+                className="btn-step btn-step-amber"
                 disabled={!puedeRegistrarNovedad(nota, audio !== null, guardando)}
                 onClick={() => onNovedad(p, motivo, extras())}
               >
@@ -337,33 +330,24 @@ function Detalle({ pedido: p }: { pedido: Pedido }) {
         <a className="detalle-enlace" href={links.llamar}>
           📞 Llamar
         </a>
-        <a
-          className="detalle-enlace"
-          href={links.whatsapp}
-          target="_blank"
-          rel="noopener noreferrer"
-          onClick={abrirFuera(links.whatsapp)}
-        >
-          💬 WhatsApp
-        </a>
-        <a
-          className="detalle-enlace"
-          href={links.mapa}
-          target="_blank"
-          rel="noopener noreferrer"
-          onClick={abrirFuera(links.mapa)}
-        >
-          📍 Mapa
-        </a>
-        <a
-          className="detalle-enlace"
-          href={links.waze}
-          target="_blank"
-          rel="noopener noreferrer"
-          onClick={abrirFuera(links.waze)}
-        >
-          🚗 Waze
-        </a>
+        {(
+          [
+            ["💬 WhatsApp", links.whatsapp],
+            ["📍 Mapa", links.mapa],
+            ["🚗 Waze", links.waze],
+          ] as const
+        ).map(([texto, href]) => (
+          <a
+            key={texto}
+            className="detalle-enlace"
+            href={href}
+            target="_blank"
+            rel="noopener noreferrer"
+            onClick={abrirFuera(href)}
+          >
+            {texto}
+          </a>
+        ))}
       </nav>
 
       {p.tienda && (

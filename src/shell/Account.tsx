@@ -91,7 +91,7 @@ export function Account({
         </div>
       </div>
       {jornada && (
-        <div className="cuenta-jornada">
+        <div className="cuenta-jornada tone-teal">
           <span className="cuenta-jornada-left">
             <span className="dot dot-teal" aria-hidden="true" /> Jornada activa
           </span>

@@ -57,7 +57,7 @@ export const TEXTO_POR_ENVIAR = "⏳ por enviar";
 export function Badge({ k }: { k: BadgeKey }) {
   const b = BADGES[k];
   return (
-    <span className={`badge badge-${b.familia}`}>
+    <span className={`badge tone-${b.familia}`}>
       <span className="badge-dot" aria-hidden="true" />
       {b.label}
     </span>

@@ -132,7 +132,7 @@ export function CashBoxScreen({ pedidos, onRendir, refreshTick = 0, visita }: Ca
         <p className="caja-fecha">{FECHA_CABECERA}</p>
       </header>
 
-      <div className="caja-efectivo">
+      <div className="caja-efectivo tone-teal">
         <p className="caja-efectivo-label">Efectivo por rendir al courier</p>
         <p className="caja-efectivo-monto">{soles(f.efectivo)}</p>
       </div>
@@ -180,7 +180,7 @@ export function CashBoxScreen({ pedidos, onRendir, refreshTick = 0, visita }: Ca
             <p className="caja-cuenta">{cuentaCobros(cobros.length)}</p>
           )}
           {errorEliminar && (
-            <p className="caja-error" role="alert">
+            <p className="caja-error tone-danger" role="alert">
               {errorEliminar}
             </p>
           )}

@@ -103,7 +103,7 @@ export function DeliveryRegistrationScreen({
       <div className="pantalla-contenido">
         {lejos && <p className="entrega-lejos">{lejos}</p>}
         {prepago ? (
-          <section className="entrega-prepago">
+          <section className="entrega-prepago tone-teal">
             <span className="round-icon entrega-prepago-check" aria-hidden="true">
               ✓
             </span>
@@ -114,7 +114,7 @@ export function DeliveryRegistrationScreen({
           </section>
         ) : (
           <section className="entrega-cobro">
-            <div className="entrega-total">
+            <div className="entrega-total tone-info">
               <span className="entrega-total-label">Total a cobrar</span>
               <span className="entrega-total-monto">S/ {montoCorto(importe)}</span>
             </div>
@@ -130,7 +130,7 @@ export function DeliveryRegistrationScreen({
                       <span className="entrega-linea-numero">Pago {i + 1}</span>
                       <button
                         type="button"
-                        className="entrega-quitar"
+                        className="entrega-quitar tone-danger"
                         onClick={() => setLineas((ls) => quitarLinea(ls, l.key))}
                       >
                         Quitar
@@ -288,13 +288,13 @@ export function DeliveryRegistrationScreen({
 
       <footer className="pantalla-pie">
         {r.modoSaldo && (
-          <div className="entrega-barra entrega-barra-saldo">
+          <div className="entrega-barra tone-amber">
             <span>Saldo pendiente de cobro</span>
             <span className="entrega-barra-monto">S/ {monto2(r.saldo)}</span>
           </div>
         )}
         {r.sobrecobro && (
-          <div className="entrega-barra entrega-barra-exceso">
+          <div className="entrega-barra tone-danger">
             <span>Estás cobrando más que el total</span>
             <span className="entrega-barra-monto">+S/ {monto2(r.exceso)}</span>
           </div>

@@ -175,7 +175,7 @@ export function OrderDetailScreen({
           <p className="detalle-paso-texto">Elige qué hacer con este pedido</p>
           <button
             type="button"
-            className="detalle-opcion detalle-opcion-info"
+            className="detalle-opcion tone-info"
             disabled={guardando}
             onClick={() => onVueltaHoy(p)}
           >
@@ -188,7 +188,7 @@ export function OrderDetailScreen({
           </button>
           <button
             type="button"
-            className="detalle-opcion detalle-opcion-amber"
+            className="detalle-opcion tone-amber"
             disabled={guardando}
             onClick={() => setPaso("motivo")}
           >
@@ -226,14 +226,12 @@ export function OrderDetailScreen({
       <section className="detalle-paso" hidden={!enFormulario}>
         {recojo ? (
           <>
-            <p className="detalle-banner detalle-banner-violeta">
-              ↩ Recoger la devolución de {p.destinatario}
-            </p>
+            <p className="detalle-banner tone-violet">↩ Recoger la devolución de {p.destinatario}</p>
             <p className="detalle-rotulo">Foto del producto recogido (opcional)</p>
             <PhotoPicker label="Foto de la devolución" initial={foto} onPick={setFoto} />
           </>
         ) : (
-          <p className="detalle-banner detalle-banner-amber">Novedad: {labelMotivo(motivo)}</p>
+          <p className="detalle-banner tone-amber">Novedad: {labelMotivo(motivo)}</p>
         )}
         <label className="detalle-rotulo" htmlFor={`${idBase}-nota`}>
           {recojo ? "Nota (opcional)" : "¿Qué pasó? (comentario)"}
@@ -298,7 +296,7 @@ function Detalle({ pedido: p }: { pedido: Pedido }) {
   return (
     <div className="pantalla-contenido">
       {devolucion && (
-        <div className="detalle-banner detalle-banner-violeta detalle-banner-devolucion">
+        <div className="detalle-banner tone-violet detalle-banner-devolucion">
           <span className="detalle-banner-icono" aria-hidden="true">
             ↩
           </span>
@@ -319,7 +317,7 @@ function Detalle({ pedido: p }: { pedido: Pedido }) {
         </p>
         {p.referencia && <p className="detalle-referencia">Ref: {p.referencia}</p>}
         {p.geoDudoso && (
-          <p className="detalle-geo">
+          <p className="detalle-geo tone-amber">
             📍⚠ Coordenadas raras — confirma la dirección con el cliente antes de ir (el mapa puede no ser
             exacto).
           </p>
@@ -363,7 +361,7 @@ function Detalle({ pedido: p }: { pedido: Pedido }) {
       )}
 
       {devolucion ? (
-        <div className="detalle-pago detalle-pago-neutro">
+        <div className="detalle-pago tone-violet">
           <span className="detalle-pago-icono" aria-hidden="true">
             ↩
           </span>
@@ -373,7 +371,7 @@ function Detalle({ pedido: p }: { pedido: Pedido }) {
           </div>
         </div>
       ) : p.tipoPago === "prepago" ? (
-        <div className="detalle-pago detalle-pago-prepago">
+        <div className="detalle-pago tone-teal">
           <span className="detalle-pago-icono" aria-hidden="true">
             ✓
           </span>
@@ -383,7 +381,7 @@ function Detalle({ pedido: p }: { pedido: Pedido }) {
           </div>
         </div>
       ) : (
-        <div className="detalle-pago detalle-pago-cobro">
+        <div className="detalle-pago detalle-pago-cobro tone-info">
           <div>
             <p className="detalle-pago-texto">A cobrar contra entrega</p>
             <p className="detalle-pago-monto">S/ {montoCorto(p.importeACobrar)}</p>

@@ -46,6 +46,13 @@ async function cobrosDe(
   }[];
 }
 
+/** The first stop's 85 soles, all in cash to the driver, under key `k`. */
+const deliverBody = (k: string) => ({
+  nota: null,
+  pagos: [{ metodo: "efectivo" as const, monto: 85, receptor: "motorizado" as const, metodo_detalle: null }],
+  idempotency_key: k,
+});
+
 describe("route and order", () => {
   it("answers the driver's route of the day in stop order, with items and the kinds of stop", async () => {
     await signInAs(t.standin, 0);
@@ -129,10 +136,7 @@ describe("writes", () => {
   it("reverts a delivery back to assigned and drops its unsettled collections", async () => {
     await signInAs(t.standin, 0);
     const [stop] = await route();
-    const pagos = [
-      { metodo: "efectivo" as const, monto: 85, receptor: "motorizado" as const, metodo_detalle: null },
-    ];
-    await courierApi.postDeliver(stop!.id, { nota: null, pagos, idempotency_key: key() });
+    await courierApi.postDeliver(stop!.id, deliverBody(key()));
     await courierApi.postRevert(stop!.id, { idempotency_key: key() });
     const { order, cobros } = await courierApi.getOrder(stop!.id);
     expect(order).toMatchObject({ estado: "asignado", nota: null });
@@ -142,10 +146,7 @@ describe("writes", () => {
   it("edits and deletes a collection", async () => {
     await signInAs(t.standin, 0);
     const [stop] = await route();
-    const pagos = [
-      { metodo: "efectivo" as const, monto: 85, receptor: "motorizado" as const, metodo_detalle: null },
-    ];
-    await courierApi.postDeliver(stop!.id, { nota: null, pagos, idempotency_key: key() });
+    await courierApi.postDeliver(stop!.id, deliverBody(key()));
     const [cobro] = await cobrosDe(stop!.id);
     await courierApi.patchCobro(cobro!.id, { monto: 80.5, metodo: "yape", idempotency_key: key() });
     expect((await cobrosDe(stop!.id))[0]).toMatchObject({ monto: 80.5, metodo: "yape" });
@@ -226,14 +227,6 @@ describe("writes", () => {
 });
 
 describe("idempotency", () => {
-  const deliverBody = (k: string) => ({
-    nota: null,
-    pagos: [
-      { metodo: "efectivo" as const, monto: 85, receptor: "motorizado" as const, metodo_detalle: null },
-    ],
-    idempotency_key: k,
-  });
-
   it("applies a repeated delivery key once and answers the repeat as the first", async () => {
     await signInAs(t.standin, 0);
     const [stop] = await route();
@@ -336,11 +329,7 @@ describe("ownership", () => {
 describe("settlement", () => {
   async function deliverFirstTwo() {
     const [a, b] = await route();
-    await courierApi.postDeliver(a!.id, {
-      nota: null,
-      pagos: [{ metodo: "efectivo", monto: 85, receptor: "motorizado", metodo_detalle: null }],
-      idempotency_key: key(),
-    });
+    await courierApi.postDeliver(a!.id, deliverBody(key()));
     await courierApi.postDeliver(b!.id, {
       nota: null,
       pagos: [

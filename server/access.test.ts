@@ -1,33 +1,11 @@
 // Who may reach what: realtime joins and deliveries, the procedures the data
 // API exposes, the media type of its bodies, and the sign-in rate limit.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { signInWithPassword } from "../src/backend/session";
-import {
-  closeClients,
-  pointAppAt,
-  raw,
-  startTestStandin,
-  TEST_LOGINS,
-  type TestStandin,
-} from "./testHarness";
+import { pointAppAt, raw, TEST_LOGINS, useTestStandin } from "./testHarness";
 
-let t: TestStandin;
-
-beforeAll(async () => {
-  t = await startTestStandin();
-});
-afterAll(async () => {
-  await closeClients();
-  await t.standin.close();
-});
-beforeEach(async () => {
-  await t.standin.reset();
-});
-afterEach(async () => {
-  t.skew(0);
-  await closeClients();
-});
+const t = useTestStandin();
 
 function signIn(email: string, password: string) {
   return raw(t.standin, "/auth/v1/token?grant_type=password", {

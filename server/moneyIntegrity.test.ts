@@ -2,7 +2,7 @@
 // data API, its procedures, and the app's own direct-mode writes. Each rule
 // is tried on every path. Runs on the embedded Postgres, or on the server
 // named by TEST_DATABASE_URL (on a database of its own there).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   editarCobro,
   marcarDevuelto,
@@ -14,26 +14,11 @@ import {
 } from "../src/backend/directWrites";
 import { submitRendicion } from "../src/backend/reads";
 import type { MetodoPago } from "../src/core/model";
-import { accessToken, closeClients, raw, signInAs, startTestStandin, type TestStandin } from "./testHarness";
+import { accessToken, keyMaker, raw, signInAs, useTestStandin } from "./testHarness";
 
-let t: TestStandin;
+const t = useTestStandin();
 
-beforeAll(async () => {
-  t = await startTestStandin();
-});
-afterAll(async () => {
-  await closeClients();
-  await t.standin.close();
-});
-beforeEach(async () => {
-  await t.standin.reset();
-});
-afterEach(async () => {
-  await closeClients();
-});
-
-let seq = 0;
-const key = () => `clave-${Date.now()}-${++seq}`;
+const key = keyMaker("clave");
 
 /** What a path answered: "ok", or the refusal's code (and HTTP status when the path shows it). */
 interface Outcome {

@@ -1,33 +1,15 @@
 // The courier API of the stand-in, driven by the app's own apiRequest and
 // courierApi against a real (embedded) Postgres.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ApiError, apiRequest } from "../src/backend/apiClient";
 import { courierApi } from "../src/backend/courierApi";
 import { operatingDay } from "../src/core/dates";
 import { now } from "../src/platform/clock";
-import { closeClients, signInAs, startTestStandin, type TestStandin } from "./testHarness";
+import { keyMaker, signInAs, useTestStandin } from "./testHarness";
 
-let t: TestStandin;
+const t = useTestStandin();
 
-beforeAll(async () => {
-  t = await startTestStandin();
-});
-afterAll(async () => {
-  await closeClients();
-  await t.standin.close();
-});
-beforeEach(async () => {
-  await t.standin.reset();
-});
-afterEach(async () => {
-  t.skew(0);
-  await closeClients();
-});
-
-const key = (() => {
-  let n = 0;
-  return () => `clave-${Date.now()}-${++n}`;
-})();
+const key = keyMaker("clave");
 
 interface Stop {
   id: string;
@@ -64,6 +46,13 @@ async function cobrosDe(
     receptor: string;
   }[];
 }
+
+/** The first stop's 85 soles, all in cash to the driver, under key `k`. */
+const deliverBody = (k: string) => ({
+  nota: null,
+  pagos: [{ metodo: "efectivo" as const, monto: 85, receptor: "motorizado" as const, metodo_detalle: null }],
+  idempotency_key: k,
+});
 
 describe("route and order", () => {
   it("answers the driver's route of the day in stop order, with items and the kinds of stop", async () => {
@@ -148,10 +137,7 @@ describe("writes", () => {
   it("reverts a delivery back to assigned and drops its unsettled collections", async () => {
     await signInAs(t.standin, 0);
     const [stop] = await route();
-    const pagos = [
-      { metodo: "efectivo" as const, monto: 85, receptor: "motorizado" as const, metodo_detalle: null },
-    ];
-    await courierApi.postDeliver(stop!.id, { nota: null, pagos, idempotency_key: key() });
+    await courierApi.postDeliver(stop!.id, deliverBody(key()));
     await courierApi.postRevert(stop!.id, { idempotency_key: key() });
     const { order, cobros } = await courierApi.getOrder(stop!.id);
     expect(order).toMatchObject({ estado: "asignado", nota: null });
@@ -161,10 +147,7 @@ describe("writes", () => {
   it("edits and deletes a collection", async () => {
     await signInAs(t.standin, 0);
     const [stop] = await route();
-    const pagos = [
-      { metodo: "efectivo" as const, monto: 85, receptor: "motorizado" as const, metodo_detalle: null },
-    ];
-    await courierApi.postDeliver(stop!.id, { nota: null, pagos, idempotency_key: key() });
+    await courierApi.postDeliver(stop!.id, deliverBody(key()));
     const [cobro] = await cobrosDe(stop!.id);
     await courierApi.patchCobro(cobro!.id, { monto: 80.5, metodo: "yape", idempotency_key: key() });
     expect((await cobrosDe(stop!.id))[0]).toMatchObject({ monto: 80.5, metodo: "yape" });
@@ -245,14 +228,6 @@ describe("writes", () => {
 });
 
 describe("idempotency", () => {
-  const deliverBody = (k: string) => ({
-    nota: null,
-    pagos: [
-      { metodo: "efectivo" as const, monto: 85, receptor: "motorizado" as const, metodo_detalle: null },
-    ],
-    idempotency_key: k,
-  });
-
   it("applies a repeated delivery key once and answers the repeat as the first", async () => {
     await signInAs(t.standin, 0);
     const [stop] = await route();
@@ -355,11 +330,7 @@ describe("ownership", () => {
 describe("settlement", () => {
   async function deliverFirstTwo() {
     const [a, b] = await route();
-    await courierApi.postDeliver(a!.id, {
-      nota: null,
-      pagos: [{ metodo: "efectivo", monto: 85, receptor: "motorizado", metodo_detalle: null }],
-      idempotency_key: key(),
-    });
+    await courierApi.postDeliver(a!.id, deliverBody(key()));
     await courierApi.postDeliver(b!.id, {
       nota: null,
       pagos: [

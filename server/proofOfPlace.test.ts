@@ -1,6 +1,6 @@
 // The fix an outcome carries, stored by the courier API and by the direct-mode
 // writes under the driver's row policies.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { courierApi } from "../src/backend/courierApi";
 import {
   marcarDevuelto,
@@ -12,25 +12,11 @@ import { loadPedidos, loadRecojos } from "../src/backend/reads";
 import { operatingDay } from "../src/core/dates";
 import type { UbicacionWire } from "../src/core/ubicacion";
 import { now } from "../src/platform/clock";
-import { accessToken, closeClients, raw, signInAs, startTestStandin, type TestStandin } from "./testHarness";
+import { accessToken, keyMaker, raw, signInAs, useTestStandin } from "./testHarness";
 
-let t: TestStandin;
-beforeAll(async () => {
-  t = await startTestStandin();
-});
-afterAll(async () => {
-  await closeClients();
-  await t.standin.close();
-});
-beforeEach(async () => {
-  await t.standin.reset();
-});
-afterEach(async () => {
-  await closeClients();
-});
+const t = useTestStandin();
 
-let n = 0;
-const key = () => `fix-${Date.now()}-${++n}`;
+const key = keyMaker("fix");
 const FIX: UbicacionWire = { lat: -12.0931, lng: -77.0465, precision_m: 12.5, tomada_at: 1_767_000_000_000 };
 
 interface Stored {

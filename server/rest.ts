@@ -92,14 +92,17 @@ function checkProfile(req: IncomingMessage, info: SchemaInfo): Reply | undefined
   return undefined;
 }
 
-async function select(
-  ctx: Ctx,
-  info: SchemaInfo,
-  caller: Caller,
-  req: IncomingMessage,
-  table: string,
-  url: URL,
-) {
+/** One request on one table, as the caller that sent it. */
+interface TableRequest {
+  ctx: Ctx;
+  info: SchemaInfo;
+  caller: Caller;
+  req: IncomingMessage;
+  table: string;
+  url: URL;
+}
+
+async function select({ ctx, info, caller, req, table, url }: TableRequest) {
   const q = parseReadQuery(url.searchParams);
   const p = new Params();
   const sql = buildRead(info, table, q, p);
@@ -112,14 +115,8 @@ function representation(info: SchemaInfo, table: string, url: URL, p: Params): s
   return buildRead(info, table, q, p, "changed");
 }
 
-async function insert(
-  ctx: Ctx,
-  info: SchemaInfo,
-  caller: Caller,
-  req: IncomingMessage,
-  table: string,
-  url: URL,
-) {
+async function insert(r: TableRequest) {
+  const { ctx, info, req, table } = r;
   const body = await readJson(req, ctx.settings.jsonLimitBytes);
   const rows = Array.isArray(body) ? body : [body];
   if (rows.length === 0 || !rows.every(isRecord))
@@ -142,44 +139,29 @@ async function insert(
     )
     .join(", ");
   const ins = `insert into ${ident(info.schema)}.${ident(table)} (${columns.map((c) => ident(c.name)).join(", ")}) values ${values}`;
-  return runWrite({ ctx, info, caller, req, table, url, p }, ins, "*", 201, 201);
-}
-
-interface WriteScope {
-  ctx: Ctx;
-  info: SchemaInfo;
-  caller: Caller;
-  req: IncomingMessage;
-  table: string;
-  url: URL;
-  p: Params;
+  return runWrite(r, p, ins, "*", 201, 201);
 }
 
 /** Runs an insert, update or delete; with return=representation answers the changed rows as selected. */
 async function runWrite(
-  w: WriteScope,
+  w: TableRequest,
+  p: Params,
   statement: string,
   returning: string,
   bareStatus: number,
   rowsStatus: number,
 ): Promise<Reply> {
   if (!prefer(w.req).has("return=representation")) {
-    await asCaller(w.ctx.db, w.caller, (tx) => tx.query(statement, w.p.values));
+    await asCaller(w.ctx.db, w.caller, (tx) => tx.query(statement, p.values));
     return { status: bareStatus };
   }
-  const sql = `with changed as (${statement} returning ${returning}) ${representation(w.info, w.table, w.url, w.p)}`;
-  const [row] = await asCaller(w.ctx.db, w.caller, (tx) => tx.query<{ body: string }>(sql, w.p.values));
+  const sql = `with changed as (${statement} returning ${returning}) ${representation(w.info, w.table, w.url, p)}`;
+  const [row] = await asCaller(w.ctx.db, w.caller, (tx) => tx.query<{ body: string }>(sql, p.values));
   return rowsReply(w.req, rowsStatus, row?.body ?? "[]");
 }
 
-async function update(
-  ctx: Ctx,
-  info: SchemaInfo,
-  caller: Caller,
-  req: IncomingMessage,
-  table: string,
-  url: URL,
-) {
+async function update(r: TableRequest) {
+  const { ctx, info, req, table, url } = r;
   const body = await readJson(req, ctx.settings.jsonLimitBytes);
   if (!isRecord(body) || Object.keys(body).length === 0)
     throw new RestError(400, "PGRST102", "Cuerpo de actualización inválido");
@@ -190,22 +172,16 @@ async function update(
   });
   const where = buildMutationWhere(info, table, parseFilters(url.searchParams), p);
   const upd = `update ${ident(info.schema)}.${ident(table)} w set ${sets.join(", ")} where ${where}`;
-  return runWrite({ ctx, info, caller, req, table, url, p }, upd, "w.*", 204, 200);
+  return runWrite(r, p, upd, "w.*", 204, 200);
 }
 
-async function remove(
-  ctx: Ctx,
-  info: SchemaInfo,
-  caller: Caller,
-  req: IncomingMessage,
-  table: string,
-  url: URL,
-) {
+async function remove(r: TableRequest) {
+  const { info, table, url } = r;
   tableColumns(info, table);
   const p = new Params();
   const where = buildMutationWhere(info, table, parseFilters(url.searchParams), p);
   const del = `delete from ${ident(info.schema)}.${ident(table)} w where ${where}`;
-  return runWrite({ ctx, info, caller, req, table, url, p }, del, "w.*", 204, 200);
+  return runWrite(r, p, del, "w.*", 204, 200);
 }
 
 /** The procedures the app calls; helpers and trigger functions of the schema are not an API. */
@@ -244,20 +220,15 @@ async function rpc(ctx: Ctx, info: SchemaInfo, caller: Caller, req: IncomingMess
   if (!isRecord(body)) throw new RestError(400, "PGRST102", "Los parámetros deben ser un objeto");
   const p = new Params();
   const known = new Map(proc.args.map((a) => [a.name, a]));
-  for (const k of Object.keys(body))
-    if (!known.has(k))
-      return restError(
-        404,
-        "PGRST202",
-        `Could not find the function ${info.schema}.${name}(${Object.keys(body).join(", ")}) in the schema cache`,
-      );
-  for (const a of proc.args)
-    if (!a.hasDefault && !(a.name in body))
-      return restError(
-        404,
-        "PGRST202",
-        `Could not find the function ${info.schema}.${name}(${Object.keys(body).join(", ")}) in the schema cache`,
-      );
+  // An unknown argument or a missing one both name no function PostgREST knows.
+  const unknownArg = Object.keys(body).some((k) => !known.has(k));
+  const missingArg = proc.args.some((a) => !a.hasDefault && !(a.name in body));
+  if (unknownArg || missingArg)
+    return restError(
+      404,
+      "PGRST202",
+      `Could not find the function ${info.schema}.${name}(${Object.keys(body).join(", ")}) in the schema cache`,
+    );
   const args = Object.entries(body).map(
     ([k, v]) => `${ident(k)} => ${p.add(jsonParam(v), known.get(k)!.sqlType)}`,
   );
@@ -303,11 +274,11 @@ export async function handleRest(
     }
     const t = sub.match(/^\/([A-Za-z_][A-Za-z0-9_]*)$/);
     if (!t) return restError(404, "PGRST125", `Ruta no válida: ${sub}`);
-    const table = t[1]!;
-    if (method === "GET" || method === "HEAD") return await select(ctx, info, caller, req, table, url);
-    if (method === "POST") return await insert(ctx, info, caller, req, table, url);
-    if (method === "PATCH") return await update(ctx, info, caller, req, table, url);
-    if (method === "DELETE") return await remove(ctx, info, caller, req, table, url);
+    const r: TableRequest = { ctx, info, caller, req, table: t[1]!, url };
+    if (method === "GET" || method === "HEAD") return await select(r);
+    if (method === "POST") return await insert(r);
+    if (method === "PATCH") return await update(r);
+    if (method === "DELETE") return await remove(r);
     return restError(405, "PGRST117", `Método no soportado: ${method}`);
   } catch (e) {
     return pgErrorReply(e, caller);

@@ -1,7 +1,7 @@
 // The Supabase side of the stand-in (auth, data API, storage, realtime) and
 // its control endpoint, driven by the real Supabase client through the app's
 // own session, read, write, storage and realtime modules.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { marcarEntregado, marcarRecojoRecogido } from "../src/backend/directWrites";
 import {
   loadCobros,
@@ -16,35 +16,13 @@ import { signInWithPassword, signOutBackend } from "../src/backend/session";
 import { publicUrl, uploadObject } from "../src/backend/storage";
 import { startStandin } from "./standin";
 import { objectName } from "./storage";
-import {
-  accessToken,
-  closeClients,
-  pointAppAt,
-  raw,
-  signInAs,
-  startTestStandin,
-  TEST_LOGINS,
-  type TestStandin,
-} from "./testHarness";
+import { accessToken, pointAppAt, raw, signInAs, TEST_LOGINS, useTestStandin } from "./testHarness";
 
-let t: TestStandin;
-
-beforeAll(async () => {
-  t = await startTestStandin();
+const t = useTestStandin();
+beforeAll(() => {
   console.info(
     `[standin] started on ${process.env.TEST_DATABASE_URL ? "Postgres" : "PGlite in memory"}: ${Math.round(t.standin.startupMs)} ms`,
   );
-});
-afterAll(async () => {
-  await closeClients();
-  await t.standin.close();
-});
-beforeEach(async () => {
-  await t.standin.reset();
-});
-afterEach(async () => {
-  t.skew(0);
-  await closeClients();
 });
 
 async function rejection(p: Promise<unknown>): Promise<Error & { code?: string }> {

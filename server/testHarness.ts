@@ -3,6 +3,7 @@
 // modules pointed at it as a given driver.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import WebSocket from "ws";
 import { configSeam } from "../src/backend/appConfig";
 import { type BackendClient, backendClientSeam, SESSION_KEY } from "../src/backend/backendClient";
@@ -96,6 +97,45 @@ export async function startTestStandin(extra: Partial<StandinOptions> = {}): Pro
       offset = ms;
     },
   };
+}
+
+/**
+ * One stand-in for the whole test file, reset before each test; after each,
+ * the clock is put back and the app's clients are closed. Read `standin` only
+ * inside hooks and tests: it exists once the file's first hook has run.
+ */
+export function useTestStandin(extra: Partial<StandinOptions> = {}): TestStandin {
+  let started: TestStandin | undefined;
+  const current = (): TestStandin => {
+    if (!started) throw new Error("stand-in not started yet");
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startTestStandin(extra);
+  });
+  afterAll(async () => {
+    await closeClients();
+    await started?.standin.close();
+  });
+  beforeEach(async () => {
+    await current().standin.reset();
+  });
+  afterEach(async () => {
+    current().skew(0);
+    await closeClients();
+  });
+  return {
+    get standin() {
+      return current().standin;
+    },
+    skew: (ms) => current().skew(ms),
+  };
+}
+
+/** Idempotency keys unique within the run: `prefix-<ms>-<n>`. */
+export function keyMaker(prefix: string): () => string {
+  let n = 0;
+  return () => `${prefix}-${Date.now()}-${++n}`;
 }
 
 export interface AppSession {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { pedidoFixture } from "../testing/fixtures";
 import type { Pedido } from "./model";
 import {
   avisoDistancia,
@@ -8,23 +9,17 @@ import {
   textoDistancia,
 } from "./ubicacion";
 
-const stop = (over: Partial<Pedido> = {}): Pedido => ({
-  id: "p1",
-  parada: 1,
-  destinatario: "Ana",
-  telefono: "",
-  distrito: "Miraflores",
-  direccion: "Av. Larco 1150",
-  importeACobrar: 0,
-  metodoPreferido: "efectivo",
-  tipoPago: "cod",
-  estado: "siguiente",
-  geoDudoso: false,
-  items: [],
-  lat: -12.1306,
-  lng: -77.0297,
-  ...over,
-});
+const stop = (over: Partial<Pedido> = {}): Pedido =>
+  pedidoFixture({
+    destinatario: "Ana",
+    telefono: "",
+    distrito: "Miraflores",
+    direccion: "Av. Larco 1150",
+    importeACobrar: 0,
+    lat: -12.1306,
+    lng: -77.0297,
+    ...over,
+  });
 // About 111.2 m per 0.001° of latitude.
 const fixAt = (dLat: number, accuracy = 10): PositionFix => ({
   lat: -12.1306 + dLat,

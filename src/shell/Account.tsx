@@ -79,10 +79,10 @@ export function Account({
   const desde = jornada ? desdeTexto(readDesde(kv())) : null;
 
   return (
-    <section className="cuenta">
+    <section className="tab-screen">
       <h1 className="cuenta-title">Mi cuenta</h1>
       <div className="cuenta-perfil">
-        <span className="avatar avatar-large" aria-hidden="true">
+        <span className="round-icon avatar avatar-large" aria-hidden="true">
           {perfil.iniciales}
         </span>
         <div>
@@ -91,7 +91,7 @@ export function Account({
         </div>
       </div>
       {jornada && (
-        <div className="cuenta-jornada">
+        <div className="cuenta-jornada tone-teal">
           <span className="cuenta-jornada-left">
             <span className="dot dot-teal" aria-hidden="true" /> Jornada activa
           </span>

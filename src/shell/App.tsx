@@ -66,7 +66,7 @@ export function App({ deps }: AppProps) {
 
 function LoadErrorBanner({ mensaje, onReintentar }: { mensaje: string; onReintentar: () => void }) {
   return (
-    <div className="banner banner-danger banner-load-error" role="alert">
+    <div className="banner tone-danger banner-load-error" role="alert">
       <span>No se pudo cargar: {mensaje}</span>
       <button type="button" className="banner-retry" onClick={onReintentar}>
         Reintentar
@@ -307,12 +307,12 @@ function MainLayout({
           />
         )}
         {state.backendOffline && (
-          <div className="banner banner-amber" role="status">
+          <div className="banner tone-amber" role="status">
             <span aria-hidden="true">⚠️</span> {OFFLINE_BANNER_TEXT}
           </div>
         )}
         {n > 0 && (
-          <div className="banner banner-info" role="status">
+          <div className="banner tone-info" role="status">
             <span aria-hidden="true">🔄</span> {pendingBannerText(n)}
           </div>
         )}
@@ -325,7 +325,7 @@ function MainLayout({
           <LoadErrorBanner mensaje={state.loadError} onReintentar={() => void ctl.fullLoad()} />
         )}
         {state.newOrders > 0 && (
-          <button type="button" className="banner banner-teal banner-button" onClick={ctl.tapNuevosPedidos}>
+          <button type="button" className="banner tone-teal banner-button" onClick={ctl.tapNuevosPedidos}>
             <span>{newOrdersBannerText(state.newOrders)}</span>
             <span className="banner-ver">Ver</span>
           </button>

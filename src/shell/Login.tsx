@@ -134,7 +134,7 @@ export interface StartOfDayProps {
 export function StartOfDay({ perfil, onIniciar }: StartOfDayProps) {
   return (
     <section className="start-day">
-      <div className="start-day-badge" aria-hidden="true">
+      <div className="round-icon start-day-badge" aria-hidden="true">
         🏍️
       </div>
       <h1 className="start-day-title">Hola, {perfil.nombre}</h1>

@@ -36,7 +36,7 @@ export function RefusedEvidenceBanner({ entries, onDiscard, onRetake }: RefusedE
     });
   };
   return (
-    <div className="banner banner-amber banner-refused" role="status">
+    <div className="banner tone-amber banner-refused" role="status">
       <span>
         <span aria-hidden="true">📷</span> {refusedEvidenceText(refused.length)}
       </span>

@@ -57,7 +57,7 @@ export const TEXTO_POR_ENVIAR = "⏳ por enviar";
 export function Badge({ k }: { k: BadgeKey }) {
   const b = BADGES[k];
   return (
-    <span className={`badge badge-${b.familia}`}>
+    <span className={`badge tone-${b.familia}`}>
       <span className="badge-dot" aria-hidden="true" />
       {b.label}
     </span>
@@ -111,9 +111,9 @@ export function RouteList({
   };
 
   return (
-    <section className="ruta">
+    <section className="tab-screen ruta">
       <header className="ruta-header">
-        <span className="avatar" aria-hidden="true">
+        <span className="round-icon avatar" aria-hidden="true">
           {perfil.iniciales}
         </span>
         <div>
@@ -123,17 +123,17 @@ export function RouteList({
       </header>
       <ConnectionLine online={online} ultimaAct={ultimaAct} />
       <div className="ruta-tiles">
-        <div className="tile">
+        <div className="panel panel-compact">
           <span className="tile-label">Paradas</span>
           <span className="tile-value">
             {c.done}/{c.total}
           </span>
         </div>
-        <div className="tile">
+        <div className="panel panel-compact">
           <span className="tile-label">Entregados</span>
           <span className="tile-value">{c.entregados}</span>
         </div>
-        <div className="tile">
+        <div className="panel panel-compact">
           <span className="tile-label">En mano</span>
           <span className="tile-value">S/ {monto(c.enMano)}</span>
         </div>
@@ -147,7 +147,7 @@ export function RouteList({
           {nextStopLabel(siguiente)}
         </button>
       )}
-      <ul className="ruta-lista">
+      <ul className="plain-list ruta-lista">
         {stops.slice(0, shown).map((s) => (
           <li key={stopKey(s)}>
             {s.kind === "pedido" ? (
@@ -220,7 +220,7 @@ const PedidoCard = memo(function PedidoCard({
     .join(" ");
   return (
     <button type="button" className={cls} onClick={() => onAbrir(pedido)}>
-      <span className={`marker marker-${v.markerFamilia}`} aria-hidden="true">
+      <span className={`round-icon marker marker-${v.markerFamilia}`} aria-hidden="true">
         {v.marker}
       </span>
       <span className="card-body">
@@ -261,7 +261,7 @@ function RecojoCard({
     .join(" ");
   return (
     <button type="button" className={cls} onClick={onTap} disabled={v.picked}>
-      <span className={`marker marker-${v.markerFamilia}`} aria-hidden="true">
+      <span className={`round-icon marker marker-${v.markerFamilia}`} aria-hidden="true">
         {v.marker}
       </span>
       <span className="card-body">

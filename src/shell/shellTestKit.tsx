@@ -5,25 +5,18 @@ import { defaultPerfil } from "../backend/reads";
 import type { Pedido, Recojo } from "../core/model";
 import type { ActionResult } from "../sync/fieldActions";
 import type { OutboxEntry } from "../sync/outbox";
+import { pedidoFixture } from "../testing/fixtures";
 import type { ShellDeps, ShellScreens } from "./shellDeps";
 
 export function pedido(over: Partial<Pedido> = {}): Pedido {
-  return {
-    id: "p1",
-    parada: 1,
+  return pedidoFixture({
     destinatario: "Rosa Quispe",
-    telefono: "987654321",
     distrito: "Miraflores",
     direccion: "Av. Larco 123",
     importeACobrar: 45,
-    metodoPreferido: "efectivo",
-    tipoPago: "cod",
     estado: "pendiente",
-    geoDudoso: false,
-    items: [],
-    tipo: "entrega",
     ...over,
-  };
+  });
 }
 
 export function recojo(over: Partial<Recojo> = {}): Recojo {

@@ -84,27 +84,26 @@ export function PhotoPicker({ label, onPick, initial }: PhotoPickerProps) {
         </span>
         <span>Subir imagen</span>
       </button>
-      <input
-        ref={cameraInput}
-        className="captura-input"
-        type="file"
-        accept="image/*"
-        capture="environment"
-        tabIndex={-1}
-        aria-hidden="true"
-        data-testid={`${label}-camara`}
-        onChange={onChosen}
-      />
-      <input
-        ref={galleryInput}
-        className="captura-input"
-        type="file"
-        accept="image/*"
-        tabIndex={-1}
-        aria-hidden="true"
-        data-testid={`${label}-galeria`}
-        onChange={onChosen}
-      />
+      {(
+        [
+          [cameraInput, "camara"],
+          [galleryInput, "galeria"],
+        ] as const
+      ).map(([ref, fuente]) => (
+        <input
+          key={fuente}
+          ref={ref}
+          className="captura-input"
+          type="file"
+          accept="image/*"
+          // Only the camera input asks for the rear camera; the other opens the gallery.
+          capture={fuente === "camara" ? "environment" : undefined}
+          tabIndex={-1}
+          aria-hidden="true"
+          data-testid={`${label}-${fuente}`}
+          onChange={onChosen}
+        />
+      ))}
     </div>
   );
 }

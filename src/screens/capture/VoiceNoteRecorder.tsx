@@ -188,7 +188,12 @@ export function VoiceNoteRecorder({ label, onPick }: VoiceNoteRecorderProps) {
           ))}
         </span>
         <span className="captura-voz-tiempo">{mmss(elapsed)}</span>
-        <button type="button" className="captura-voz-detener" aria-label="Detener" onClick={detener}>
+        <button
+          type="button"
+          className="round-icon captura-voz-detener"
+          aria-label="Detener"
+          onClick={detener}
+        >
           <span className="captura-voz-cuadro" aria-hidden="true" />
         </button>
       </div>
@@ -201,7 +206,7 @@ export function VoiceNoteRecorder({ label, onPick }: VoiceNoteRecorderProps) {
       <div className="captura-voz captura-voz-listo">
         <button
           type="button"
-          className="captura-voz-play"
+          className="round-icon captura-voz-play"
           aria-label={reproduciendo ? "Pausar" : "Reproducir"}
           onClick={alternar}
         >
@@ -230,7 +235,12 @@ export function VoiceNoteRecorder({ label, onPick }: VoiceNoteRecorderProps) {
             </span>
           </div>
         </div>
-        <button type="button" className="captura-voz-borrar" aria-label="Borrar y regrabar" onClick={borrar}>
+        <button
+          type="button"
+          className="round-icon captura-voz-borrar"
+          aria-label="Borrar y regrabar"
+          onClick={borrar}
+        >
           ✕
         </button>
       </div>
@@ -240,7 +250,7 @@ export function VoiceNoteRecorder({ label, onPick }: VoiceNoteRecorderProps) {
   return (
     <div className="captura-voz-idle">
       <button type="button" className="captura-voz-grabar" onClick={grabar}>
-        <span className="captura-voz-mic" aria-hidden="true">
+        <span className="round-icon captura-voz-mic" aria-hidden="true">
           🎤
         </span>
         <span>Grabar nota de voz</span>

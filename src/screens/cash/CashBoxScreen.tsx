@@ -30,6 +30,11 @@ export interface CashBoxScreenProps {
 
 type Tab = "resumen" | "cobros";
 
+const PESTANAS: readonly (readonly [Tab, string])[] = [
+  ["resumen", "Resumen"],
+  ["cobros", "Cobros individuales"],
+];
+
 // The tab outlives a remount within one visit: a full route load (after a
 // correction syncs) replaces the screen for a moment, and the driver should
 // come back to the list they were working on. A new visit, or another
@@ -61,7 +66,7 @@ function SummaryRow({ label, valor, fuerte = false }: { label: string; valor: st
 
 function StatTile({ label, value }: { label: string; value: number }) {
   return (
-    <div className="caja-stat">
+    <div className="panel panel-compact">
       <span className="caja-stat-label">{label}</span>
       <span className="caja-stat-valor">{value}</span>
     </div>
@@ -122,13 +127,13 @@ export function CashBoxScreen({ pedidos, onRendir, refreshTick = 0, visita }: Ca
   const f = figurasCaja(pedidos, cobros);
 
   return (
-    <section className="caja">
+    <section className="tab-screen">
       <header className="caja-header">
         <h1 className="caja-titulo">Mi caja del día</h1>
         <p className="caja-fecha">{FECHA_CABECERA}</p>
       </header>
 
-      <div className="caja-efectivo">
+      <div className="caja-efectivo tone-teal">
         <p className="caja-efectivo-label">Efectivo por rendir al courier</p>
         <p className="caja-efectivo-monto">{soles(f.efectivo)}</p>
       </div>
@@ -140,28 +145,22 @@ export function CashBoxScreen({ pedidos, onRendir, refreshTick = 0, visita }: Ca
       </div>
 
       <div className="caja-tabs" role="tablist">
-        <button
-          type="button"
-          role="tab"
-          aria-selected={tab === "resumen"}
-          className="caja-tab"
-          onClick={() => setTab("resumen")}
-        >
-          Resumen
-        </button>
-        <button
-          type="button"
-          role="tab"
-          aria-selected={tab === "cobros"}
-          className="caja-tab"
-          onClick={() => setTab("cobros")}
-        >
-          Cobros individuales
-        </button>
+        {PESTANAS.map(([id, texto]) => (
+          <button
+            key={id}
+            type="button"
+            role="tab"
+            aria-selected={tab === id}
+            className="caja-tab"
+            onClick={() => setTab(id)}
+          >
+            {texto}
+          </button>
+        ))}
       </div>
 
       {tab === "resumen" ? (
-        <div className="caja-panel" role="tabpanel">
+        <div className="panel" role="tabpanel">
           <h2 className="caja-subtitulo">Desglose de cobros</h2>
           {f.porMetodo.length === 0 ? (
             <p className="caja-vacio">Aún no registras cobros hoy.</p>
@@ -175,19 +174,19 @@ export function CashBoxScreen({ pedidos, onRendir, refreshTick = 0, visita }: Ca
           <SummaryRow label="Por rendir en efectivo" valor={soles(f.efectivo)} fuerte />
         </div>
       ) : (
-        <div className="caja-panel" role="tabpanel">
+        <div className="panel" role="tabpanel">
           {cobros.length === 0 ? (
             <p className="caja-vacio">Sin cobros registrados aún.</p>
           ) : (
             <p className="caja-cuenta">{cuentaCobros(cobros.length)}</p>
           )}
           {errorEliminar && (
-            <p className="caja-error" role="alert">
+            <p className="caja-error tone-danger" role="alert">
               {errorEliminar}
             </p>
           )}
           {cobros.length > 0 && (
-            <ul className="caja-lista">
+            <ul className="plain-list caja-lista">
               {cobros.map((c) => (
                 <CobroRow
                   key={c.id}

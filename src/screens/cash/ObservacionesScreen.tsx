@@ -13,8 +13,17 @@ import {
   lineaResumen,
   resumenObservaciones,
   segundaLinea,
+  type TonoBadge,
 } from "./observaciones";
 import "./cash.css";
+
+// The badge's own class stays as its name; the colour comes from the family.
+const TONO_CLASE: Record<TonoBadge, string> = {
+  info: "tone-info",
+  amber: "tone-amber",
+  teal: "tone-teal",
+  neutral: "tone-grey",
+};
 
 export interface ObservacionesScreenProps {
   refreshTick?: number;
@@ -23,10 +32,12 @@ export interface ObservacionesScreenProps {
 function Tarjeta({ o }: { o: Observacion }) {
   const badge = badgeObservacion(o);
   return (
-    <li className="obs-card">
+    <li className="panel obs-card">
       <div className="obs-card-fila">
         <span className="obs-codigo">{o.codigo === "" ? "Pedido" : o.codigo}</span>
-        {badge && <span className={`obs-badge obs-badge-${badge.tono}`}>{badge.label}</span>}
+        {badge && (
+          <span className={`obs-badge obs-badge-${badge.tono} ${TONO_CLASE[badge.tono]}`}>{badge.label}</span>
+        )}
       </div>
       <p className="obs-destino">{segundaLinea(o)}</p>
       <div className="obs-card-fila">
@@ -67,25 +78,27 @@ export function ObservacionesScreen({ refreshTick = 0 }: ObservacionesScreenProp
     cuerpo = <p className="obs-estado">Cargando tus pagos…</p>;
   } else if (obs.length === 0 && error) {
     cuerpo = (
-      <p className="obs-aviso" role="alert">
+      <p className="obs-aviso tone-amber" role="alert">
         {error}
       </p>
     );
   } else if (obs.length === 0) {
     cuerpo = (
-      <p className="obs-vacio">No tienes pagos pendientes por verificar. Todo tu efectivo cuadra. ✓</p>
+      <p className="obs-vacio tone-teal">
+        No tienes pagos pendientes por verificar. Todo tu efectivo cuadra. ✓
+      </p>
     );
   } else {
     cuerpo = (
       <>
         {resumen.abiertas > 0 && (
-          <div className="obs-resumen">
+          <div className="obs-resumen tone-amber">
             <p className="obs-resumen-label">Saldo pendiente en revisión</p>
             <p className="obs-resumen-monto">{soles(resumen.pendiente)}</p>
             <p className="obs-resumen-linea">{lineaResumen(resumen.abiertas)}</p>
           </div>
         )}
-        <ul className="obs-lista">
+        <ul className="plain-list obs-lista">
           {obs.map((o) => (
             <Tarjeta key={o.id} o={o} />
           ))}
@@ -98,7 +111,7 @@ export function ObservacionesScreen({ refreshTick = 0 }: ObservacionesScreenProp
   }
 
   return (
-    <section className="obs">
+    <section className="tab-screen">
       <header className="obs-header">
         <h1 className="obs-titulo">Pagos por verificar</h1>
         <p className="obs-subtitulo">Cobros con saldo pendiente que el courier está revisando</p>

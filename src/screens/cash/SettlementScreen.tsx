@@ -22,6 +22,7 @@ import {
   SIN_RED_RENDIR,
 } from "./settlement";
 import "./cash.css";
+import { StepHeader } from "../StepHeader";
 
 export interface SettlementScreenProps {
   onCerrar: () => void;
@@ -102,29 +103,26 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
   const formulario = preview !== null && !f.nadaQueRendir;
 
   return (
-    <section className="rend">
-      <header className="rend-header">
-        <button type="button" className="rend-volver" aria-label="Volver" onClick={onCerrar}>
-          ‹
-        </button>
-        <div>
-          <h1 className="rend-titulo">Cerrar caja y rendir</h1>
-          <p className="rend-subtitulo">Entrega al courier lo que te toca rendir</p>
-        </div>
-      </header>
+    <section className="pantalla">
+      <StepHeader
+        titulo="Cerrar caja y rendir"
+        subtitulo="Entrega al courier lo que te toca rendir"
+        onVolver={onCerrar}
+        estilo="abierta"
+      />
 
       <div className="rend-cuerpo">
         {cargando && <p className="rend-cargando">Cargando tu caja…</p>}
 
         {!cargando && preview === null && (
-          <p className="rend-aviso" role="alert">
+          <p className="rend-aviso tone-amber" role="alert">
             {error || "No se pudo cargar la caja."}
           </p>
         )}
 
         {preview !== null && (
           <>
-            <div className="rend-total">
+            <div className="rend-total tone-teal">
               <p className="rend-total-label">Total a rendir al courier</p>
               <p className="rend-total-monto">{soles(f.total)}</p>
               {recibiste && <p className="rend-recibiste">{recibiste}</p>}
@@ -166,7 +164,7 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
                 />
                 <CampoMonto id={`${ids}-yape`} label="Yape" value={yapeTexto} onChange={setYapeTexto} />
 
-                <output className={f.cuadra ? "rend-suma rend-suma-ok" : "rend-suma rend-suma-falta"}>
+                <output className={f.cuadra ? "rend-suma tone-teal" : "rend-suma tone-amber"}>
                   <span className="rend-suma-fila">
                     <span>{f.cuadra ? "✓ Cuadra con el total" : "Suma de lo que entregas"}</span>
                     <span className="rend-suma-monto">{soles(f.suma)}</span>
@@ -194,10 +192,10 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
       </div>
 
       {formulario && (
-        <footer className="rend-pie">
+        <footer className="pantalla-pie rend-pie">
           {/* Beside the button it belongs to, where the sticky footer cannot hide it. */}
           {error && (
-            <p className="rend-error" role="alert">
+            <p className="rend-error tone-danger" role="alert">
               {error}
             </p>
           )}

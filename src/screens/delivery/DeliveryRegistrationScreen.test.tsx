@@ -5,25 +5,12 @@ import type { Pedido } from "../../core/model";
 import { cameraSeam, fakeCamera } from "../../platform/camera";
 import { dialogsSeam, scriptedDialogs } from "../../platform/dialogs";
 import { fakeRecorder, recorderSeam } from "../../platform/recorder";
+import { pedidoFixture } from "../../testing/fixtures";
 import { act, cleanup, fireEvent, render, screen, within } from "../../testing/ui";
 import { DeliveryRegistrationScreen, type EntregaHandOver } from "./DeliveryRegistrationScreen";
 
-const pedido = (over: Partial<Pedido> = {}): Pedido => ({
-  id: "a1b2c3d4-0000-0000-0000-000000000000",
-  parada: 3,
-  destinatario: "María Quispe",
-  telefono: "987654321",
-  distrito: "Surco",
-  direccion: "Av. Primavera 123",
-  importeACobrar: 130,
-  metodoPreferido: "efectivo",
-  tipoPago: "cod",
-  estado: "siguiente",
-  geoDudoso: false,
-  items: [],
-  tipo: "entrega",
-  ...over,
-});
+const pedido = (over: Partial<Pedido> = {}): Pedido =>
+  pedidoFixture({ id: "a1b2c3d4-0000-0000-0000-000000000000", parada: 3, importeACobrar: 130, ...over });
 
 beforeEach(() => {
   cameraSeam.set(fakeCamera());

@@ -28,6 +28,7 @@ import {
   resumenCobro,
 } from "./paymentSplit";
 import "./delivery.css";
+import { StepHeader } from "../StepHeader";
 
 /** What the screen hands to the root when the driver confirms. */
 export interface EntregaHandOver {
@@ -97,21 +98,13 @@ export function DeliveryRegistrationScreen({
 
   return (
     <div className="pantalla">
-      <header className="pantalla-cabecera">
-        <button type="button" className="pantalla-volver" aria-label="Volver" onClick={onCancelar}>
-          ‹
-        </button>
-        <div className="entrega-titulos">
-          <h1 className="pantalla-titulo">Registrar entrega</h1>
-          <p className="pantalla-subtitulo">{pedido.destinatario}</p>
-        </div>
-      </header>
+      <StepHeader titulo="Registrar entrega" subtitulo={pedido.destinatario} onVolver={onCancelar} />
 
       <div className="pantalla-contenido">
         {lejos && <p className="entrega-lejos">{lejos}</p>}
         {prepago ? (
-          <section className="entrega-prepago">
-            <span className="entrega-prepago-check" aria-hidden="true">
+          <section className="entrega-prepago tone-teal">
+            <span className="round-icon entrega-prepago-check" aria-hidden="true">
               ✓
             </span>
             <div>
@@ -121,7 +114,7 @@ export function DeliveryRegistrationScreen({
           </section>
         ) : (
           <section className="entrega-cobro">
-            <div className="entrega-total">
+            <div className="entrega-total tone-info">
               <span className="entrega-total-label">Total a cobrar</span>
               <span className="entrega-total-monto">S/ {montoCorto(importe)}</span>
             </div>
@@ -131,13 +124,13 @@ export function DeliveryRegistrationScreen({
               const detalle = `${idBase}-detalle-${l.key}`;
               const efectivo = l.pago.metodo === "efectivo";
               return (
-                <div key={l.key} className="entrega-linea">
+                <div key={l.key} className="panel panel-framed entrega-linea">
                   {lineas.length > 1 && (
                     <div className="entrega-linea-cabecera">
                       <span className="entrega-linea-numero">Pago {i + 1}</span>
                       <button
                         type="button"
-                        className="entrega-quitar"
+                        className="entrega-quitar tone-danger"
                         onClick={() => setLineas((ls) => quitarLinea(ls, l.key))}
                       >
                         Quitar
@@ -293,22 +286,22 @@ export function DeliveryRegistrationScreen({
         </section>
       </div>
 
-      <footer className="entrega-pie">
+      <footer className="pantalla-pie">
         {r.modoSaldo && (
-          <div className="entrega-barra entrega-barra-saldo">
+          <div className="entrega-barra tone-amber">
             <span>Saldo pendiente de cobro</span>
             <span className="entrega-barra-monto">S/ {monto2(r.saldo)}</span>
           </div>
         )}
         {r.sobrecobro && (
-          <div className="entrega-barra entrega-barra-exceso">
+          <div className="entrega-barra tone-danger">
             <span>Estás cobrando más que el total</span>
             <span className="entrega-barra-monto">+S/ {monto2(r.exceso)}</span>
           </div>
         )}
         <button
           type="button"
-          className={`entrega-confirmar entrega-confirmar-${r.boton.tono}`}
+          className={`btn-step btn-step-${r.boton.tono}`}
           disabled={!r.boton.habilitado}
           onClick={confirmar}
         >

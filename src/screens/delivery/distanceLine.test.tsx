@@ -5,26 +5,17 @@ import type { Pedido } from "../../core/model";
 import { cameraSeam, fakeCamera } from "../../platform/camera";
 import { fakeGeolocation, type GeoFix, geolocationSeam } from "../../platform/geolocation";
 import { fakeRecorder, recorderSeam } from "../../platform/recorder";
+import { pedidoFixture } from "../../testing/fixtures";
 import { act, cleanup, fireEvent, render, screen } from "../../testing/ui";
 import { DeliveryRegistrationScreen } from "./DeliveryRegistrationScreen";
 
-const pedido: Pedido = {
-  id: "p1",
+const pedido = pedidoFixture({
   parada: 3,
-  destinatario: "María Quispe",
-  telefono: "987654321",
   distrito: "Miraflores",
   direccion: "Av. Larco 1150",
-  importeACobrar: 50,
-  metodoPreferido: "efectivo",
-  tipoPago: "cod",
-  estado: "siguiente",
-  geoDudoso: false,
-  items: [],
-  tipo: "entrega",
   lat: -12.1306,
   lng: -77.0297,
-};
+});
 const FAR: GeoFix = { lat: -12.1414, lng: -77.0297, accuracy: 15, time: Date.now() };
 const LINE = "Estás a 1.2 km de la dirección de entrega";
 

@@ -7,27 +7,22 @@ import type { Pedido } from "../../core/model";
 import { cameraSeam, fakeCamera } from "../../platform/camera";
 import { fakeLinks, linksSeam } from "../../platform/links";
 import { fakeRecorder, recorderSeam } from "../../platform/recorder";
+import { pedidoFixture } from "../../testing/fixtures";
 import { act, cleanup, fireEvent, render, screen } from "../../testing/ui";
 import { OrderDetailScreen } from "./OrderDetailScreen";
 
-const pedido = (over: Partial<Pedido> = {}): Pedido => ({
-  id: "a1b2c3d4-e5f6-0000-0000-000000000000",
-  parada: 3,
-  destinatario: "María Quispe",
-  telefono: "987 654 321",
-  distrito: "Surco",
-  direccion: "Av. Primavera 123",
-  importeACobrar: 85.5,
-  metodoPreferido: "yape",
-  tipoPago: "cod",
-  estado: "siguiente",
-  geoDudoso: false,
-  items: [{ producto: "Polo", cantidad: 2 }],
-  tipo: "entrega",
-  lat: -12.1,
-  lng: -77,
-  ...over,
-});
+const pedido = (over: Partial<Pedido> = {}): Pedido =>
+  pedidoFixture({
+    id: "a1b2c3d4-e5f6-0000-0000-000000000000",
+    parada: 3,
+    telefono: "987 654 321",
+    importeACobrar: 85.5,
+    metodoPreferido: "yape",
+    items: [{ producto: "Polo", cantidad: 2 }],
+    lat: -12.1,
+    lng: -77,
+    ...over,
+  });
 
 let links: ReturnType<typeof fakeLinks>;
 

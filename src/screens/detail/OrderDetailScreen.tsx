@@ -25,6 +25,7 @@ import {
 import { ScanPackage } from "./ScanPackage";
 import { codigoEsperado, guardarLectura, type Lectura, lecturaGuardada } from "./scan";
 import "./detail.css";
+import { StepHeader } from "../StepHeader";
 
 /** What an incident or a return pickup hands over besides the stop. */
 export interface ExtrasParada {
@@ -97,24 +98,24 @@ export function OrderDetailScreen({
 
   return (
     <div className="pantalla">
-      <header className="pantalla-cabecera">
-        <button type="button" className="pantalla-volver" aria-label="Volver" onClick={volver}>
-          ‹
-        </button>
-        <div>
-          <h1 className="pantalla-titulo">
+      <StepHeader
+        titulo={
+          <>
             Parada {p.parada} de {totalParadas}
-          </h1>
-          <p className="pantalla-subtitulo">
+          </>
+        }
+        subtitulo={
+          <>
             {devolucion ? "Devolución" : "Pedido"} {p.id.slice(0, 8)}
-          </p>
-        </div>
-      </header>
+          </>
+        }
+        onVolver={volver}
+      />
 
       {paso === "detalle" && <Detalle pedido={p} />}
 
       {paso === "detalle" && (
-        <footer className="detalle-acciones">
+        <footer className="pantalla-pie">
           {estaCerrado(p.estado) ? (
             <>
               <p className="detalle-nota-cierre">
@@ -128,7 +129,7 @@ export function OrderDetailScreen({
               </p>
               <button
                 type="button"
-                className="detalle-boton detalle-boton-secundario"
+                className="btn-step detalle-boton-secundario"
                 disabled={guardando}
                 onClick={() => onRevertir(p)}
               >
@@ -137,16 +138,12 @@ export function OrderDetailScreen({
             </>
           ) : devolucion ? (
             <>
-              <button
-                type="button"
-                className="detalle-boton detalle-boton-violeta"
-                onClick={() => setPaso("recojo")}
-              >
+              <button type="button" className="btn-step btn-step-violet" onClick={() => setPaso("recojo")}>
                 ↩ Recoger producto
               </button>
               <button
                 type="button"
-                className="detalle-boton detalle-boton-secundario"
+                className="btn-step detalle-boton-secundario"
                 onClick={() => setPaso("elegir")}
               >
                 No pude recoger el producto
@@ -157,16 +154,12 @@ export function OrderDetailScreen({
               {codigoEsperado(p) !== null && (
                 <ScanPackage pedido={p} lectura={lectura} onLectura={setLectura} />
               )}
-              <button
-                type="button"
-                className="detalle-boton detalle-boton-teal"
-                onClick={() => onEntregar(p)}
-              >
+              <button type="button" className="btn-step btn-step-teal" onClick={() => onEntregar(p)}>
                 ✓ Marcar entregado
               </button>
               <button
                 type="button"
-                className="detalle-boton detalle-boton-secundario"
+                className="btn-step detalle-boton-secundario"
                 onClick={() => setPaso("elegir")}
               >
                 No pude entregar
@@ -182,7 +175,7 @@ export function OrderDetailScreen({
           <p className="detalle-paso-texto">Elige qué hacer con este pedido</p>
           <button
             type="button"
-            className="detalle-opcion detalle-opcion-info"
+            className="detalle-opcion tone-info"
             disabled={guardando}
             onClick={() => onVueltaHoy(p)}
           >
@@ -195,7 +188,7 @@ export function OrderDetailScreen({
           </button>
           <button
             type="button"
-            className="detalle-opcion detalle-opcion-amber"
+            className="detalle-opcion tone-amber"
             disabled={guardando}
             onClick={() => setPaso("motivo")}
           >
@@ -233,14 +226,12 @@ export function OrderDetailScreen({
       <section className="detalle-paso" hidden={!enFormulario}>
         {recojo ? (
           <>
-            <p className="detalle-banner detalle-banner-violeta">
-              ↩ Recoger la devolución de {p.destinatario}
-            </p>
+            <p className="detalle-banner tone-violet">↩ Recoger la devolución de {p.destinatario}</p>
             <p className="detalle-rotulo">Foto del producto recogido (opcional)</p>
             <PhotoPicker label="Foto de la devolución" initial={foto} onPick={setFoto} />
           </>
         ) : (
-          <p className="detalle-banner detalle-banner-amber">Novedad: {labelMotivo(motivo)}</p>
+          <p className="detalle-banner tone-amber">Novedad: {labelMotivo(motivo)}</p>
         )}
         <label className="detalle-rotulo" htmlFor={`${idBase}-nota`}>
           {recojo ? "Nota (opcional)" : "¿Qué pasó? (comentario)"}
@@ -271,7 +262,7 @@ export function OrderDetailScreen({
           {recojo ? (
             <button
               type="button"
-              className="detalle-boton detalle-boton-violeta"
+              className="btn-step btn-step-violet"
               disabled={guardando}
               onClick={() => onRecoger(p, extras())}
             >
@@ -281,7 +272,7 @@ export function OrderDetailScreen({
             <>
               <button
                 type="button"
-                className="detalle-boton detalle-boton-amber"
+                className="btn-step btn-step-amber"
                 disabled={!puedeRegistrarNovedad(nota, audio !== null, guardando)}
                 onClick={() => onNovedad(p, motivo, extras())}
               >
@@ -305,7 +296,7 @@ function Detalle({ pedido: p }: { pedido: Pedido }) {
   return (
     <div className="pantalla-contenido">
       {devolucion && (
-        <div className="detalle-banner detalle-banner-violeta detalle-banner-devolucion">
+        <div className="detalle-banner tone-violet detalle-banner-devolucion">
           <span className="detalle-banner-icono" aria-hidden="true">
             ↩
           </span>
@@ -326,7 +317,7 @@ function Detalle({ pedido: p }: { pedido: Pedido }) {
         </p>
         {p.referencia && <p className="detalle-referencia">Ref: {p.referencia}</p>}
         {p.geoDudoso && (
-          <p className="detalle-geo">
+          <p className="detalle-geo tone-amber">
             📍⚠ Coordenadas raras — confirma la dirección con el cliente antes de ir (el mapa puede no ser
             exacto).
           </p>
@@ -337,33 +328,24 @@ function Detalle({ pedido: p }: { pedido: Pedido }) {
         <a className="detalle-enlace" href={links.llamar}>
           📞 Llamar
         </a>
-        <a
-          className="detalle-enlace"
-          href={links.whatsapp}
-          target="_blank"
-          rel="noopener noreferrer"
-          onClick={abrirFuera(links.whatsapp)}
-        >
-          💬 WhatsApp
-        </a>
-        <a
-          className="detalle-enlace"
-          href={links.mapa}
-          target="_blank"
-          rel="noopener noreferrer"
-          onClick={abrirFuera(links.mapa)}
-        >
-          📍 Mapa
-        </a>
-        <a
-          className="detalle-enlace"
-          href={links.waze}
-          target="_blank"
-          rel="noopener noreferrer"
-          onClick={abrirFuera(links.waze)}
-        >
-          🚗 Waze
-        </a>
+        {(
+          [
+            ["💬 WhatsApp", links.whatsapp],
+            ["📍 Mapa", links.mapa],
+            ["🚗 Waze", links.waze],
+          ] as const
+        ).map(([texto, href]) => (
+          <a
+            key={texto}
+            className="detalle-enlace"
+            href={href}
+            target="_blank"
+            rel="noopener noreferrer"
+            onClick={abrirFuera(href)}
+          >
+            {texto}
+          </a>
+        ))}
       </nav>
 
       {p.tienda && (
@@ -379,7 +361,7 @@ function Detalle({ pedido: p }: { pedido: Pedido }) {
       )}
 
       {devolucion ? (
-        <div className="detalle-pago detalle-pago-neutro">
+        <div className="detalle-pago tone-violet">
           <span className="detalle-pago-icono" aria-hidden="true">
             ↩
           </span>
@@ -389,7 +371,7 @@ function Detalle({ pedido: p }: { pedido: Pedido }) {
           </div>
         </div>
       ) : p.tipoPago === "prepago" ? (
-        <div className="detalle-pago detalle-pago-prepago">
+        <div className="detalle-pago tone-teal">
           <span className="detalle-pago-icono" aria-hidden="true">
             ✓
           </span>
@@ -399,7 +381,7 @@ function Detalle({ pedido: p }: { pedido: Pedido }) {
           </div>
         </div>
       ) : (
-        <div className="detalle-pago detalle-pago-cobro">
+        <div className="detalle-pago detalle-pago-cobro tone-info">
           <div>
             <p className="detalle-pago-texto">A cobrar contra entrega</p>
             <p className="detalle-pago-monto">S/ {montoCorto(p.importeACobrar)}</p>

@@ -51,7 +51,7 @@ export function ScanPackage({ pedido, lectura, onLectura }: ScanPackageProps) {
       )}
       <button
         type="button"
-        className="detalle-boton detalle-boton-secundario detalle-boton-escanear"
+        className="btn-step detalle-boton-secundario detalle-boton-escanear"
         disabled={leyendo}
         onClick={() => input.current?.click()}
       >

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Pedido } from "../../core/model";
+import { pedidoFixture } from "../../testing/fixtures";
 import {
   enlaces,
   estaCerrado,
@@ -17,29 +18,22 @@ const hosts = {
   wazeHost: "https://waze.example",
 };
 
-const pedido = (over: Partial<Pedido> = {}): Pedido => ({
-  id: "a1b2c3d4-e5f6-0000-0000-000000000000",
-  parada: 3,
-  destinatario: "María Quispe",
-  telefono: "987654321",
-  distrito: "Surco",
-  direccion: "Av. Primavera 123",
-  importeACobrar: 85.5,
-  metodoPreferido: "yape",
-  tipoPago: "cod",
-  estado: "siguiente",
-  geoDudoso: false,
-  items: [
-    { producto: "Polo", cantidad: 2 },
-    { producto: "Gorra", cantidad: 1 },
-  ],
-  tipo: "entrega",
-  tienda: "Moda Lima",
-  numPedido: "ML-1001",
-  lat: -12.1,
-  lng: -77.0123,
-  ...over,
-});
+const pedido = (over: Partial<Pedido> = {}): Pedido =>
+  pedidoFixture({
+    id: "a1b2c3d4-e5f6-0000-0000-000000000000",
+    parada: 3,
+    importeACobrar: 85.5,
+    metodoPreferido: "yape",
+    items: [
+      { producto: "Polo", cantidad: 2 },
+      { producto: "Gorra", cantidad: 1 },
+    ],
+    tienda: "Moda Lima",
+    numPedido: "ML-1001",
+    lat: -12.1,
+    lng: -77.0123,
+    ...over,
+  });
 
 describe("WhatsApp message", () => {
   it("fills the template to the exact text", () => {

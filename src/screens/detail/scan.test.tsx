@@ -5,30 +5,15 @@ import type { Pedido } from "../../core/model";
 import { barcodeSeam, fakeBarcodeReader } from "../../platform/barcode";
 import { cameraSeam, fakeCamera } from "../../platform/camera";
 import { fakeRecorder, recorderSeam } from "../../platform/recorder";
+import { pedidoFixture } from "../../testing/fixtures";
 import { act, cleanup, fireEvent, render, screen } from "../../testing/ui";
 import { OrderDetailScreen } from "./OrderDetailScreen";
 import { compararPaquete } from "./scan";
 
 afterEach(cleanup);
 
-const pedido = (over: Partial<Pedido> = {}): Pedido => ({
-  id: "p1",
-  parada: 2,
-  destinatario: "María Quispe",
-  telefono: "987654321",
-  distrito: "Surco",
-  direccion: "Av. Primavera 123",
-  importeACobrar: 50,
-  metodoPreferido: "efectivo",
-  tipoPago: "cod",
-  estado: "siguiente",
-  geoDudoso: false,
-  items: [],
-  tipo: "entrega",
-  codigo: "PED-4817",
-  numPedido: "#4817",
-  ...over,
-});
+const pedido = (over: Partial<Pedido> = {}): Pedido =>
+  pedidoFixture({ parada: 2, codigo: "PED-4817", numPedido: "#4817", ...over });
 
 describe("matching the label with the stop", () => {
   it.each<[string, Partial<Pedido>, string | null, ReturnType<typeof compararPaquete>]>([

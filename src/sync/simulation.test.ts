@@ -3,10 +3,10 @@
 // after the server applied a request, 500s, 401s (API and storage, with token
 // refreshes), 409 in_progress, refusals, photos the storage server refuses
 // for good (the driver discards them or takes them again from the banner),
-// not-assigned periods, slow answers,
-// coverage coming and going, failed reads of staged bytes, a full disk, the
-// device clock jumping by hours, a second tab with its own engine on the same
-// store (closed and reopened), and the app dying at any moment: requests in
+// not-assigned periods, slow answers, coverage coming and going, failed reads
+// of staged bytes, a full disk, the device clock jumping by hours, a second
+// tab with its own engine on the same store (closed and reopened), and the
+// app dying at any moment: requests in
 // flight then never answer and database writes not yet committed are lost. At
 // the end, with coverage back for long enough, nothing the driver was told was
 // kept may be lost or applied twice, every file of an applied action is on the

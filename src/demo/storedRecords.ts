@@ -3,52 +3,27 @@
 // the screens have always assumed, and a record that still does not read is
 // left out with a warning (demo data is sample data, never a driver's work).
 import * as v from "valibot";
-import { type Cobro, METODOS_PAGO, type Pedido, RECEPTORES } from "../core/model";
+import { type Cobro, type Pedido, RECEPTORES } from "../core/model";
+import { cobroSchema, pedidoSchema } from "../core/schemas";
 import { warn } from "../platform/log";
 
-const text = v.string();
-const optText = v.optional(text);
-const optNumber = v.optional(v.pipe(v.number(), v.finite()));
 /** Amounts were kept as numbers; a numeric text reads as its number. */
-const amount = v.pipe(v.union([v.number(), v.pipe(text, v.nonEmpty(), v.transform(Number))]), v.finite());
+const amount = v.pipe(
+  v.union([v.number(), v.pipe(v.string(), v.nonEmpty(), v.transform(Number))]),
+  v.finite(),
+);
 
+// The records' own shapes, with what older demo records may lack or hold as text.
 export const demoPedidoSchema: v.GenericSchema<unknown, Pedido> = v.looseObject({
-  id: text,
-  parada: v.pipe(v.number(), v.finite()),
-  destinatario: text,
-  telefono: text,
-  distrito: text,
-  direccion: text,
-  referencia: optText,
+  ...pedidoSchema.entries,
   importeACobrar: amount,
-  metodoPreferido: v.picklist(METODOS_PAGO),
-  tipoPago: v.picklist(["cod", "prepago"]),
-  estado: v.picklist([
-    "siguiente",
-    "pendiente",
-    "entregado",
-    "devuelto",
-    "cancelado",
-    "reprogramado",
-    "por_resolver",
-  ]),
-  nota: optText,
-  motivo: optText,
-  lat: optNumber,
-  lng: optNumber,
   geoDudoso: v.optional(v.boolean(), false),
-  items: v.optional(v.array(v.looseObject({ producto: text, cantidad: amount })), () => []),
-  tipo: v.optional(v.picklist(["entrega", "devolucion"])),
-  tienda: optText,
-  numPedido: optText,
-  codigo: optText,
+  items: v.optional(v.array(v.looseObject({ producto: v.string(), cantidad: amount })), () => []),
 });
 
 export const demoCobroSchema: v.GenericSchema<unknown, Cobro> = v.looseObject({
-  id: text,
-  pedidoId: text,
-  destinatario: v.optional(text, ""),
-  metodo: v.picklist(METODOS_PAGO),
+  ...cobroSchema.entries,
+  destinatario: v.optional(v.string(), ""),
   monto: amount,
   /** Collections stored before receivers existed were the driver's. */
   receptor: v.optional(v.picklist(RECEPTORES), "motorizado"),

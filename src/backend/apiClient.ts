@@ -1,11 +1,6 @@
 // The one carrier of every courier API call: attaches the backend session's
 // token and the idempotency key, sends JSON, refreshes the session once on a
 // 401, and turns every failure into an ApiError the callers branch on.
-// Deep path: the auth package declares no side-effects flag, so its root would pull all of it into the entry.
-import {
-  isAuthRefreshDiscardedError,
-  isAuthRetryableFetchError,
-} from "@supabase/auth-js/dist/module/lib/errors";
 import { messageOf } from "../core/errors";
 import { appEvents } from "../platform/events";
 import { httpFetch, withTimeout } from "../platform/http";
@@ -62,10 +57,19 @@ export function isNetworkError(err: unknown): boolean {
   return networkErrorPattern.test(messageOf(err));
 }
 
+// The auth client's failures for lack of connectivity and for an abandoned
+// refresh, told apart as its own helpers do (a marked error with that name):
+// importing its error module would put every auth error class in the first script.
+const AUTH_OFFLINE_ERRORS = new Set(["AuthRetryableFetchError", "AuthRefreshDiscardedError"]);
+
+function isAuthOfflineError(err: object): boolean {
+  return "__isAuthError" in err && AUTH_OFFLINE_ERRORS.has(String((err as { name?: unknown }).name));
+}
+
 /** The refresh did not complete for lack of connectivity, or was abandoned by the auth client. */
 export function isRefreshNetworkFailure(err: unknown): boolean {
   if (err === null || err === undefined) return false;
-  if (isAuthRetryableFetchError(err) || isAuthRefreshDiscardedError(err)) return true;
+  if (typeof err === "object" && isAuthOfflineError(err)) return true;
   return isNetworkFailure(err);
 }
 

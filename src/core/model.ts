@@ -51,6 +51,12 @@ export interface Pedido {
   codigo?: string;
 }
 
+/** "lat,lng" in shortest form when both are there (0 counts), else null. */
+export function coordenadas(p: Pedido): string | null {
+  if (typeof p.lat !== "number" || typeof p.lng !== "number") return null;
+  return `${p.lat},${p.lng}`;
+}
+
 export interface Cobro {
   id: string;
   pedidoId: string;

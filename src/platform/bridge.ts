@@ -3,10 +3,10 @@
 // plugin and our own ApkInstaller plugin). In a plain browser every call
 // answers "not in the phone app": no-ops, false or null.
 //
-// NOTE: only @capacitor/core is loaded up front (isNativeApp must answer at
-// once); the other plugins are imported on first use so the web bundle does
+// NOTE: isNativeApp answers at once without @capacitor/core; the plugins (and
+// with them that package) are imported on first use so the web bundle does
 // not carry them.
-import { Capacitor, registerPlugin } from "@capacitor/core";
+import { isNativePlatform } from "./nativePlatform";
 import { seam } from "./seam";
 
 export interface AppInfo {
@@ -45,16 +45,10 @@ export interface PhoneBridge {
   install(path: string): Promise<void>;
 }
 
-/** The native side of our own plugin (outside this repository). */
-interface ApkInstallerPlugin {
-  canInstall(): Promise<{ granted?: boolean }>;
-  openSettings(): Promise<unknown>;
-  install(options: { path: string }): Promise<unknown>;
-}
-
 type AppModule = typeof import("@capacitor/app");
 type UpdaterModule = typeof import("@capgo/capacitor-updater");
 type FilesystemModule = typeof import("@capacitor/filesystem");
+type ApkInstallerModule = typeof import("./apkInstaller");
 
 /**
  * Runs `use` with a plugin picked from a lazily loaded module and answers what `use` answers.
@@ -81,21 +75,17 @@ export interface CapacitorSources {
   loadApp(): Promise<AppModule>;
   loadUpdater(): Promise<UpdaterModule>;
   loadFilesystem(): Promise<FilesystemModule>;
-  /** The registered ApkInstaller plugin (a proxy too: taken synchronously, never awaited). */
-  apkInstaller(): ApkInstallerPlugin;
+  /** Our ApkInstaller plugin's module; the plugin is a proxy too, taken from it synchronously. */
+  loadApkInstaller(): Promise<ApkInstallerModule>;
 }
 
 function capacitorSources(): CapacitorSources {
-  let apk: ApkInstallerPlugin | undefined;
   return {
-    isNative: () => Capacitor.isNativePlatform(),
+    isNative: () => isNativePlatform(),
     loadApp: () => import("@capacitor/app"),
     loadUpdater: () => import("@capgo/capacitor-updater"),
     loadFilesystem: () => import("@capacitor/filesystem"),
-    apkInstaller: () => {
-      apk ??= registerPlugin<ApkInstallerPlugin>("ApkInstaller");
-      return apk;
-    },
+    loadApkInstaller: () => import("./apkInstaller"),
   };
 }
 
@@ -104,6 +94,7 @@ export function capacitorBridge(sources: CapacitorSources = capacitorSources()):
   const app = pluginCaller(sources.loadApp, (m) => m.App);
   const updater = pluginCaller(sources.loadUpdater, (m) => m.CapacitorUpdater);
   const files = pluginCaller(sources.loadFilesystem, (m) => m);
+  const apk = pluginCaller(sources.loadApkInstaller, (m) => m.ApkInstaller);
 
   return {
     isNativeApp: native,
@@ -155,17 +146,17 @@ export function capacitorBridge(sources: CapacitorSources = capacitorSources()):
     },
     async canInstall() {
       if (!native()) return false;
-      const res = await sources.apkInstaller().canInstall();
+      const res = await apk((a) => a.canInstall());
       return res?.granted === true;
     },
     async openSettings() {
       if (!native()) return;
-      await sources.apkInstaller().openSettings();
+      await apk((a) => a.openSettings());
     },
     async install(path) {
       // Reporting success here would hide that nothing was installed.
       if (!native()) throw new Error("fuera_de_la_app");
-      await sources.apkInstaller().install({ path });
+      await apk((a) => a.install({ path }));
     },
   } satisfies PhoneBridge;
 }

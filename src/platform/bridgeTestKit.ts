@@ -74,7 +74,7 @@ export function nativeShell(overrides: Record<string, Methods> = {}): NativeShel
     loadApp: async () => ({ App }),
     loadUpdater: async () => ({ CapacitorUpdater }),
     loadFilesystem: async () => ({ Filesystem, Directory: { Cache: "CACHE" } }),
-    apkInstaller: () => ApkInstaller,
+    loadApkInstaller: async () => ({ ApkInstaller }),
   } as unknown as CapacitorSources;
   return {
     sources,

@@ -5,7 +5,7 @@
 // NOTE: Capacitor plugin objects are Proxies that answer every property,
 // `then` too; awaiting or returning one from an async function hangs the call.
 // Only the module is awaited and the plugin used synchronously from it.
-import { Capacitor } from "@capacitor/core";
+import { isNativePlatform } from "./nativePlatform";
 import { seam } from "./seam";
 
 export interface GeoFix {
@@ -128,6 +128,6 @@ export function fakeGeolocation(fix: GeoFix | null = null): FakeGeolocation {
 }
 
 export const geolocationSeam = seam<Geolocation>(() =>
-  Capacitor.isNativePlatform() ? capacitorGeolocation() : browserGeolocation(),
+  isNativePlatform() ? capacitorGeolocation() : browserGeolocation(),
 );
 export const geolocation = (): Geolocation => geolocationSeam.get();

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 
 import { lazy } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { configSeam } from "../backend/appConfig";
 import { resolveConfig } from "../core/config";
 import { bridgeSeam, fakeBridge } from "../platform/bridge";
@@ -14,8 +14,11 @@ import { logSeam, memoryLogger } from "../platform/log";
 import { fakeTime, timersSeam } from "../platform/timers";
 import { fakeVisibility, visibilitySeam } from "../platform/visibility";
 import { act, cleanup, fireEvent, render, screen } from "../testing/ui";
-import { App } from "./App";
+import { App, preloadShellParts } from "./App";
 import { entry, fakeData, pedido, recojo } from "./shellTestKit";
+
+// The shell parts loaded on first use draw at once once their code is here.
+beforeAll(preloadShellParts);
 
 afterEach(cleanup);
 

@@ -16,17 +16,17 @@ import {
 import { messageOf } from "../core/errors";
 import { firstScreen } from "../platform/firstScreen";
 import { type TimerHandle, timers } from "../platform/timers";
-import { Account } from "./Account";
-import { efectivoEnCola } from "./account";
+import { refusedUploads } from "../sync/outbox";
 import { Login, StartOfDay } from "./Login";
+import { lazyPart } from "./lazyPart";
 import { NavBar } from "./NavBar";
 import { pickScreen } from "./navigation";
 import { PullIndicator, usePullToRefresh } from "./PullToRefresh";
-import { RefusedEvidenceBanner } from "./RefusedEvidenceBanner";
 import { RouteList } from "./RouteList";
 import { createRootController, type RootController, type RootState } from "./rootController";
 import {
   ERROR_CARGA_DEFECTO,
+  efectivoEnCola,
   entradasPorEnviar,
   newOrdersBannerText,
   OFFLINE_BANNER_TEXT,
@@ -34,11 +34,22 @@ import {
   stopsPorEnviar,
   totalParadas,
 } from "./rootLogic";
-import { SettleWait } from "./SettleWait";
 import { type ShellDeps, ShellDepsProvider } from "./shellDeps";
 import { Toast } from "./Toast";
-import { UpdateBanner } from "./UpdateBanner";
 import "./shell.css";
+
+// Not needed for the first screen: the account tab and the banners of rare
+// states load on first use.
+export const Account = lazyPart(() => import("./Account").then((m) => m.Account));
+export const UpdateBanner = lazyPart(() => import("./UpdateBanner").then((m) => m.UpdateBanner));
+export const RefusedEvidenceBanner = lazyPart(() =>
+  import("./RefusedEvidenceBanner").then((m) => m.RefusedEvidenceBanner),
+);
+export const SettleWait = lazyPart(() => import("./SettleWait").then((m) => m.SettleWait));
+
+/** Loads every part above (tests draw them without a fallback frame). */
+export const preloadShellParts = (): Promise<unknown> =>
+  Promise.all([Account, UpdateBanner, RefusedEvidenceBanner, SettleWait].map((p) => p.preload()));
 
 export interface AppProps {
   deps: ShellDeps;
@@ -272,7 +283,11 @@ function MainLayout({
             refreshTick={state.refreshTick}
             visita={state.cajaVisita}
           />
-          {state.rendirEspera && <SettleWait espera={state.rendirEspera} />}
+          {state.rendirEspera && (
+            <Suspense fallback={null}>
+              <SettleWait espera={state.rendirEspera} />
+            </Suspense>
+          )}
         </>
       );
       break;
@@ -300,11 +315,13 @@ function MainLayout({
     <div className="main">
       <div className="banners">
         {state.update && (
-          <UpdateBanner
-            update={state.update}
-            downloading={state.downloading}
-            onActualizar={() => void ctl.tapActualizar()}
-          />
+          <Suspense fallback={null}>
+            <UpdateBanner
+              update={state.update}
+              downloading={state.downloading}
+              onActualizar={() => void ctl.tapActualizar()}
+            />
+          </Suspense>
         )}
         {state.backendOffline && (
           <div className="banner tone-amber" role="status">
@@ -316,11 +333,15 @@ function MainLayout({
             <span aria-hidden="true">🔄</span> {pendingBannerText(n)}
           </div>
         )}
-        <RefusedEvidenceBanner
-          entries={state.pending}
-          onDiscard={deps.discardRefusedEvidence}
-          onRetake={deps.retakeRefusedEvidence}
-        />
+        {refusedUploads(state.pending).length > 0 && (
+          <Suspense fallback={null}>
+            <RefusedEvidenceBanner
+              entries={state.pending}
+              onDiscard={deps.discardRefusedEvidence}
+              onRetake={deps.retakeRefusedEvidence}
+            />
+          </Suspense>
+        )}
         {state.loadError !== null && (
           <LoadErrorBanner mensaje={state.loadError} onReintentar={() => void ctl.fullLoad()} />
         )}

@@ -3,7 +3,9 @@
 import type { Pedido } from "../core/model";
 import { round2 } from "../core/money";
 import type { BundleReport } from "../platform/bridge";
-import type { OutboxEntry } from "../sync/outbox";
+
+// Read by the shell before the account tab loads.
+export { efectivoEnCola } from "./rootLogic";
 
 /** "Versión {nativa}", plus " · OTA {bundle}" after a live update; "" when nothing is known. */
 export function versionLabel(native: boolean, report: BundleReport | null): string {
@@ -58,20 +60,4 @@ export function preguntaCerrarSesion(
   else if (pendientes > 1) frases.push("Se enviarán cuando vuelvas a entrar con conexión.");
   if (sinConexion) frases.push(SIN_SENAL_REINGRESO);
   return frases.join(" ");
-}
-
-/** Cash taken in deliveries still waiting in the outbox: the backend cannot count it yet. */
-export function efectivoEnCola(entries: readonly OutboxEntry[]): number {
-  let cents = 0;
-  for (const e of entries) {
-    if (e.type !== "deliver" || (e.status !== "pending" && e.status !== "syncing")) continue;
-    const pagos = (e.payload as { pagos?: unknown } | null)?.pagos;
-    if (!Array.isArray(pagos)) continue;
-    for (const p of pagos) {
-      const { metodo, monto } = (p ?? {}) as { metodo?: unknown; monto?: unknown };
-      if (metodo === "efectivo" && typeof monto === "number" && Number.isFinite(monto) && monto > 0)
-        cents += Math.round(monto * 100);
-    }
-  }
-  return cents / 100;
 }

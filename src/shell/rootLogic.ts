@@ -44,3 +44,19 @@ export function stopsPorEnviar(pending: readonly OutboxEntry[]): ReadonlySet<str
 
 /** Number of stops of the route as the detail counts them (pickups are not orders). */
 export const totalParadas = (route: readonly Pedido[]): number => route.length;
+
+/** Cash taken in deliveries still waiting in the outbox: the backend cannot count it yet. */
+export function efectivoEnCola(entries: readonly OutboxEntry[]): number {
+  let cents = 0;
+  for (const e of entries) {
+    if (e.type !== "deliver" || (e.status !== "pending" && e.status !== "syncing")) continue;
+    const pagos = (e.payload as { pagos?: unknown } | null)?.pagos;
+    if (!Array.isArray(pagos)) continue;
+    for (const p of pagos) {
+      const { metodo, monto } = (p ?? {}) as { metodo?: unknown; monto?: unknown };
+      if (metodo === "efectivo" && typeof monto === "number" && Number.isFinite(monto) && monto > 0)
+        cents += Math.round(monto * 100);
+    }
+  }
+  return cents / 100;
+}

@@ -1,7 +1,8 @@
 // "Ver mapa": the stops still ahead as one directions request to the maps
 // host, in route order, the next ones first.
+
+import { coordenadas } from "../core/model";
 import type { GeoFix } from "../platform/geolocation";
-import { coordenadas } from "../screens/detail/orderDetail";
 import type { Stop } from "./routeList";
 
 // The maps host's directions address takes at most 9 waypoints besides the destination.

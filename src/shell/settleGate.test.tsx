@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { configSeam } from "../backend/appConfig";
 import { resolveConfig } from "../core/config";
 import { clockSeam } from "../platform/clock";
@@ -9,9 +9,12 @@ import { kvSeam, memoryStore } from "../platform/kv";
 import { fakeTime, timersSeam } from "../platform/timers";
 import type { OutboxEntry } from "../sync/outbox";
 import { act, cleanup, fireEvent, render, screen } from "../testing/ui";
-import { App } from "./App";
+import { App, preloadShellParts } from "./App";
 import { textoEspera } from "./settleGate";
 import { entry, fakeData } from "./shellTestKit";
+
+// The shell parts loaded on first use draw at once once their code is here.
+beforeAll(preloadShellParts);
 
 afterEach(cleanup);
 

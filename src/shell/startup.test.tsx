@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 
-import { afterEach, expect, it } from "vitest";
+import { afterEach, beforeAll, expect, it } from "vitest";
 import { configSeam } from "../backend/appConfig";
 import { resolveConfig } from "../core/config";
 import { bridgeSeam, capacitorBridge } from "../platform/bridge";
@@ -13,9 +13,12 @@ import { resetSeams } from "../platform/seam";
 import { fakeTime, timersSeam } from "../platform/timers";
 import { fakeVisibility, visibilitySeam } from "../platform/visibility";
 import { act, cleanup, render } from "../testing/ui";
-import { App } from "./App";
+import { App, preloadShellParts } from "./App";
 import { fakeData, pedido } from "./shellTestKit";
 import { startApp } from "./startup";
+
+// The shell parts loaded on first use draw at once once their code is here.
+beforeAll(preloadShellParts);
 
 afterEach(() => {
   cleanup();

@@ -1,6 +1,10 @@
 // What the stop detail shows and links to, worked out from the stop alone.
-import type { EstadoPedido, Pedido, PedidoItem } from "../../core/model";
+import { coordenadas, type EstadoPedido, type Pedido, type PedidoItem } from "../../core/model";
 import { montoCorto } from "../../core/money";
+
+// Lives in the model because the route list's map link needs it too: this
+// module then stays out of the first script.
+export { coordenadas };
 
 export type PasoDetalle = "detalle" | "elegir" | "motivo" | "form" | "recojo";
 
@@ -96,12 +100,6 @@ export interface Enlaces {
   whatsapp: string;
   mapa: string;
   waze: string;
-}
-
-/** "lat,lng" in shortest form when both are there (0 counts), else null. */
-export function coordenadas(p: Pedido): string | null {
-  if (typeof p.lat !== "number" || typeof p.lng !== "number") return null;
-  return `${p.lat},${p.lng}`;
 }
 
 export function enlaces(p: Pedido, hosts: HostsEnlaces): Enlaces {

@@ -7,13 +7,24 @@ import type { ReadSource, WriteSink } from "../core/dataSource";
 import { demoReads, demoWrites } from "../demo/demoReads";
 import { loadOnce, writeSinkSeam } from "../sync/writeSink";
 
-const modes: Record<DataMode, { reads: ReadSource; writes: () => Promise<WriteSink> }> = {
+// Only a demo build (MOCK=true) runs in the demo mode, and development runs
+// may: the other builds leave the demo's read source out of the first script.
+const demoBuild = import.meta.env.MOCK === "true" || import.meta.env.DEV;
+
+interface Mode {
+  reads: ReadSource;
+  writes: () => Promise<WriteSink>;
+}
+
+const modes: Record<DataMode, Mode | undefined> = {
   api: { reads: apiReads, writes: async () => (await import("../sync/fieldActions")).apiWrites },
   direct: { reads: directReads, writes: async () => (await import("../sync/fieldActions")).directWrites },
-  demo: { reads: demoReads, writes: async () => demoWrites },
+  demo: demoBuild ? { reads: demoReads, writes: async () => demoWrites } : undefined,
 };
 
 export function installDataMode(mode: DataMode): void {
-  readSourceSeam.set(modes[mode].reads);
-  writeSinkSeam.set(loadOnce(modes[mode].writes));
+  const m = modes[mode];
+  if (!m) throw new Error(`The ${mode} data mode is not in this build`);
+  readSourceSeam.set(m.reads);
+  writeSinkSeam.set(loadOnce(m.writes));
 }

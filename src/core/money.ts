@@ -1,7 +1,7 @@
 // Amounts of soles as whole céntimos. Records and the wire carry soles as
-// decimal numbers; each one becomes céntimos once, here, and sums and
-// comparisons then run on integers, so 0.1 + 0.2 is 30 céntimos and adding up
-// needs no tolerance against binary noise.
+// decimal numbers; an amount (or a sum of them, see `sumaCentimos`) becomes
+// céntimos once, here, and differences and comparisons then run on integers,
+// so 0.1 + 0.2 is 30 céntimos and adding up needs no tolerance for binary noise.
 
 /** A whole number of céntimos (1/100 of a sol). */
 export type Centimos = number;

@@ -1,6 +1,6 @@
 // How a stored outbox value is read back: every version of the app wrote the
 // same members, but an entry found in the database (or in the old
-// localStorage list) is checked here before the outbox trusts it. Members a
+// key-value list) is checked here before the outbox trusts it. Members a
 // newer version may add are kept as they are; members an older version left
 // out get the values the engine has always assumed for them.
 import * as v from "valibot";

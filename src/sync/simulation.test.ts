@@ -35,6 +35,7 @@ import { memoryOutboxDb, type OutboxDb } from "../platform/outboxDb";
 import { randomSeam, seededRandom } from "../platform/random";
 import { fakeTime, timersSeam } from "../platform/timers";
 import { fakeVisibility, visibilitySeam } from "../platform/visibility";
+import { installDataMode } from "../shell/dataMode";
 import {
   type ActionResult,
   confirmRecojo,
@@ -292,6 +293,7 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
   const r: Rng = () => rng.next();
   randomSeam.set(seededRandom(seed + 1));
   setMode("api");
+  installDataMode("api");
   const store = memoryStore();
   kvSeam.set(store);
   store.set(SESSION_KEY, JSON.stringify({ ...sessionFor("user-1"), expires_at: 4102444800 }));
@@ -653,6 +655,12 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
     problems.push("la vista de la pestaña no es lo guardado");
   for (const e of outbox)
     if (e.status !== "failed") problems.push(`quedó en el outbox: ${e.type} ${e.pedido_id} ${e.status}`);
+  // A day in which nothing reaches the server, or most actions are refused at once,
+  // proves nothing about losses: the set-up itself is broken.
+  const refusedAtOnce = actions.filter((a) => !a.key && a.result?.status === "error").length;
+  if (actions.length >= 50 && server.applied.length === 0) problems.push("ninguna acción llegó al servidor");
+  if (refusedAtOnce > actions.length / 4)
+    problems.push(`${refusedAtOnce} de ${actions.length} acciones rechazadas al guardarlas`);
   for (const a of actions) {
     if (!a.key) {
       if (a.result && a.result.status !== "error")

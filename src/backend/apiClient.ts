@@ -6,7 +6,7 @@ import { appEvents } from "../platform/events";
 import { httpFetch, withTimeout } from "../platform/http";
 import { kv } from "../platform/kv";
 import { timers } from "../platform/timers";
-import { isNetworkFailure } from "../sync/failures";
+import { isNetworkFailure, TRANSPORT_PATTERN, WEAK_NETWORK_PATTERN } from "../sync/failures";
 import { appConfig } from "./appConfig";
 import { backendClient } from "./backendClient";
 
@@ -51,7 +51,11 @@ export interface ApiRequestOptions {
   retried?: boolean;
 }
 
-export const networkErrorPattern = /Failed to fetch|NetworkError|Load failed|ERR_|fetch|timeout|network/i;
+// One set of words for a failure without an answer, kept by the failure classifier.
+export const networkErrorPattern = new RegExp(
+  `${TRANSPORT_PATTERN.source}|${WEAK_NETWORK_PATTERN.source}`,
+  "i",
+);
 
 export function isNetworkError(err: unknown): boolean {
   return networkErrorPattern.test(messageOf(err));

@@ -1,6 +1,7 @@
 // Reporting a lost connection from direct-mode writes as OfflineError, with
 // the bus kept up to date.
 import { messageOf } from "../core/errors";
+import { TRANSPORT_PATTERN } from "../sync/failures";
 import { setBackendOnline } from "./onlineStatus";
 
 export const OFFLINE_MESSAGE = "Sin conexión. Revisa tu señal e intenta de nuevo.";
@@ -13,7 +14,7 @@ export class OfflineError extends Error {
 }
 
 /** Shorter than the API client's pattern on purpose: no "timeout", no "network". */
-export const fetchErrorPattern = /Failed to fetch|NetworkError|Load failed|ERR_|fetch/i;
+export const fetchErrorPattern = TRANSPORT_PATTERN;
 
 export function isFetchError(err: unknown): boolean {
   return fetchErrorPattern.test(messageOf(err));

@@ -34,17 +34,7 @@ import {
   recojosCache,
 } from "./readCache";
 
-export {
-  CACHE_COBROS,
-  CACHE_OBSERVACIONES,
-  CACHE_PEDIDOS,
-  CACHE_PEDIDOS_AT,
-  CACHE_PERFIL,
-  CACHE_POR_RENDIR,
-  CACHE_PREFIX,
-  CACHE_RECOJOS,
-  routeReadError,
-} from "./readCache";
+export { routeReadError } from "./readCache";
 export {
   OBSERVACIONES_LIMIT,
   SELECT_COBRO,

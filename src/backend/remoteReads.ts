@@ -5,6 +5,7 @@
 import * as v from "valibot";
 import type { ReadSource } from "../core/dataSource";
 import { fechaLarga, operatingDay } from "../core/dates";
+import { messageOf } from "../core/errors";
 import {
   type Cobro,
   mapCobro,
@@ -21,7 +22,7 @@ import {
 } from "../core/model";
 import { perfilCacheSchema, recojoSchema } from "../core/schemas";
 import { now } from "../platform/clock";
-import { classifyFailure } from "../sync/failures";
+import { isOfflineFailure } from "../sync/failures";
 import { backendClient } from "./backendClient";
 import { unwrap } from "./backendError";
 import { courierApi } from "./courierApi";
@@ -76,8 +77,6 @@ function singleRow(data: unknown): Row {
   return row;
 }
 
-const isConnectivityFailure = (e: unknown) => classifyFailure(e) === "offline";
-
 /**
  * The common shape of the cached reads: read, cache, bus true; on failure move
  * the bus as told, then serve the cache or raise the error.
@@ -124,9 +123,6 @@ function perfilFromCache(cached: v.InferOutput<typeof perfilCacheSchema> | undef
   };
 }
 
-const errorText = (e: unknown): string =>
-  e instanceof Error && e.message ? e.message : typeof e === "string" && e ? e : "Error al cargar pedidos";
-
 /** What differs between the two remote modes: the raw rows of three reads, and two writes. */
 interface RemoteRows {
   route(dia: string): Promise<unknown[]>;
@@ -159,17 +155,17 @@ function remoteReads(rows: RemoteRows): ReadSource {
         },
         pedidosCache,
         (route) => {
-          if (route && failure !== undefined && !isConnectivityFailure(failure)) {
+          if (route && failure !== undefined && !isOfflineFailure(failure)) {
             // a fresh array, so the mark never sticks to a list served another time
             const served = [...route];
-            markServedAfterFailure(served, errorText(failure));
+            markServedAfterFailure(served, messageOf(failure, "Error al cargar pedidos"));
             return served;
           }
           return route;
         },
         (e) => {
           failure = e;
-          return isConnectivityFailure(e);
+          return isOfflineFailure(e);
         },
       );
     },

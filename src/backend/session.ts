@@ -4,7 +4,7 @@
 // a backend session is stored (cm_sb_session).
 import { COURIER_ID_KEY, MOTORIZADO_ID_KEY } from "../core/config";
 import { kv } from "../platform/kv";
-import { isNetworkFailure as isConnectionFailure } from "../sync/failures";
+import { isNetworkFailure } from "../sync/failures";
 import { backendClient, SESSION_KEY } from "./backendClient";
 import { readStoredSession } from "./sessionKey";
 
@@ -29,11 +29,6 @@ export class SignInError extends Error {
 export interface DriverBinding {
   motorizadoId: string;
   courierId?: string;
-}
-
-/** The test of the sign-in screen: an ApiError without coverage, or a failure text that says so. */
-export function isNetworkFailure(err: unknown): boolean {
-  return isConnectionFailure(err);
 }
 
 /** The authentication service's refusal of too many attempts (HTTP 429, over_request_rate_limit). */

@@ -14,11 +14,21 @@ export type Receptor = (typeof RECEPTORES)[number];
 export const METODOS_DIGITALES: readonly MetodoPago[] = ["yape", "plin", "transferencia"];
 export const esMetodoDigital = (m: MetodoPago): boolean => METODOS_DIGITALES.includes(m);
 
-export type EstadoPedido =
-  "siguiente" | "pendiente" | "entregado" | "devuelto" | "cancelado" | "reprogramado" | "por_resolver";
+export const ESTADOS_PEDIDO = [
+  "siguiente",
+  "pendiente",
+  "entregado",
+  "devuelto",
+  "cancelado",
+  "reprogramado",
+  "por_resolver",
+] as const;
+export type EstadoPedido = (typeof ESTADOS_PEDIDO)[number];
 
-export type TipoParada = "entrega" | "devolucion";
-export type TipoPago = "cod" | "prepago";
+export const TIPOS_PARADA = ["entrega", "devolucion"] as const;
+export type TipoParada = (typeof TIPOS_PARADA)[number];
+export const TIPOS_PAGO = ["cod", "prepago"] as const;
+export type TipoPago = (typeof TIPOS_PAGO)[number];
 
 export interface PedidoItem {
   producto: string;

@@ -2,17 +2,7 @@
 // read back: a stored value is whatever an earlier run (or an earlier version
 // of the app) left there, so it is parsed, never trusted.
 import * as v from "valibot";
-import { type EstadoPedido, METODOS_PAGO, RECEPTORES } from "./model";
-
-const ESTADOS: readonly EstadoPedido[] = [
-  "siguiente",
-  "pendiente",
-  "entregado",
-  "devuelto",
-  "cancelado",
-  "reprogramado",
-  "por_resolver",
-];
+import { ESTADOS_PEDIDO, METODOS_PAGO, RECEPTORES, TIPOS_PAGO, TIPOS_PARADA } from "./model";
 
 const finite = v.pipe(v.number(), v.finite());
 
@@ -26,15 +16,15 @@ export const pedidoSchema = v.looseObject({
   referencia: v.optional(v.string()),
   importeACobrar: finite,
   metodoPreferido: v.picklist(METODOS_PAGO),
-  tipoPago: v.picklist(["cod", "prepago"]),
-  estado: v.picklist(ESTADOS),
+  tipoPago: v.picklist(TIPOS_PAGO),
+  estado: v.picklist(ESTADOS_PEDIDO),
   nota: v.optional(v.string()),
   motivo: v.optional(v.string()),
   lat: v.optional(finite),
   lng: v.optional(finite),
   geoDudoso: v.boolean(),
   items: v.array(v.object({ producto: v.string(), cantidad: finite })),
-  tipo: v.optional(v.picklist(["entrega", "devolucion"])),
+  tipo: v.optional(v.picklist(TIPOS_PARADA)),
   tienda: v.optional(v.string()),
   numPedido: v.optional(v.string()),
   codigo: v.optional(v.string()),

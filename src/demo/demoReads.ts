@@ -12,10 +12,9 @@ export const demoReads: ReadSource = {
   cachedPedidos: () => undefined,
   storedRouteLoadAt: () => 0,
   loadPerfil: async () => (await demo()).demoLoadPerfil(),
-  loadCobros: async () =>
-    (await (await demo()).demoLoadCobros()).map((c) => ({ ...c, receptor: c.receptor ?? "motorizado" })),
+  loadCobros: async () => (await demo()).demoLoadCobros(),
   loadObservaciones: async () => (await demo()).demoLoadObservaciones(),
-  loadRecojos: async () => (await (await demo()).demoLoadRecojos()).filter((r) => r.estado !== "cancelado"),
+  loadRecojos: async () => (await demo()).demoLoadRecojos(),
   loadPreviewRendicion: async (fecha) => (await demo()).demoPreviewRendicion(fecha),
   submitRendicion: async (efectivo, yape, comprobanteUrl, clientOpId, fecha) =>
     (await demo()).demoSubmitRendicion(efectivo, yape, comprobanteUrl, clientOpId, fecha),

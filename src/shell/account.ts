@@ -1,7 +1,7 @@
 // The account screen's derived texts.
 
 import type { Pedido } from "../core/model";
-import { round2 } from "../core/money";
+import { aCentimos, soles } from "../core/money";
 import type { BundleReport } from "../platform/bridge";
 
 // Read by the shell before the account tab loads.
@@ -48,12 +48,12 @@ export function preguntaCerrarSesion(
   porRendir: number,
   sinConexion: boolean,
 ): string | null {
-  const debe = round2(porRendir) > 0;
+  const debe = aCentimos(porRendir) > 0;
   if (pendientes <= 0 && !debe && !sinConexion) return null;
   const partes: string[] = [];
   if (pendientes > 0)
     partes.push(pendientes === 1 ? "1 acción sin enviar" : `${pendientes} acciones sin enviar`);
-  if (debe) partes.push(`S/ ${round2(porRendir).toFixed(2)} por rendir`);
+  if (debe) partes.push(`${soles(porRendir)} por rendir`);
   const frases = ["¿Cerrar sesión?"];
   if (partes.length > 0) frases.push(`Tienes ${partes.join(" y ")}.`);
   if (pendientes === 1) frases.push("Se enviará cuando vuelvas a entrar con conexión.");

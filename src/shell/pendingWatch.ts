@@ -2,9 +2,9 @@
 // synced (the pending banner, the overlay, refused evidence), a route reload
 // whenever one leaves, and the wait for a drain before the settlement opens.
 import type { OutboxEntry } from "../sync/outbox";
-import { pendingOf } from "./rootLogic";
+import { entradasPorEnviar, pendingOf } from "./rootLogic";
 import type { RootStore } from "./rootStore";
-import { evaluarEspera, porEnviar } from "./settleGate";
+import { evaluarEspera } from "./settleGate";
 import type { ShellDeps } from "./shellDeps";
 
 export interface PendingWatch {
@@ -66,7 +66,7 @@ export function createPendingWatch(
     abrirRendicion() {
       const s = store.get();
       if (s.rendirEspera?.fase === "enviando") return;
-      const n = porEnviar(s.pending).length;
+      const n = entradasPorEnviar(s.pending).length;
       if (n === 0) {
         store.set({ rendirEspera: null, settlementOpen: true });
         return;

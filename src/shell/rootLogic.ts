@@ -48,8 +48,8 @@ export const totalParadas = (route: readonly Pedido[]): number => route.length;
 /** Cash taken in deliveries still waiting in the outbox: the backend cannot count it yet. */
 export function efectivoEnCola(entries: readonly OutboxEntry[]): number {
   let cents = 0;
-  for (const e of entries) {
-    if (e.type !== "deliver" || (e.status !== "pending" && e.status !== "syncing")) continue;
+  for (const e of entradasPorEnviar(entries)) {
+    if (e.type !== "deliver") continue;
     const pagos = (e.payload as { pagos?: unknown } | null)?.pagos;
     if (!Array.isArray(pagos)) continue;
     for (const p of pagos) {

@@ -2,12 +2,9 @@
 // missing from the total, and the driver would hand over less than the firm
 // later expects. Tapping "Cerrar caja y rendir" sends them first.
 import type { OutboxEntry } from "../sync/outbox";
+import { entradasPorEnviar } from "./rootLogic";
 
 export type EsperaRendicion = { fase: "enviando" | "retenida"; n: number };
-
-/** The entries that will still go out; a failed one never does and was reported to the firm. */
-export const porEnviar = (entries: readonly OutboxEntry[]): OutboxEntry[] =>
-  entries.filter((e) => e.status === "pending" || e.status === "syncing");
 
 export function textoEspera(e: EsperaRendicion): string {
   if (e.fase === "enviando")
@@ -29,7 +26,7 @@ export function evaluarEspera(
   entries: readonly OutboxEntry[],
   drenado: boolean,
 ): EsperaRendicion | "abrir" | null {
-  const quedan = porEnviar(entries);
+  const quedan = entradasPorEnviar(entries);
   if (e.fase === "retenida") return quedan.length === 0 ? null : { fase: "retenida", n: quedan.length };
   if (!drenado) return { fase: "enviando", n: Math.max(quedan.length, 1) };
   if (quedan.length === 0) return "abrir";

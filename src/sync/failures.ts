@@ -17,9 +17,9 @@ export const NOT_ASSIGNED_CODES = [
 export const ERROR_DETAIL_MAX_CHARS = 500;
 
 /** What a transport failure says in each engine ("Failed to fetch", "NetworkError", "Load failed"…). */
-const TRANSPORT_PATTERN = /Failed to fetch|NetworkError|Load failed|ERR_|fetch/i;
+export const TRANSPORT_PATTERN = /Failed to fetch|NetworkError|Load failed|ERR_|fetch/i;
 /** Said by a call that ran out of time or lost its connection midway; the API client counts both as no answer. */
-const WEAK_NETWORK_PATTERN = /timeout|network/i;
+export const WEAK_NETWORK_PATTERN = /timeout|network/i;
 
 /** Raised when stored bytes could not be read (the record may well be there). */
 export class StoredReadError extends Error {

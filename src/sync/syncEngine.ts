@@ -25,11 +25,11 @@ import { type TimerHandle, timers } from "../platform/timers";
 import { visibility } from "../platform/visibility";
 import { EvidenceRefusedError, stagedPath, uploadPendingUploads } from "./evidence";
 import {
-  classifyFailure,
   errorDetail,
   failureText,
   isApiError,
   isNotAssigned,
+  isOfflineFailure,
   isRetryable,
   NOT_ASSIGNED_CODES,
 } from "./failures";
@@ -120,7 +120,7 @@ export async function reconcileEntry(entry: OutboxEntry): Promise<Reconciliation
   try {
     answer = await courierApi.getOrder(entry.pedido_id);
   } catch (err) {
-    return classifyFailure(err) === "offline" ? "sin_verificar" : "no";
+    return isOfflineFailure(err) ? "sin_verificar" : "no";
   }
   const estado = answer.order.estado;
   if (entry.type === "deliver") {
@@ -223,11 +223,6 @@ const resourceOf = (e: OutboxEntry): string => {
   return `${ns}:${e.pedido_id}`;
 };
 
-// NOTE: the order the driver made them is the stored (append) order, not
-// `created_at`: a phone's clock jumps by hours, and a later action stamped
-// earlier must still not overtake the one before it.
-const byCreation = (entries: OutboxEntry[]): OutboxEntry[] => [...entries];
-
 /** The longest wait the engine itself could have given the entry. */
 function longestWait(e: OutboxEntry): number {
   const n = e.retry_count ?? 0;
@@ -261,7 +256,10 @@ export const heldByRefusal = (e: OutboxEntry): boolean =>
 export function effectiveDueTimes(entries: OutboxEntry[], nowMs = now()): Map<string, number> {
   const due = new Map<string, number>();
   const held = new Map<string, number>();
-  for (const e of byCreation(entries)) {
+  // NOTE: the order the driver made them is the stored (append) order, not
+  // `created_at`: a phone's clock jumps by hours, and a later action stamped
+  // earlier must still not overtake the one before it.
+  for (const e of entries) {
     if (e.status === "failed" || e.status === "synced") continue;
     const r = resourceOf(e);
     const own = heldByRefusal(e) ? Number.POSITIVE_INFINITY : dueAt(e, nowMs);
@@ -439,7 +437,7 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
     }
     const mine = listUnsynced(driver, ob.list());
     const due = effectiveDueTimes(mine, start);
-    const selected = byCreation(mine).filter(
+    const selected = mine.filter(
       (e) => e.status !== "failed" && (due.get(e.local_id) ?? Number.POSITIVE_INFINITY) <= start,
     );
     // An entry held back in this drain holds back the later ones of its resource too.

@@ -1,5 +1,4 @@
 // How the cash screens read a failure's code and whether it was the connection.
-import { classifyFailure } from "../../sync/failures";
 
 /** The failure's code when it has a non-empty one (ApiError, backend errors). */
 export function errorCode(err: unknown): string | null {
@@ -11,6 +10,4 @@ export function errorCode(err: unknown): string | null {
 }
 
 /** An API error without an answer, or (direct mode) a transport failure of the data client. */
-export function isNetworkFailure(err: unknown): boolean {
-  return classifyFailure(err) === "offline";
-}
+export { isOfflineFailure as isNetworkFailure } from "../../sync/failures";

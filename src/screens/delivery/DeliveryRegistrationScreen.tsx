@@ -159,7 +159,7 @@ export function DeliveryRegistrationScreen({
                   <MoneyInput
                     id={campo}
                     value={l.texto}
-                    onChange={(texto) => setLineas((ls) => escribirMonto(ls, l.key, texto, leerMonto))}
+                    onChange={(texto) => setLineas((ls) => escribirMonto(ls, l.key, texto))}
                     clases={{
                       fila: "entrega-monto",
                       moneda: "entrega-monto-moneda",

@@ -12,6 +12,7 @@ import {
   type Centimos,
   DESCUADRE_ENTREGA_ACEPTADO_CENTIMOS,
   deCentimos,
+  leerMonto,
   monto2,
   montoCorto,
   sumaCentimos,
@@ -93,13 +94,8 @@ export function elegirReceptor(lineas: readonly LineaPago[], key: number, recept
   );
 }
 
-export function escribirMonto(
-  lineas: readonly LineaPago[],
-  key: number,
-  texto: string,
-  leer: (t: string) => number,
-): LineaPago[] {
-  return cambiarPago(lineas, key, (l) => ({ ...l, texto, pago: { ...l.pago, monto: leer(texto) } }));
+export function escribirMonto(lineas: readonly LineaPago[], key: number, texto: string): LineaPago[] {
+  return cambiarPago(lineas, key, (l) => ({ ...l, texto, pago: { ...l.pago, monto: leerMonto(texto) } }));
 }
 
 export function escribirDetalle(

@@ -2,10 +2,6 @@
 import { coordenadas, type EstadoPedido, type Pedido, type PedidoItem } from "../../core/model";
 import { montoCorto } from "../../core/money";
 
-// Lives in the model because the route list's map link needs it too: this
-// module then stays out of the first script.
-export { coordenadas };
-
 export type PasoDetalle = "detalle" | "elegir" | "motivo" | "form" | "recojo";
 
 export const motivosNovedad: readonly { id: string; label: string }[] = [

@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import type { Ctx, Settings } from "./context";
 import type { Db } from "./db";
-import { BadRequest, BodyTooLarge, header, json, type Reply } from "./http";
+import { errorReply, header, json, type Reply } from "./http";
 import type { JwtVerifier } from "./jwt";
 import { handleMotoApi } from "./motoApi";
 
@@ -83,12 +83,7 @@ export async function startApiService(opts: ApiServiceOptions): Promise<ApiServi
       });
     }
     route(req, url)
-      .catch((e: unknown) => {
-        if (e instanceof BodyTooLarge) return json(413, { error: "payload_too_large", message: e.message });
-        if (e instanceof BadRequest) return json(400, { error: e.code, message: e.message });
-        console.warn("[api]", req.method, url.pathname, e);
-        return json(500, { error: "error_interno" });
-      })
+      .catch((e: unknown) => errorReply("[api]", req.method, url.pathname, e))
       .then((r) => send(req, res, r));
   });
 

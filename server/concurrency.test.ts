@@ -1,8 +1,8 @@
 // Races the embedded database cannot show (it runs one transaction at a
 // time): many requests at once against a real Postgres server, each race
 // ending in exactly one effect. Runs only with TEST_DATABASE_URL.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { accessToken, closeClients, raw, signInAs, startTestStandin, type TestStandin } from "./testHarness";
+import { beforeEach, describe, expect, it } from "vitest";
+import { accessToken, raw, signInAs, useTestStandin } from "./testHarness";
 
 const onServer = Boolean(process.env.TEST_DATABASE_URL);
 
@@ -12,20 +12,11 @@ interface Answer {
 }
 
 describe.skipIf(!onServer)("at once on a real Postgres", () => {
-  let t: TestStandin;
+  const t = useTestStandin();
   let token: string;
   let orderId: string;
 
-  beforeAll(async () => {
-    t = await startTestStandin();
-  });
-  afterAll(async () => {
-    await closeClients();
-    await t?.standin.close();
-  });
   beforeEach(async () => {
-    await t.standin.reset();
-    await closeClients();
     const s = await signInAs(t.standin, 0);
     token = await accessToken(s.client);
     const route = await raw(t.standin, "/api/moto/routes", { token });

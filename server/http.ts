@@ -106,3 +106,11 @@ export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === "::1" || /^(::ffff:)?127\./.test(address);
 }
+
+/** The answer to a request whose handler threw: its own status for a bad body, else a logged 500. */
+export function errorReply(tag: string, method: string | undefined, path: string, e: unknown): Reply {
+  if (e instanceof BodyTooLarge) return json(413, { error: "payload_too_large", message: e.message });
+  if (e instanceof BadRequest) return json(400, { error: e.code, message: e.message });
+  console.warn(tag, method, path, e);
+  return json(500, { error: "error_interno" });
+}

@@ -41,17 +41,30 @@ function failed(e: unknown): JwtCheck {
   return { ok: false, reason: "malformed" };
 }
 
-export async function verifyJwt(token: string, secret: string, nowSec: number): Promise<JwtCheck> {
+type VerifyKey = Parameters<typeof jwtVerify>[1];
+
+async function check(
+  token: string,
+  verifyKey: VerifyKey,
+  nowSec: number,
+  algorithms: string[],
+  audience?: string,
+): Promise<JwtCheck> {
   try {
-    const { payload } = await jwtVerify(token, key(secret), {
-      algorithms: ["HS256"],
+    const { payload } = await jwtVerify(token, verifyKey, {
+      algorithms,
       currentDate: new Date(nowSec * 1000),
       requiredClaims: ["exp"],
+      ...(audience ? { audience } : {}),
     });
     return toCheck(payload);
   } catch (e) {
     return failed(e);
   }
+}
+
+export function verifyJwt(token: string, secret: string, nowSec: number): Promise<JwtCheck> {
+  return check(token, key(secret), nowSec, ["HS256"]);
 }
 
 export interface VerifyOptions {
@@ -60,39 +73,13 @@ export interface VerifyOptions {
 }
 
 export function secretVerifier(secret: string, opts: VerifyOptions = {}): JwtVerifier {
-  if (!opts.audience) return (token, nowSec) => verifyJwt(token, secret, nowSec);
-  const audience = opts.audience;
-  return async (token, nowSec) => {
-    try {
-      const { payload } = await jwtVerify(token, key(secret), {
-        algorithms: ["HS256"],
-        currentDate: new Date(nowSec * 1000),
-        requiredClaims: ["exp"],
-        audience,
-      });
-      return toCheck(payload);
-    } catch (e) {
-      return failed(e);
-    }
-  };
+  return (token, nowSec) => check(token, key(secret), nowSec, ["HS256"], opts.audience);
 }
 
 /** Tokens signed with the asymmetric keys a project publishes at its JWKS address (fetched and cached by jose). */
 export function jwksVerifier(url: string, opts: VerifyOptions = {}): JwtVerifier {
   const keys = createRemoteJWKSet(new URL(url), { timeoutDuration: 5000, cooldownDuration: 30_000 });
-  return async (token, nowSec) => {
-    try {
-      const { payload } = await jwtVerify(token, keys, {
-        algorithms: ["ES256", "RS256", "EdDSA"],
-        currentDate: new Date(nowSec * 1000),
-        requiredClaims: ["exp"],
-        ...(opts.audience ? { audience: opts.audience } : {}),
-      });
-      return toCheck(payload);
-    } catch (e) {
-      return failed(e);
-    }
-  };
+  return (token, nowSec) => check(token, keys, nowSec, ["ES256", "RS256", "EdDSA"], opts.audience);
 }
 
 /** The public anonymous key: fixed claims, so it stays the same for a given secret. */

@@ -10,9 +10,8 @@ import { lockDataDir } from "./dataLock";
 import { type Db, openPglite, openPostgres } from "./db";
 import { type Fault, faultQueue } from "./faults";
 import {
-  BadRequest,
-  BodyTooLarge,
   corsHeaders,
+  errorReply,
   header,
   isLoopback,
   isRecord,
@@ -251,12 +250,7 @@ export async function startStandin(opts: StandinOptions): Promise<Standin> {
       return send(res, req, json(fault.status, fault.body ?? { error: "fault_injected" }));
     }
     route(req, url, fault)
-      .catch((e: unknown) => {
-        if (e instanceof BodyTooLarge) return json(413, { error: "payload_too_large", message: e.message });
-        if (e instanceof BadRequest) return json(400, { error: e.code, message: e.message });
-        console.warn("[standin]", req.method, url.pathname, e);
-        return json(500, { error: "error_interno" });
-      })
+      .catch((e: unknown) => errorReply("[standin]", req.method, url.pathname, e))
       .then((r) => {
         if (fault?.drop === "after") req.socket.destroy();
         else send(res, req, r);

@@ -133,7 +133,7 @@ self.addEventListener("fetch", (event) => {
 // the copies never compete with it; the files its first load used come too.
 self.addEventListener("message", (event) => {
   const data = event.data;
-  if (!data || data.type !== "precache" || data.cache !== CACHE) return;
+  if (data?.type !== "precache" || data.cache !== CACHE) return;
   const loaded = Array.isArray(data.loaded) ? data.loaded : [];
   event.waitUntil(precache(loaded));
 });

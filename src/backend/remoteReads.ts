@@ -7,14 +7,11 @@ import type { ReadSource } from "../core/dataSource";
 import { fechaLarga, operatingDay } from "../core/dates";
 import { messageOf } from "../core/errors";
 import {
-  type Cobro,
   mapCobro,
   mapObservacion,
   mapPedido,
   mapRendicion,
   mapRendicionPreview,
-  type Observacion,
-  type Pedido,
   type Perfil,
   perfilFromRow,
   type Receptor,

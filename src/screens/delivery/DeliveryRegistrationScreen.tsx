@@ -3,7 +3,7 @@
 // handed to the root on confirmation; the screen writes nothing.
 import { useEffect, useId, useRef, useState } from "react";
 import type { EvidenceFile, Pago, Pedido } from "../../core/model";
-import { leerMonto, monto2, montoCorto } from "../../core/money";
+import { monto2, montoCorto } from "../../core/money";
 import { avisoDistancia } from "../../core/ubicacion";
 import { dialogs } from "../../platform/dialogs";
 import { fixSinPreguntar, ultimoFix } from "../../sync/posicion";

@@ -2,7 +2,15 @@
 // build. Every `shot` measures what is on screen: each visible control at
 // least 48 × 48 px, destructive controls 8 px or more from their neighbours,
 // disabled buttons at 3:1 or more (see e2e/support/reach.ts).
-import { acceptDialogs, choosePhoto, fillLogin, openStop, recordVoiceNote, tab } from "./support/driver";
+import {
+  acceptDialogs,
+  choosePhoto,
+  fillLogin,
+  openStop,
+  RUTA_TITULO,
+  recordVoiceNote,
+  tab,
+} from "./support/driver";
 import { disabledContrast, MIN_DISABLED_CONTRAST, measureTargets } from "./support/reach";
 import { expect, test } from "./support/test";
 
@@ -26,7 +34,7 @@ test("every screen a driver reaches keeps its controls within reach", async ({
   await expect(page.getByRole("button", { name: "Iniciar jornada" })).toBeVisible({ timeout: 15_000 });
   await shot("inicio de jornada");
   await page.getByRole("button", { name: "Iniciar jornada" }).click();
-  await expect(page.getByRole("heading", { name: /^Mi ruta · \d+ paradas$/ })).toBeVisible();
+  await expect(page.getByRole("heading", { name: RUTA_TITULO })).toBeVisible();
   await shot("ruta");
 
   // The warehouse pickup: its sheet with a photo, then its card once picked.

@@ -5,8 +5,8 @@ import type { BrowserContext } from "@playwright/test";
 import QRCode from "qrcode";
 import {
   deliverInCash,
-  ENCOLADO,
   openStop,
+  queueDelivery,
   signIn,
   startNovedad,
   stopCard,
@@ -258,9 +258,7 @@ test.describe("api mode", () => {
 
     await context.setOffline(true);
     await openStop(page, "Lucía Mendoza Paz");
-    await page.getByRole("button", { name: "✓ Marcar entregado" }).click();
-    await page.getByRole("button", { name: "✓ Confirmar entrega y cobro" }).click();
-    await expect(toast(page, ENCOLADO)).toBeVisible();
+    await queueDelivery(page);
 
     await expect(page.locator(".toast")).toBeHidden({ timeout: 10_000 });
     await tab(page, "Caja");

@@ -8,13 +8,12 @@ import { join } from "node:path";
 import { type BrowserContext, chromium, devices } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../chromium";
 import {
-  choosePhoto,
-  ENCOLADO,
   openStop,
   outbox,
+  queueDelivery,
+  RUTA_TITULO,
   signIn,
   stopCard,
-  toast,
   waitForOfflineShell,
 } from "../support/driver";
 import { cobrosDe, countRows, expectShrunkJpeg, pedidoDe } from "../support/records";
@@ -85,17 +84,13 @@ test("a delivery saved offline survives the browser being killed 200 ms after Gu
     ctx = await launch(profile, baseURL as string);
     page = ctx.pages()[0] ?? (await ctx.newPage());
     await page.goto("/");
-    await expect(page.getByRole("heading", { name: /^Mi ruta · \d+ paradas$/ })).toBeVisible({
+    await expect(page.getByRole("heading", { name: RUTA_TITULO })).toBeVisible({
       timeout: 20_000,
     });
 
     await ctx.setOffline(true);
     await openStop(page, "María Fernanda Rojas");
-    await page.getByRole("button", { name: "✓ Marcar entregado" }).click();
-    await choosePhoto(page, photo);
-    await expect(page.getByRole("img", { name: "entrega" })).toBeVisible();
-    await page.getByRole("button", { name: "✓ Confirmar entrega y cobro" }).click();
-    await expect(toast(page, ENCOLADO)).toBeVisible();
+    await queueDelivery(page, photo);
     await page.waitForTimeout(200);
     const pid = browserPid(profile);
     process.kill(pid, "SIGKILL");
@@ -105,7 +100,7 @@ test("a delivery saved offline survives the browser being killed 200 ms after Gu
     ctx = await launch(profile, baseURL as string);
     page = ctx.pages()[0] ?? (await ctx.newPage());
     await page.goto("/");
-    await expect(page.getByRole("heading", { name: /^Mi ruta · \d+ paradas$/ })).toBeVisible({
+    await expect(page.getByRole("heading", { name: RUTA_TITULO })).toBeVisible({
       timeout: 20_000,
     });
     await expect.poll(() => outbox(page), { timeout: 30_000 }).toEqual([]);

@@ -4,9 +4,9 @@
 import type { Locator, Page } from "@playwright/test";
 import {
   deliverInCash,
-  ENCOLADO,
   openStop,
   outbox,
+  queueDelivery,
   RUTA_TITULO,
   signIn,
   stopCard,
@@ -123,9 +123,7 @@ test("queued actions are marked on their cards, and sign-out asks what would be 
   await expect(page.locator(".ruta-conexion")).toContainText("Sin conexión");
 
   await openStop(page, "María Fernanda Rojas");
-  await page.getByRole("button", { name: "✓ Marcar entregado" }).click();
-  await page.getByRole("button", { name: "✓ Confirmar entrega y cobro" }).click();
-  await expect(toast(page, ENCOLADO)).toBeVisible();
+  await queueDelivery(page);
   const marca = (d: string) => stopCard(page, d).getByText("⏳ por enviar");
   await expect(marca("María Fernanda Rojas")).toBeVisible();
   await expect(marca("Lucía Mendoza Paz")).toHaveCount(0);

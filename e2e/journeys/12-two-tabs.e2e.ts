@@ -3,15 +3,7 @@
 // Each delivery and each photo reaches the backend exactly once, nothing is
 // reported as failed, and both tabs end with nothing pending.
 import type { Page } from "@playwright/test";
-import {
-  choosePhoto,
-  ENCOLADO,
-  outbox,
-  signIn,
-  stopCard,
-  toast,
-  waitForOfflineShell,
-} from "../support/driver";
+import { outbox, queueDelivery, signIn, stopCard, waitForOfflineShell } from "../support/driver";
 import { cobrosDe, countRows, expectShrunkJpeg, pedidoDe } from "../support/records";
 import { expect, test } from "../support/test";
 
@@ -23,11 +15,7 @@ const pendientes = (n: number) =>
 
 async function deliverWithPhoto(page: Page, i: number, photo: string): Promise<void> {
   await stopCard(page, nombre(i)).click();
-  await page.getByRole("button", { name: "✓ Marcar entregado" }).click();
-  await choosePhoto(page, photo);
-  await expect(page.getByRole("img", { name: "entrega" })).toBeVisible();
-  await page.getByRole("button", { name: "✓ Confirmar entrega y cobro" }).click();
-  await expect(toast(page, ENCOLADO)).toBeVisible();
+  await queueDelivery(page, photo);
 }
 
 test("deliveries recorded in two tabs offline each reach the backend once, with their photos", async ({

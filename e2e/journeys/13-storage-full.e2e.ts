@@ -1,7 +1,16 @@
 // The phone's storage is full: the save of a delivery is refused. The driver
 // is told so, and the stop is not shown as delivered nor counted as pending;
 // once there is room again the same delivery is saved and sent.
-import { ENCOLADO, openStop, outbox, signIn, stopCard, toast, waitForOfflineShell } from "../support/driver";
+import {
+  ENCOLADO,
+  openStop,
+  outbox,
+  queueDelivery,
+  signIn,
+  stopCard,
+  toast,
+  waitForOfflineShell,
+} from "../support/driver";
 import { pedidoDe } from "../support/records";
 import { expect, test } from "../support/test";
 
@@ -53,9 +62,7 @@ test("a save refused for want of storage leaves the stop as it was", async ({
     (globalThis as { __discoLleno?: boolean }).__discoLleno = false;
   });
   await openStop(page, "María Fernanda Rojas");
-  await page.getByRole("button", { name: "✓ Marcar entregado" }).click();
-  await page.getByRole("button", { name: "✓ Confirmar entrega y cobro" }).click();
-  await expect(toast(page, ENCOLADO)).toBeVisible();
+  await queueDelivery(page);
   await expect(stopCard(page, "María Fernanda Rojas")).toContainText("Entregado");
   await expect(page.getByText("1 acción pendiente por sincronizar")).toBeVisible();
   await context.setOffline(false);

@@ -8,15 +8,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { type Standin, startStandin } from "../../server/standin";
 import { type AppServer, serveApp } from "../support/appServer";
-import {
-  choosePhoto,
-  ENCOLADO,
-  outbox,
-  signIn,
-  stopCard,
-  toast,
-  waitForOfflineShell,
-} from "../support/driver";
+import { outbox, queueDelivery, signIn, stopCard, waitForOfflineShell } from "../support/driver";
 import { BUILDS } from "../support/paths";
 import { expect, test } from "../support/test";
 
@@ -29,11 +21,7 @@ const PARADAS = ["María Fernanda Rojas", "Jorge Luis Paredes", "Lucía Mendoza 
 
 async function deliverWithPhoto(page: Page, destinatario: string, photo: string): Promise<void> {
   await stopCard(page, destinatario).click();
-  await page.getByRole("button", { name: "✓ Marcar entregado" }).click();
-  await choosePhoto(page, photo);
-  await expect(page.getByRole("img", { name: "entrega" })).toBeVisible();
-  await page.getByRole("button", { name: "✓ Confirmar entrega y cobro" }).click();
-  await expect(toast(page, ENCOLADO)).toBeVisible();
+  await queueDelivery(page, photo);
 }
 
 /** When the stored session's access token runs out, in milliseconds since the epoch. */

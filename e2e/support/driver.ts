@@ -174,6 +174,17 @@ export async function deliverInCash(page: Page, destinatario: string): Promise<v
   await expect(stopCard(page, destinatario)).toContainText("Entregado");
 }
 
+/** From an open stop: delivers it (with a delivery photo when given) while offline, up to "Guardado". */
+export async function queueDelivery(page: Page, photo?: string): Promise<void> {
+  await page.getByRole("button", { name: "✓ Marcar entregado" }).click();
+  if (photo !== undefined) {
+    await choosePhoto(page, photo);
+    await expect(page.getByRole("img", { name: "entrega" })).toBeVisible();
+  }
+  await page.getByRole("button", { name: "✓ Confirmar entrega y cobro" }).click();
+  await expect(toast(page, ENCOLADO)).toBeVisible();
+}
+
 /** Resolves once the page's realtime channel has been joined with its change bindings. */
 export function realtimeJoined(page: Page): Promise<void> {
   return new Promise((resolve) => {

@@ -12,7 +12,7 @@ import {
   isRefreshNetworkFailure,
   refreshSession,
 } from "../backend/apiClient";
-import { courierApi } from "../backend/courierApi";
+import { type AccionFallidaReport, courierApi } from "../backend/courierApi";
 import { MOTORIZADO_ID_KEY } from "../core/config";
 import { deCentimos, FALTANTE_RECONCILIACION_CENTIMOS } from "../core/money";
 import { now } from "../platform/clock";
@@ -25,6 +25,7 @@ import { type TimerHandle, timers } from "../platform/timers";
 import { visibility } from "../platform/visibility";
 import { EvidenceRefusedError, stagedPath, uploadPendingUploads } from "./evidence";
 import {
+  ERROR_DETAIL_MAX_CHARS,
   errorDetail,
   failureText,
   isApiError,
@@ -151,24 +152,43 @@ export async function markFailed(
   await ob.patch(entry.local_id, { status: "failed", ...failureMembers(err) });
 }
 
+/** The firm's report of an entry (or of one of its files) that failed for good. */
+function failureReport(
+  e: OutboxEntry,
+  key: string,
+  codigo: string,
+  status: number,
+  detalle: string | undefined,
+): AccionFallidaReport {
+  return {
+    idempotency_key: key,
+    tipo_accion: e.type,
+    recurso_id: e.pedido_id,
+    ...(e.destinatario !== undefined ? { destinatario: e.destinatario } : {}),
+    codigo_error: codigo,
+    http_status: status,
+    ...(detalle !== undefined ? { detalle_error: detalle } : {}),
+    payload: e.payload,
+    intentos: (e.retry_count ?? 0) + 1,
+    primer_intento_at: e.created_at,
+  };
+}
+
 /** Reports a failed entry to the server once; a failed report is offered again after a later drain. */
 export async function reportFailedEntry(localId: string, ob: Outbox = outboxSeam.get()): Promise<void> {
   const e = ob.list().find((x) => x.local_id === localId);
   // an unreadable stored value could not keep the mark of its report: it would go out at every drain
   if (e?.status !== "failed" || e.reported_at !== undefined || e.ilegible !== undefined) return;
   try {
-    await courierApi.postAccionFallida({
-      idempotency_key: e.idempotency_key,
-      tipo_accion: e.type,
-      recurso_id: e.pedido_id,
-      ...(e.destinatario !== undefined ? { destinatario: e.destinatario } : {}),
-      codigo_error: e.last_error_code || e.last_error || "desconocido",
-      http_status: e.last_error_status ?? 0,
-      ...(e.last_error_detail !== undefined ? { detalle_error: e.last_error_detail } : {}),
-      payload: e.payload,
-      intentos: (e.retry_count ?? 0) + 1,
-      primer_intento_at: e.created_at,
-    });
+    await courierApi.postAccionFallida(
+      failureReport(
+        e,
+        e.idempotency_key,
+        e.last_error_code || e.last_error || "desconocido",
+        e.last_error_status ?? 0,
+        e.last_error_detail,
+      ),
+    );
   } catch {
     return;
   }
@@ -188,18 +208,15 @@ async function reportRefusedEvidence(e: OutboxEntry, ob: Outbox): Promise<void> 
   for (const u of e.uploads) {
     if (u.rechazo === undefined || u.rechazo_reportado_at !== undefined || !u.ref) continue;
     try {
-      await courierApi.postAccionFallida({
-        idempotency_key: `${e.idempotency_key}:${u.ref}`,
-        tipo_accion: e.type,
-        recurso_id: e.pedido_id,
-        ...(e.destinatario !== undefined ? { destinatario: e.destinatario } : {}),
-        codigo_error: REFUSED_EVIDENCE_CODE,
-        http_status: Number.parseInt(u.rechazo, 10) || 0,
-        detalle_error: `${u.filename}: ${u.rechazo}`.slice(0, 500),
-        payload: e.payload,
-        intentos: (e.retry_count ?? 0) + 1,
-        primer_intento_at: e.created_at,
-      });
+      await courierApi.postAccionFallida(
+        failureReport(
+          e,
+          `${e.idempotency_key}:${u.ref}`,
+          REFUSED_EVIDENCE_CODE,
+          Number.parseInt(u.rechazo, 10) || 0,
+          `${u.filename}: ${u.rechazo}`.slice(0, ERROR_DETAIL_MAX_CHARS),
+        ),
+      );
     } catch {
       return;
     }

@@ -288,6 +288,24 @@ describe("banners", () => {
     expect(text("1 foto no se pudo enviar")).toBeNull();
   });
 
+  it("a discard the phone cannot save says so and keeps the banner", async () => {
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.deps.discardRefusedEvidence = async () => {
+        throw new Error("almacenamiento lleno");
+      };
+      d.deps.retakeRefusedEvidence = async () => true;
+    });
+    await t.settle();
+    const refused = entry({
+      local_id: "a",
+      uploads: [{ kind: "foto", prefijo: "entrega", ref: "r1", filename: "f.jpg", rechazo: "415 mime" }],
+    });
+    act(() => t.data.emitOutbox([refused]));
+    await t.click("Descartar");
+    expect(t.dlg.alerts).toEqual(["No se pudo descartar la foto. Intenta de nuevo."]);
+    expect(text("1 foto no se pudo enviar")).not.toBeNull();
+  });
+
   it("the pending banner is singular for one entry and plural for two", async () => {
     const t = setup();
     await t.settle();

@@ -10,6 +10,7 @@ export const TOMAR_DE_NUEVO = "Tomar de nuevo";
 export const DESCARTAR = "Descartar";
 export const CONFIRMAR_DESCARTE = "¿Descartar esta foto? La acción se enviará sin ella.";
 export const RETOMA_FALLIDA = "No se pudo guardar la foto nueva. Intenta de nuevo.";
+export const DESCARTE_FALLIDO = "No se pudo descartar la foto. Intenta de nuevo.";
 
 export function refusedEvidenceText(n: number): string {
   return n === 1 ? "1 foto no se pudo enviar" : `${n} fotos no se pudieron enviar`;
@@ -25,7 +26,9 @@ export function RefusedEvidenceBanner({ entries, onDiscard, onRetake }: RefusedE
   const refused = refusedUploads(entries);
   if (refused.length === 0) return null;
   const discard = (localId: string, ref: string) => {
-    if (onDiscard && dialogs().confirm(CONFIRMAR_DESCARTE)) void onDiscard(localId, ref);
+    if (onDiscard && dialogs().confirm(CONFIRMAR_DESCARTE))
+      // a refused save (a full disk) keeps the file and its banner: the driver must hear of it
+      void onDiscard(localId, ref).catch(() => dialogs().alert(DESCARTE_FALLIDO));
   };
   const retake = (localId: string, ref: string) => (ev: ChangeEvent<HTMLInputElement>) => {
     const file = ev.currentTarget.files?.[0];

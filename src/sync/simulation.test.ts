@@ -564,7 +564,10 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
       }
       if (u.kind === "audio" || r() < 0.5) {
         slot.discarded = true;
-        void discardRefusedEvidence(e.local_id, u.ref);
+        // a full disk may refuse the answer: the file stays refused and is asked about again
+        void discardRefusedEvidence(e.local_id, u.ref).catch(() => {
+          slot.discarded = false;
+        });
       } else {
         const again = `f${++fileN}`;
         // counted before the answer: a dying app may have stored it without saying so

@@ -713,6 +713,11 @@ describe("route cards with actions still to send", () => {
         .filter((c) => c.textContent?.includes("⏳ por enviar"))
         .map((c) => c.querySelector(".card-title")?.textContent);
     expect(marked()).toEqual(["Luis Soto", "Recojo de almacén"]);
+    // the pickup being confirmed no longer waits to be picked up
+    const pickup = [...document.querySelectorAll(".ruta-lista .card")].find((c) =>
+      c.textContent?.includes("Recojo de almacén"),
+    );
+    expect(pickup?.textContent).toContain("Recogido");
     act(() => t.data.emitOutbox([]));
     await t.settle();
     expect(marked()).toEqual([]);

@@ -269,6 +269,7 @@ function MainLayout({
           ultimaAct={deps.lastRouteLoadAt()}
           refreshTick={state.refreshTick}
           porEnviar={porEnviar}
+          pendientes={state.pending}
         />
       ) : (
         <StartOfDay perfil={state.perfil} onIniciar={ctl.onIniciar} />

@@ -6,16 +6,17 @@ import type { Pedido } from "../core/model";
 import { clockSeam } from "../platform/clock";
 import { dialogsSeam, scriptedDialogs } from "../platform/dialogs";
 import { fakeTime, timersSeam } from "../platform/timers";
+import type { OutboxEntry } from "../sync/outbox";
 import { act, cleanup, fireEvent, render, screen } from "../testing/ui";
 import { FIRST_CARDS, RouteList } from "./RouteList";
 import { ShellDepsProvider } from "./shellDeps";
-import { fakeData, pedido, recojo } from "./shellTestKit";
+import { entry, fakeData, pedido, recojo } from "./shellTestKit";
 
 afterEach(cleanup);
 
 function setup(
   pedidos: Pedido[],
-  over: { ultimaAct?: number; online?: boolean } = {},
+  over: { ultimaAct?: number; online?: boolean; pendientes?: OutboxEntry[] } = {},
   prep: (data: ReturnType<typeof fakeData>) => void = () => {},
 ) {
   const time = fakeTime();
@@ -26,6 +27,7 @@ function setup(
   const data = fakeData(pedidos);
   prep(data);
   const opened: string[] = [];
+  let props = over;
   const view = (tick: number) => (
     <ShellDepsProvider value={data.deps}>
       <RouteList
@@ -33,7 +35,7 @@ function setup(
         perfil={{ ...defaultPerfil, nombre: "Jorge", iniciales: "JR", fecha: "martes, 23 de diciembre" }}
         onAbrirPedido={(p) => opened.push(p.id)}
         refreshTick={tick}
-        {...over}
+        {...props}
       />
     </ShellDepsProvider>
   );
@@ -45,7 +47,10 @@ function setup(
     data,
     opened,
     settle,
-    rerender: (tick: number) => r.rerender(view(tick)),
+    rerender: (tick: number, more: typeof over = {}) => {
+      props = { ...props, ...more };
+      r.rerender(view(tick));
+    },
     remount: () => {
       r.unmount();
       render(view(0));
@@ -213,5 +218,50 @@ describe("pickup sheet", () => {
     const picked = screen.getByRole("button", { name: /Almacén Surquillo/ });
     fireEvent.click(picked);
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("pickups confirmed offline", () => {
+  const confirmacion = (id: string) =>
+    entry({ local_id: `c-${id}`, type: "recojo", pedido_id: id, payload: {}, status: "pending" });
+  const badgeOf = (name: RegExp) => screen.getByRole("button", { name }).textContent ?? "";
+
+  it("a queued confirmation shows the pickup as picked up and it cannot be opened again", async () => {
+    const t = setup([], { pendientes: [confirmacion("r1")] }, (d) => {
+      d.recojos = [recojo({ id: "r1", orden: 1 }), recojo({ id: "r2", orden: 2, direccion: "Almacén Ate" })];
+    });
+    await t.settle();
+    expect(badgeOf(/Almacén Surquillo/)).toContain("Recogido");
+    expect(badgeOf(/Almacén Surquillo/)).not.toContain("Por recoger");
+    expect(byText("1/2")).not.toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: /Almacén Surquillo/ }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    // the next stop is the other pickup
+    fireEvent.click(screen.getByRole("button", { name: "Siguiente parada · Recojo de almacén" }));
+    expect(screen.getByRole("dialog").textContent).toContain("Almacén Ate");
+  });
+
+  it("an open sheet closes when the pickup is confirmed meanwhile, and nothing is sent", async () => {
+    const t = setup([], {}, (d) => {
+      d.recojos = [recojo({ id: "r1", orden: 1 })];
+    });
+    await t.settle();
+    fireEvent.click(screen.getByRole("button", { name: "Siguiente parada · Recojo de almacén" }));
+    expect(screen.queryByRole("dialog")).not.toBeNull();
+    t.rerender(0, { pendientes: [confirmacion("r1")] });
+    await t.settle();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(t.data.calls).toEqual([]);
+  });
+
+  it("reads the pickups again once the confirmation has left the outbox", async () => {
+    const t = setup([], { pendientes: [confirmacion("r1")] }, (d) => {
+      d.recojos = [recojo({ id: "r1", orden: 1 })];
+    });
+    await t.settle();
+    t.data.recojos = [recojo({ id: "r1", orden: 1, estado: "recogido" })];
+    t.rerender(0, { pendientes: [] });
+    await t.settle();
+    expect(badgeOf(/Almacén Surquillo/)).toContain("Recogido");
   });
 });

@@ -3,6 +3,8 @@ import type { EvidenceFile, Pedido, Perfil, Recojo } from "../core/model";
 import { now } from "../platform/clock";
 import { dialogs } from "../platform/dialogs";
 import { timers } from "../platform/timers";
+import type { OutboxEntry } from "../sync/outbox";
+import { overlayPendingRecojos } from "../sync/pendingOverlay";
 import { TEXTO_ENCOLADO } from "./outcomes";
 import { RouteMapLink } from "./RouteMapLink";
 import {
@@ -47,9 +49,12 @@ export interface RouteListProps {
   refreshTick?: number;
   /** Ids of the orders and pickups that have actions still to send. */
   porEnviar?: ReadonlySet<string>;
+  /** The driver's unsent entries: queued pickup confirmations close their pickups. */
+  pendientes?: readonly OutboxEntry[];
 }
 
 const NADA_POR_ENVIAR: ReadonlySet<string> = new Set();
+const NADA_PENDIENTE: readonly OutboxEntry[] = [];
 /** The age of the data is drawn again at least this often while it shows. */
 export const AGE_REDRAW_MS = 10_000;
 export const TEXTO_POR_ENVIAR = "⏳ por enviar";
@@ -72,6 +77,7 @@ export function RouteList({
   ultimaAct = 0,
   refreshTick = 0,
   porEnviar = NADA_POR_ENVIAR,
+  pendientes = NADA_PENDIENTE,
 }: RouteListProps) {
   const deps = useShellDeps();
   // The saved pickups show at once, so a full load's remount or a start without coverage never hides one.
@@ -95,15 +101,22 @@ export function RouteList({
     };
   }, []);
 
+  // A confirmation that leaves the outbox no longer overlays its pickup: read what the backend now says.
+  const recojosEnCola = pendientes
+    .filter((e) => e.type === "recojo")
+    .map((e) => e.pedido_id)
+    .join(",");
   // biome-ignore lint/correctness/useExhaustiveDependencies: read again on every refreshTick
   useEffect(() => {
     void readRecojos.current();
-  }, [refreshTick]);
+  }, [refreshTick, recojosEnCola]);
 
-  const stops = useMemo(() => mergeStops(pedidos, recojos), [pedidos, recojos]);
+  const shownRecojos = useMemo(() => overlayPendingRecojos(recojos, pendientes), [recojos, pendientes]);
+  const stops = useMemo(() => mergeStops(pedidos, shownRecojos), [pedidos, shownRecojos]);
   const shown = useProgressiveCount(stops.length);
   const siguiente = nextStop(stops);
-  const c = counters(pedidos, recojos);
+  const c = counters(pedidos, shownRecojos);
+  const selectedRecogido = shownRecojos.some((r) => r.id === selected?.id && r.estado === "recogido");
 
   const abrirStop = (s: Stop) => {
     if (s.kind === "pedido") onAbrirPedido(s.pedido);
@@ -172,6 +185,7 @@ export function RouteList({
         <PickupSheet
           key={selected.id}
           recojo={selected}
+          confirmado={selectedRecogido}
           onClose={() => setSelected(null)}
           onConfirmed={() => readRecojos.current()}
         />
@@ -281,10 +295,13 @@ const stop = (e: SyntheticEvent) => e.stopPropagation();
 
 function PickupSheet({
   recojo,
+  confirmado,
   onClose,
   onConfirmed,
 }: {
   recojo: Recojo;
+  /** Confirmed meanwhile (another tab, or a queued confirmation): the sheet has nothing left to do. */
+  confirmado: boolean;
   onClose: () => void;
   onConfirmed: () => Promise<void>;
 }) {
@@ -301,8 +318,13 @@ function PickupSheet({
     };
   }, []);
 
+  // NOTE: not while this sheet's own confirmation runs, which closes it itself, or keeps it after an error.
+  useEffect(() => {
+    if (confirmado && !saving) onClose();
+  }, [confirmado, saving, onClose]);
+
   const confirmar = async () => {
-    if (saving) return;
+    if (saving || confirmado) return;
     setSaving(true);
     try {
       const r = await deps.confirmRecojo({ recojoId: recojo.id, fotoFile: foto ?? undefined });

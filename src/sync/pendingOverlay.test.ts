@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { Pedido } from "../core/model";
+import type { Pedido, Recojo } from "../core/model";
 import { seedPedidos } from "../demo/seed";
 import type { OutboxEntry } from "./outbox";
-import { overlayPending } from "./pendingOverlay";
+import { overlayPending, overlayPendingRecojos } from "./pendingOverlay";
 import { entry } from "./testKit";
 
 const route = (): Pedido[] =>
@@ -43,5 +43,31 @@ describe("overlayPending", () => {
     expect(overlayPending(pedidos, [])).toBe(pedidos);
     const out = overlayPending(pedidos, [q("1", "revert", 1)]);
     expect(out[0]).toBe(pedidos[0]);
+  });
+});
+
+describe("overlayPendingRecojos", () => {
+  const recojos = (): Recojo[] => [
+    { id: "r1", direccion: "Almacén Surquillo", estado: "pendiente", fecha: "2026-12-23", items: [] },
+    { id: "r2", direccion: "Almacén Ate", estado: "pendiente", fecha: "2026-12-23", items: [] },
+  ];
+  const conf = (status: OutboxEntry["status"], over: Partial<OutboxEntry> = {}) =>
+    entry({ local_id: "c", type: "recojo", pedido_id: "r1", payload: {}, status, ...over });
+
+  it.each([
+    ["a queued confirmation", [conf("pending")], "recogido"],
+    ["a confirmation being sent", [conf("syncing")], "recogido"],
+    ["a confirmation that failed for good", [conf("failed")], "pendiente"],
+    ["an order's entry under the same id", [conf("pending", { type: "deliver" })], "pendiente"],
+  ])("with %s shows the pickup as %s and leaves the others alone", (_, entries, estado) => {
+    const list = recojos();
+    const out = overlayPendingRecojos(list, entries);
+    expect(out[0]?.estado).toBe(estado);
+    expect(out[1]).toBe(list[1]);
+  });
+
+  it("returns the list itself when no confirmation is queued", () => {
+    const list = recojos();
+    expect(overlayPendingRecojos(list, [conf("failed")])).toBe(list);
   });
 });

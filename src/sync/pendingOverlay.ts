@@ -1,14 +1,14 @@
 // The pending overlay: the route as the driver should see it, with the
-// statuses that queued deliveries, status changes and reverts will bring.
-import { type EstadoPedido, mapEstado, type Pedido } from "../core/model";
+// statuses that queued deliveries, status changes and reverts will bring, and
+// the warehouse pickups that queued confirmations will close.
+import { type EstadoPedido, mapEstado, type Pedido, type Recojo } from "../core/model";
 import type { OutboxEntry } from "./outbox";
 
 const OVERLAID_TYPES = new Set(["deliver", "status", "revert"]);
+const queued = (e: OutboxEntry): boolean => e.status === "pending" || e.status === "syncing";
 
 export function overlayPending(pedidos: Pedido[], entries: OutboxEntry[]): Pedido[] {
-  const kept = entries.filter(
-    (e) => (e.status === "pending" || e.status === "syncing") && OVERLAID_TYPES.has(e.type),
-  );
+  const kept = entries.filter((e) => queued(e) && OVERLAID_TYPES.has(e.type));
   if (kept.length === 0) return pedidos;
   const byPedido = new Map<string, OutboxEntry[]>();
   for (const e of kept) {
@@ -29,4 +29,13 @@ export function overlayPending(pedidos: Pedido[], entries: OutboxEntry[]): Pedid
     }
     return estado === p.estado ? p : { ...p, estado };
   });
+}
+
+/** Pickups with a queued confirmation show as picked up, so none is confirmed twice. */
+export function overlayPendingRecojos(recojos: Recojo[], entries: readonly OutboxEntry[]): Recojo[] {
+  const confirmed = new Set(entries.filter((e) => e.type === "recojo" && queued(e)).map((e) => e.pedido_id));
+  if (confirmed.size === 0) return recojos;
+  return recojos.map((r) =>
+    confirmed.has(r.id) && r.estado !== "recogido" ? { ...r, estado: "recogido" } : r,
+  );
 }

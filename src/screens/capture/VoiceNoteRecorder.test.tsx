@@ -7,7 +7,7 @@ import { clockSeam } from "../../platform/clock";
 import { type FakeRecorder, fakeRecorder, recorderSeam } from "../../platform/recorder";
 import { type FakeTime, fakeTime, timersSeam } from "../../platform/timers";
 import { act, cleanup, fireEvent, render, screen } from "../../testing/ui";
-import { VoiceNoteRecorder } from "./VoiceNoteRecorder";
+import { type VoiceNoteControl, VoiceNoteRecorder } from "./VoiceNoteRecorder";
 
 let time: FakeTime;
 let rec: FakeRecorder;
@@ -195,5 +195,85 @@ describe("VoiceNoteRecorder", () => {
     view.unmount();
     expect(cam.live.size).toBe(0);
     expect(rec.players[0]?.disposed).toBe(true);
+  });
+
+  it("the screen's confirm ends a recording in progress and gets its file, handed over with its duration", async () => {
+    const onPick = vi.fn();
+    const onGrabando = vi.fn();
+    const control: { current: VoiceNoteControl | null } = { current: null };
+    const terminar = async () => {
+      let out: EvidenceFile | null = null;
+      await act(async () => {
+        out = await control.current!.terminar();
+      });
+      return out;
+    };
+    render(<VoiceNoteRecorder label="audio" onPick={onPick} control={control} onGrabando={onGrabando} />);
+    expect(await terminar()).toBeNull();
+    await startRecording();
+    expect(onGrabando).toHaveBeenLastCalledWith(true);
+    await act(() => time.advance(12_000));
+    const file = await terminar();
+    expect(file).not.toBeNull();
+    expect(onPick).toHaveBeenCalledTimes(1);
+    expect(onPick).toHaveBeenLastCalledWith(file, 12);
+    expect(onGrabando).toHaveBeenLastCalledWith(false);
+    expect(rec.micOpen).toBe(false);
+    expect(time.pending()).toBe(0);
+    expect(screen.getByText("00:00 / 00:12")).toBeTruthy();
+    // a note already recorded is the screen's: nothing more to end
+    expect(await terminar()).toBeNull();
+    expect(onPick).toHaveBeenCalledTimes(1);
+  });
+
+  it("counts down to the three-minute cap and ends the note there by itself", async () => {
+    const onPick = vi.fn();
+    render(<VoiceNoteRecorder label="audio" onPick={onPick} />);
+    await startRecording();
+    expect(screen.getByText("quedan 03:00")).toBeTruthy();
+    await act(() => time.advance(75_000));
+    expect(screen.getByText("quedan 01:45")).toBeTruthy();
+    await act(() => time.advance(105_000));
+    expect(onPick).toHaveBeenCalledTimes(1);
+    expect(onPick.mock.calls[0]?.[1]).toBe(180);
+    expect(rec.micOpen).toBe(false);
+    expect(time.pending()).toBe(0);
+    expect(screen.getByText("00:00 / 03:00")).toBeTruthy();
+  });
+
+  it("one tap on ✕ deletes the note and Deshacer brings the same note back, until a new recording starts", async () => {
+    const onPick = vi.fn();
+    render(<VoiceNoteRecorder label="audio" onPick={onPick} />);
+    await record(8000);
+    const note = picked(onPick);
+    fireEvent.click(screen.getByRole("button", { name: "Borrar y regrabar" }));
+    expect(onPick).toHaveBeenLastCalledWith(null);
+    expect(screen.getByText("Nota de voz borrada")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Deshacer" }));
+    expect(onPick).toHaveBeenLastCalledWith(note, 8);
+    expect(screen.getByText("00:00 / 00:08")).toBeTruthy();
+    expect(rec.players.at(-1)?.disposed).toBe(false);
+    expect(screen.queryByText("Nota de voz borrada")).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "Borrar y regrabar" }));
+    await startRecording();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Detener" }));
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Borrar y regrabar" }));
+    expect(screen.getAllByRole("button", { name: "Deshacer" })).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "Deshacer" }));
+    expect(picked(onPick)).not.toBe(note);
+  });
+
+  it("shows a note the screen already holds ready to play, and withdraws it on ✕", async () => {
+    const onPick = vi.fn();
+    const file = new File(["voz"], "audio-1.webm", { type: "audio/webm" });
+    render(<VoiceNoteRecorder label="audio" onPick={onPick} initial={{ file, duracion: 42 }} />);
+    expect(screen.getByText("00:00 / 00:42")).toBeTruthy();
+    expect(rec.players[0]?.url).toBe("blob:fake/1");
+    expect(onPick).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Borrar y regrabar" }));
+    expect(onPick).toHaveBeenLastCalledWith(null);
   });
 });

@@ -1,6 +1,9 @@
 // One voice note: record, listen, discard and record again. The file goes to
 // the screen when recording ends; closing the screen mid-recording ends the
-// recording and gives the microphone back, and nothing is handed over.
+// recording and gives the microphone back, and nothing is handed over. The
+// screen's confirm ends a recording in progress through `control`, so the note
+// goes with it; a note never runs past NOTA_MAX_S; a discarded note can be
+// brought back until the next recording starts.
 import { type KeyboardEvent, type MouseEvent, useEffect, useRef, useState } from "react";
 import type { EvidenceFile } from "../../core/model";
 import { camera } from "../../platform/camera";
@@ -12,6 +15,7 @@ import {
   formatoPreferido,
   MENSAJE_MICROFONO,
   mmss,
+  NOTA_MAX_S,
   nombreNota,
   posicionEnBarra,
   tipoGrabado,
@@ -20,21 +24,46 @@ import "./capture.css";
 
 export type EtapaGrabacion = "idle" | "grabando" | "listo";
 
+/** A recorded note with its duration in whole seconds (the one-second count while it was recorded). */
+export interface NotaGrabada {
+  file: EvidenceFile;
+  duracion: number;
+}
+
+/** What a screen may ask of its recorder. */
+export interface VoiceNoteControl {
+  /** Whether a recording is in progress (started and not yet handed over). */
+  grabando(): boolean;
+  /** Ends a recording in progress and resolves with its file, also handed to `onPick`; null when none runs. */
+  terminar(): Promise<EvidenceFile | null>;
+}
+
 export interface VoiceNoteRecorderProps {
   label: string;
-  onPick: (file: EvidenceFile | null) => void;
+  /** The note, or null when it is withdrawn; with its duration in seconds when there is one. */
+  onPick: (file: EvidenceFile | null, duracion?: number) => void;
+  /** A note the screen already holds, shown ready to play (e.g. a restored draft). */
+  initial?: NotaGrabada | null;
+  /** Filled with the widget's control while it is shown. */
+  control?: { current: VoiceNoteControl | null };
+  /** Told when a recording starts and when it ends. */
+  onGrabando?: (grabando: boolean) => void;
 }
 
 const TICK_MS = 1000;
 const BARRAS = 8;
 
-export function VoiceNoteRecorder({ label, onPick }: VoiceNoteRecorderProps) {
+export function VoiceNoteRecorder({ label, onPick, initial, control, onGrabando }: VoiceNoteRecorderProps) {
   const [etapa, setEtapa] = useState<EtapaGrabacion>("idle");
   const [elapsed, setElapsed] = useState(0);
   const [duracion, setDuracion] = useState(0);
   const [posicion, setPosicion] = useState(0);
   const [reproduciendo, setReproduciendo] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [borrada, setBorrada] = useState<NotaGrabada | null>(null);
+  // The latest callbacks: the one-second timer and a stop that ends later must not call stale ones.
+  const props = useRef({ label, onPick, onGrabando });
+  props.current = { label, onPick, onGrabando };
 
   // What the widget holds outside React state, so that cleanup on unmount can reach it.
   const held = useRef({
@@ -46,11 +75,15 @@ export function VoiceNoteRecorder({ label, onPick }: VoiceNoteRecorderProps) {
     tick: undefined as TimerHandle | undefined,
     url: null as string | null,
     player: null as AudioPlayer | null,
+    stopping: null as Promise<EvidenceFile | null> | null,
+    nota: null as NotaGrabada | null,
   });
 
   useEffect(() => {
     const h = held.current;
     h.mounted = true;
+    const first = initial;
+    if (first) mostrar(first);
     return () => {
       h.mounted = false;
       timers().clearInterval(h.tick);
@@ -62,7 +95,41 @@ export function VoiceNoteRecorder({ label, onPick }: VoiceNoteRecorderProps) {
       if (h.url) camera().revokeObjectUrl(h.url);
       h.url = null;
     };
+    // biome-ignore lint/correctness/useExhaustiveDependencies: the initial note is shown once, when the widget appears
   }, []);
+
+  useEffect(() => {
+    if (!control) return;
+    control.current = {
+      grabando: () => held.current.session !== null || held.current.stopping !== null,
+      terminar: detener,
+    };
+    return () => {
+      control.current = null;
+    };
+  });
+
+  /** Shows a recorded note ready to play. */
+  function mostrar(nota: NotaGrabada) {
+    const h = held.current;
+    h.nota = nota;
+    h.url = camera().createObjectUrl(nota.file);
+    h.player = recorder().player(h.url, {
+      onTime: (s) => {
+        if (h.mounted) setPosicion(s);
+      },
+      onEnded: () => {
+        if (!h.mounted) return;
+        setReproduciendo(false);
+        setPosicion(0);
+        h.player?.seek(0);
+      },
+    });
+    setDuracion(nota.duracion);
+    setPosicion(0);
+    setReproduciendo(false);
+    setEtapa("listo");
+  }
 
   const grabar = async () => {
     const h = held.current;
@@ -87,46 +154,44 @@ export function VoiceNoteRecorder({ label, onPick }: VoiceNoteRecorderProps) {
     h.session = session;
     h.elapsed = 0;
     setElapsed(0);
+    setBorrada(null);
     setEtapa("grabando");
+    props.current.onGrabando?.(true);
     h.busy = false;
     h.tick = timers().setInterval(() => {
       h.elapsed += 1;
       setElapsed(h.elapsed);
+      // Past this a note would outgrow what the evidence store accepts.
+      if (h.elapsed >= NOTA_MAX_S) void detener();
     }, TICK_MS);
   };
 
-  const detener = async () => {
+  /** Ends the recording; resolves with the file handed to the screen (null when the screen closed meanwhile). */
+  function detener(): Promise<EvidenceFile | null> {
     const h = held.current;
     const session = h.session;
-    if (!session || h.busy) return;
-    h.busy = true;
+    if (h.stopping) return h.stopping;
+    if (!session) return Promise.resolve(null);
     h.session = null;
     timers().clearInterval(h.tick);
     h.tick = undefined;
-    setDuracion(h.elapsed);
-    // Stopping releases the microphone even if the screen closes meanwhile.
-    const piezas = await session.stop();
-    h.busy = false;
-    if (!h.mounted) return;
-    const tipo = tipoGrabado(session.mimeType(), h.preferido);
-    const file = new File(piezas, nombreNota(label, now(), tipo), { type: tipo });
-    onPick(file);
-    h.url = camera().createObjectUrl(file);
-    h.player = recorder().player(h.url, {
-      onTime: (s) => {
-        if (h.mounted) setPosicion(s);
-      },
-      onEnded: () => {
-        if (!h.mounted) return;
-        setReproduciendo(false);
-        setPosicion(0);
-        h.player?.seek(0);
-      },
-    });
-    setPosicion(0);
-    setReproduciendo(false);
-    setEtapa("listo");
-  };
+    const segundos = h.elapsed;
+    setDuracion(segundos);
+    h.stopping = (async () => {
+      // Stopping releases the microphone even if the screen closes meanwhile.
+      const piezas = await session.stop();
+      h.stopping = null;
+      if (!h.mounted) return null;
+      const { label: nombre, onPick: entregar, onGrabando: avisar } = props.current;
+      const tipo = tipoGrabado(session.mimeType(), h.preferido);
+      const file = new File(piezas, nombreNota(nombre, now(), tipo), { type: tipo });
+      entregar(file, segundos);
+      avisar?.(false);
+      mostrar({ file, duracion: segundos });
+      return file;
+    })();
+    return h.stopping;
+  }
 
   const alternar = () => {
     const player = held.current.player;
@@ -164,6 +229,8 @@ export function VoiceNoteRecorder({ label, onPick }: VoiceNoteRecorderProps) {
 
   const borrar = () => {
     const h = held.current;
+    setBorrada(h.nota);
+    h.nota = null;
     h.player?.dispose();
     h.player = null;
     if (h.url) camera().revokeObjectUrl(h.url);
@@ -177,6 +244,13 @@ export function VoiceNoteRecorder({ label, onPick }: VoiceNoteRecorderProps) {
     onPick(null);
   };
 
+  const deshacer = () => {
+    if (!borrada) return;
+    setBorrada(null);
+    mostrar(borrada);
+    onPick(borrada.file, borrada.duracion);
+  };
+
   if (etapa === "grabando") {
     return (
       <div className="captura-voz captura-voz-grabando">
@@ -187,7 +261,10 @@ export function VoiceNoteRecorder({ label, onPick }: VoiceNoteRecorderProps) {
             <span key={i} className="captura-voz-nivel" style={{ animationDelay: `${i * 90}ms` }} />
           ))}
         </span>
-        <span className="captura-voz-tiempo">{mmss(elapsed)}</span>
+        <span className="captura-voz-reloj">
+          <span className="captura-voz-tiempo">{mmss(elapsed)}</span>
+          <span className="captura-voz-resta">quedan {mmss(NOTA_MAX_S - elapsed)}</span>
+        </span>
         <button
           type="button"
           className="round-icon captura-voz-detener"
@@ -258,6 +335,14 @@ export function VoiceNoteRecorder({ label, onPick }: VoiceNoteRecorderProps) {
       {error && (
         <p className="captura-voz-error" role="alert">
           {error}
+        </p>
+      )}
+      {borrada && (
+        <p className="captura-voz-borrada" role="status">
+          <span>Nota de voz borrada</span>
+          <button type="button" className="captura-voz-deshacer" onClick={deshacer}>
+            Deshacer
+          </button>
         </p>
       )}
     </div>

@@ -32,6 +32,7 @@ describe("capture widgets on a phone", () => {
     ".captura-voz-grabar",
     ".captura-voz-detener",
     ".captura-voz-barra",
+    ".captura-voz-deshacer",
   ])("%s is a touch target of at least 48 px", (selector) => {
     expect(alturaDe(selector)).toBeGreaterThanOrEqual(48);
   });

@@ -7,6 +7,9 @@ export const FORMATOS_PREFERIDOS = [
   "audio/ogg",
 ] as const;
 
+/** The longest note, in seconds: at about 15.6 KB/s a note passes the 10 MB upload limit after about 11 min. */
+export const NOTA_MAX_S = 180;
+
 export const MENSAJE_MICROFONO = "No se pudo acceder al micrófono. Revisa el permiso.";
 
 /** The first format the recorder supports, or undefined for the recorder's own default. */

@@ -63,6 +63,20 @@ describe("DeliveryRegistrationScreen", () => {
     });
   });
 
+  it("confirming while a voice note is being recorded ends the recording and hands the note over, once", async () => {
+    const dlg = scriptedDialogs();
+    dialogsSeam.set(dlg);
+    const { onConfirmar } = open();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: /Grabar nota de voz/ })));
+    await act(async () => {
+      fireEvent.click(confirmButton());
+      fireEvent.click(confirmButton());
+    });
+    expect(onConfirmar).toHaveBeenCalledTimes(1);
+    expect(onConfirmar.mock.calls[0]?.[0].audioNotaFile?.name).toMatch(/^audio-\d+\.webm$/);
+    expect(screen.getByRole("button", { name: "Borrar y regrabar" })).toBeTruthy();
+  });
+
   it("asks before a delivery with a balance left, and does nothing when declined", () => {
     const dlg = scriptedDialogs([false, true]);
     dialogsSeam.set(dlg);

@@ -8,7 +8,7 @@ import { avisoDistancia } from "../../core/ubicacion";
 import { dialogs } from "../../platform/dialogs";
 import { fixSinPreguntar, ultimoFix } from "../../sync/posicion";
 import { PhotoPicker } from "../capture/PhotoPicker";
-import { VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
+import { type VoiceNoteControl, VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
 import { MoneyInput } from "../MoneyInput";
 import {
   agregarLinea,
@@ -76,6 +76,15 @@ export function DeliveryRegistrationScreen({
   const nextKey = useRef(1);
   const idBase = useId();
   const lejos = useAvisoDistancia(pedido);
+  const voz = useRef<VoiceNoteControl | null>(null);
+  const confirmando = useRef(false);
+  const vivo = useRef(true);
+  useEffect(() => {
+    vivo.current = true;
+    return () => {
+      vivo.current = false;
+    };
+  }, []);
 
   const r = resumenCobro({
     importe,
@@ -86,13 +95,22 @@ export function DeliveryRegistrationScreen({
   });
 
   const confirmar = () => {
-    if (!r.boton.habilitado) return;
+    if (!r.boton.habilitado || confirmando.current) return;
     if (r.modoSaldo && !dialogs().confirm(preguntaSaldo(r.saldo, importe))) return;
-    onConfirmar({
-      pagos: pagosEntregados(prepago, lineas),
-      nota,
-      fotoEntregaFile: foto,
-      audioNotaFile: audio,
+    const entregar = (audioNota: EvidenceFile | null) =>
+      onConfirmar({
+        pagos: pagosEntregados(prepago, lineas),
+        nota,
+        fotoEntregaFile: foto,
+        audioNotaFile: audioNota,
+      });
+    const grabacion = voz.current;
+    if (!grabacion?.grabando()) return entregar(audio);
+    // A note still being recorded ends and goes with the delivery.
+    confirmando.current = true;
+    void grabacion.terminar().then((grabada) => {
+      confirmando.current = false;
+      if (vivo.current) entregar(grabada ?? audio);
     });
   };
 
@@ -282,7 +300,7 @@ export function DeliveryRegistrationScreen({
             onChange={(e) => setNota(e.target.value)}
           />
           <p className="entrega-nota">… o mejor manda una nota de voz, sin escribir:</p>
-          <VoiceNoteRecorder label="audio" onPick={setAudio} />
+          <VoiceNoteRecorder label="audio" onPick={setAudio} control={voz} />
         </section>
       </div>
 

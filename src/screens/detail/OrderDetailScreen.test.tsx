@@ -162,6 +162,29 @@ describe("OrderDetailScreen", () => {
     expect(extras.audioNotaFile.name).toMatch(/^audio-\d+\.webm$/);
   });
 
+  it.each([
+    ["an incident", "No pude entregar", "Registrar novedad", "onNovedad", 2],
+    ["a return pickup", "↩ Recoger producto", "↩ Confirmar recojo", "onRecoger", 1],
+  ] as const)(
+    "confirming %s while a note is being recorded ends it and hands it over",
+    async (_, desde, confirmar, callback, arg) => {
+      const cb = open(pedido({ tipo: callback === "onRecoger" ? "devolucion" : "entrega" }));
+      click(desde);
+      if (callback === "onNovedad") {
+        click(/Dejar pendiente/);
+        click("No contesta");
+      }
+      await act(async () => click(/Grabar nota de voz/));
+      // the note being recorded counts as the comment the incident needs
+      expect(button(confirmar)).toHaveProperty("disabled", false);
+      expect(screen.queryByText("Escribe un comentario o manda una nota de voz")).toBeNull();
+      await act(async () => click(confirmar));
+      expect(cb[callback]).toHaveBeenCalledTimes(1);
+      const extras = cb[callback].mock.calls[0]?.[arg];
+      expect(extras.audioNotaFile.name).toMatch(/^audio-\d+\.webm$/);
+    },
+  );
+
   it("text and photo of the incident form are there in the return form", async () => {
     const p = pedido({ tipo: "devolucion" });
     const cb = open(p);

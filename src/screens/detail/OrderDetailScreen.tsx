@@ -2,13 +2,13 @@
 // navigation, and the outcomes (delivered, back today, incident, return picked
 // up, revert). The comment, photo and voice note belong to the screen, so the
 // incident and return forms share them; every outcome goes to the root.
-import { type MouseEvent, useId, useState } from "react";
+import { type MouseEvent, useEffect, useId, useRef, useState } from "react";
 import { appConfig } from "../../backend/appConfig";
 import type { EvidenceFile, Pedido } from "../../core/model";
 import { montoCorto } from "../../core/money";
 import { openExternal } from "../../platform/links";
 import { PhotoPicker } from "../capture/PhotoPicker";
-import { VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
+import { type VoiceNoteControl, VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
 import {
   enlaces,
   esDevolucion,
@@ -70,6 +70,16 @@ export function OrderDetailScreen({
   const [nota, setNota] = useState("");
   const [foto, setFoto] = useState<EvidenceFile | null>(null);
   const [audio, setAudio] = useState<EvidenceFile | null>(null);
+  const [grabando, setGrabando] = useState(false);
+  const voz = useRef<VoiceNoteControl | null>(null);
+  const confirmando = useRef(false);
+  const vivo = useRef(true);
+  useEffect(() => {
+    vivo.current = true;
+    return () => {
+      vivo.current = false;
+    };
+  }, []);
   // Kept while the detail is open, whatever step the driver moves to.
   const [lectura, setLecturaState] = useState<Lectura | null>(() => {
     const guardada = lecturaGuardada(p.id);
@@ -83,7 +93,23 @@ export function OrderDetailScreen({
   const idBase = useId();
 
   const devolucion = esDevolucion(p);
-  const extras = (): ExtrasParada => ({ nota, fotoFile: foto, audioNotaFile: audio });
+  /** The comment, photo and voice note to hand over; a note still being recorded ends and goes with them. */
+  const conExtras = (entregar: (extras: ExtrasParada) => void) => {
+    if (confirmando.current) return;
+    const extras = (audioNotaFile: EvidenceFile | null): ExtrasParada => ({
+      nota,
+      fotoFile: foto,
+      audioNotaFile,
+    });
+    const grabacion = voz.current;
+    if (!grabacion?.grabando()) return entregar(extras(audio));
+    confirmando.current = true;
+    void grabacion.terminar().then((grabada) => {
+      confirmando.current = false;
+      if (vivo.current) entregar(extras(grabada ?? audio));
+    });
+  };
+  const hayNota = audio !== null || grabando;
 
   const volver = () => {
     const antes = pasoAnterior(paso);
@@ -251,7 +277,7 @@ export function OrderDetailScreen({
         <p className="detalle-rotulo">
           {recojo ? "… o manda una nota de voz:" : "… o mejor manda una nota de voz, sin escribir:"}
         </p>
-        <VoiceNoteRecorder label="audio" onPick={setAudio} />
+        <VoiceNoteRecorder label="audio" onPick={setAudio} control={voz} onGrabando={setGrabando} />
         {!recojo && (
           <>
             <p className="detalle-rotulo">Foto de evidencia (opcional)</p>
@@ -264,7 +290,7 @@ export function OrderDetailScreen({
               type="button"
               className="btn-step btn-step-violet"
               disabled={guardando}
-              onClick={() => onRecoger(p, extras())}
+              onClick={() => conExtras((extras) => onRecoger(p, extras))}
             >
               {guardando ? "Guardando…" : "↩ Confirmar recojo"}
             </button>
@@ -273,12 +299,12 @@ export function OrderDetailScreen({
               <button
                 type="button"
                 className="btn-step btn-step-amber"
-                disabled={!puedeRegistrarNovedad(nota, audio !== null, guardando)}
-                onClick={() => onNovedad(p, motivo, extras())}
+                disabled={!puedeRegistrarNovedad(nota, hayNota, guardando)}
+                onClick={() => conExtras((extras) => onNovedad(p, motivo, extras))}
               >
                 {guardando ? "Guardando…" : "Registrar novedad"}
               </button>
-              {nota.trim() === "" && audio === null && (
+              {nota.trim() === "" && !hayNota && (
                 <p className="detalle-aviso">Escribe un comentario o manda una nota de voz</p>
               )}
             </>

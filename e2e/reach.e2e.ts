@@ -68,6 +68,11 @@ test("every screen a driver reaches keeps its controls within reach", async ({
   await shot("novedad sin nota");
   await recordVoiceNote(page);
   await shot("novedad con nota de voz");
+  await page.getByRole("button", { name: "Borrar y regrabar" }).click();
+  await expect(registrar).toBeDisabled();
+  await shot("nota borrada con deshacer");
+  await page.getByRole("button", { name: "Deshacer" }).click();
+  await expect(page.getByRole("button", { name: "Reproducir" })).toBeVisible();
   await registrar.click();
   await expect(page.getByRole("status")).toBeVisible({ timeout: 15_000 });
 

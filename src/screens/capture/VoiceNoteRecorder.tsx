@@ -95,7 +95,7 @@ export function VoiceNoteRecorder({ label, onPick, initial, control, onGrabando 
       if (h.url) camera().revokeObjectUrl(h.url);
       h.url = null;
     };
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the initial note is shown once, when the widget appears
+    // the initial note is shown once, when the widget appears
   }, []);
 
   useEffect(() => {

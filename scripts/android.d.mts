@@ -6,6 +6,8 @@ export function runAndroid(io: {
   root: string;
   exists(path: string): boolean;
   run(program: string, args: string[]): number;
+  readText(path: string): string;
+  writeText(path: string, text: string): void;
   log(line: string): void;
   /** defaults to the running Node.js */
   nodeVersion?: string;

@@ -1,12 +1,14 @@
 // `npm run android`: builds the web app into dist/ for the native shell, adds the
 // Android project when android/ is missing, and copies the build and the plugins
-// into it (`cap sync android`). It never builds the APK, so no Gradle distribution
+// into it (`cap sync android`), then declares in its manifest the permissions the
+// plugins and web features need (scripts/androidManifest.mjs). It never builds the APK, so no Gradle distribution
 // is fetched here: that is `cd android && ./gradlew assembleRelease`, where the
 // Android SDK is installed.
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { MANIFEST_PATH, withPermissions } from "./androidManifest.mjs";
 
 export const INSTALL_HINT = "npm i -D @capacitor/cli@8 @capacitor/android@8";
 /** The Capacitor CLI 8 refuses older Node.js releases. */
@@ -29,9 +31,18 @@ export function androidCommands(root, androidExists) {
 
 /**
  * Runs the steps with the given facilities; answers the exit status.
- * `exists(path)` and `run(program, args)` (its exit status) are injected so tests fake them.
+ * `exists(path)`, `run(program, args)` (its exit status), `readText(path)` and
+ * `writeText(path, text)` are injected so tests fake them.
  */
-export function runAndroid({ root, exists, run, log, nodeVersion = process.versions.node }) {
+export function runAndroid({
+  root,
+  exists,
+  run,
+  readText,
+  writeText,
+  log,
+  nodeVersion = process.versions.node,
+}) {
   if (Number(nodeVersion.split(".")[0]) < NODE_MAJOR_MIN) {
     log(`The Capacitor CLI needs Node.js ${NODE_MAJOR_MIN} or later; this is ${nodeVersion}.`);
     return 1;
@@ -52,6 +63,13 @@ export function runAndroid({ root, exists, run, log, nodeVersion = process.versi
       return status;
     }
   }
+  const manifest = join(root, MANIFEST_PATH);
+  const before = readText(manifest);
+  const after = withPermissions(before);
+  if (after !== before) {
+    writeText(manifest, after);
+    log(`Permissions added to ${MANIFEST_PATH}.`);
+  }
   log(
     "Android project synced. Build the APK where the Android SDK is installed: cd android && ./gradlew assembleRelease",
   );
@@ -65,6 +83,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       root,
       exists: existsSync,
       run: (program, args) => spawnSync(program, args, { cwd: root, stdio: "inherit" }).status ?? 1,
+      readText: (path) => readFileSync(path, "utf8"),
+      writeText: (path, text) => writeFileSync(path, text),
       log: (line) => console.log(line),
     }),
   );

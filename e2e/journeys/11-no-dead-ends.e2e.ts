@@ -27,6 +27,24 @@ async function box(l: Locator) {
   return b;
 }
 
+test("a 503 on the driver record at sign-in says to try again, and the next try gets in", async ({
+  page,
+  backend,
+}) => {
+  await backend.control.faults([{ method: "GET", path: "/rest/v1/motorizado", status: 503, times: 1 }]);
+  await page.goto("/");
+  await page.getByRole("textbox", { name: "Email" }).fill(backend.drivers[0].email);
+  await page.getByLabel("Contraseña", { exact: true }).fill(backend.drivers[0].password);
+  await page.getByRole("button", { name: "Entrar" }).click();
+  await expect(page.getByRole("alert")).toHaveText(
+    "No se pudo conectar. Revisa tu señal e intenta de nuevo.",
+  );
+  await page.getByRole("button", { name: "Entrar" }).click();
+  await expect(page.getByRole("button", { name: "Iniciar jornada" }).or(titulo(page))).toBeVisible({
+    timeout: 15_000,
+  });
+});
+
 test("a failed route load offers Reintentar, and a poll clears it once the backend is back", async ({
   page,
   backend,
@@ -40,6 +58,8 @@ test("a failed route load offers Reintentar, and a poll clears it once the backe
   await page.getByRole("button", { name: "Entrar" }).click();
   const error = page.getByText(/^No se pudo cargar: /);
   await expect(error).toBeVisible({ timeout: 15_000 });
+  // the code of the answer is named, never shown bare
+  await expect(error).toHaveText("No se pudo cargar: Error del servidor (fault_injected)");
   const reintentar = page.getByRole("button", { name: "Reintentar" });
   await expect(reintentar).toBeVisible();
   await shot("carga fallida con reintentar");

@@ -250,7 +250,7 @@ describe("the route's load time and failure, kept with the cache", () => {
     );
     const afterError = await loadPedidos();
     expect(afterError).toEqual(cachedRoute);
-    expect(routeReadError(afterError)).toBe("HTTP 500");
+    expect(routeReadError(afterError)).toBe("Error del servidor (500)");
     answer = () => offline();
     expect(routeReadError(await loadPedidos())).toBeNull();
     answer = () => json(200, { paradas: [parada("p1", 1)] });

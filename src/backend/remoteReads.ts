@@ -5,7 +5,6 @@
 import * as v from "valibot";
 import type { ReadSource } from "../core/dataSource";
 import { fechaLarga, operatingDay } from "../core/dates";
-import { messageOf } from "../core/errors";
 import {
   mapCobro,
   mapObservacion,
@@ -19,7 +18,7 @@ import {
 } from "../core/model";
 import { perfilCacheSchema, recojoSchema } from "../core/schemas";
 import { now } from "../platform/clock";
-import { isOfflineFailure } from "../sync/failures";
+import { isOfflineFailure, textoDeFallo } from "../sync/failures";
 import { backendClient } from "./backendClient";
 import { unwrap } from "./backendError";
 import { courierApi } from "./courierApi";
@@ -155,7 +154,7 @@ function remoteReads(rows: RemoteRows): ReadSource {
           if (route && failure !== undefined && !isOfflineFailure(failure)) {
             // a fresh array, so the mark never sticks to a list served another time
             const served = [...route];
-            markServedAfterFailure(served, messageOf(failure, "Error al cargar pedidos"));
+            markServedAfterFailure(served, textoDeFallo(failure, "Error al cargar pedidos"));
             return served;
           }
           return route;

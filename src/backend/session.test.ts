@@ -92,6 +92,20 @@ describe("signInDriver", () => {
     expect(store.get("cm_motorizado_id")).toBeNull();
   });
 
+  it.each<[string, Responder, Responder]>([
+    ["the driver read answers 503", () => json(503, { message: "unavailable" }), signedIn],
+    ["the driver read answers 500", () => text(500, "<html>"), signedIn],
+    ["the sign-in answers 503", () => json(200, []), () => json(503, { msg: "upstream" })],
+  ])("%s: a passing failure says to try again, and keeps no half sign-in", async (_label, read, signIn) => {
+    const { rec, store } = setup(read, signIn);
+    await expect(signInDriver("a@b.pe", "x")).rejects.toMatchObject({
+      message: "No se pudo conectar. Revisa tu señal e intenta de nuevo.",
+      code: "pasajero",
+    });
+    expect(rec.calls.filter(isLogout)).toHaveLength(0);
+    expect(store.get("cm_motorizado_id")).toBeNull();
+  });
+
   it.each<[string, Responder]>([
     ["no record", () => json(200, [])],
     ["several records", () => json(200, [{ id: "m1" }, { id: "m2" }])],

@@ -3,8 +3,9 @@
 // are stored under cm_motorizado_id and cm_courier_id), sign-out, and whether
 // a backend session is stored (cm_sb_session).
 import { COURIER_ID_KEY, MOTORIZADO_ID_KEY } from "../core/config";
+import { SIN_CONEXION } from "../core/errors";
 import { kv } from "../platform/kv";
-import { isNetworkFailure } from "../sync/failures";
+import { classifyFailure, isNetworkFailure } from "../sync/failures";
 import { backendClient, SESSION_KEY } from "./backendClient";
 import { readStoredSession } from "./sessionKey";
 
@@ -14,7 +15,11 @@ export const CREDENCIALES_INCORRECTAS = "Email o contraseña incorrectos";
 export const SIN_MOTORIZADO = "Esta cuenta no está asociada a ningún motorizado";
 export const DEMASIADOS_INTENTOS = "Demasiados intentos. Espera unos minutos e intenta de nuevo.";
 
-export type SignInErrorCode = "sin_red" | "credenciales" | "sin_motorizado" | "demasiados_intentos";
+/** The backend answered, but only with a passing failure (5xx, 429, 408): no verdict on the account. */
+export const FALLO_PASAJERO_LOGIN = SIN_CONEXION;
+
+export type SignInErrorCode =
+  "sin_red" | "pasajero" | "credenciales" | "sin_motorizado" | "demasiados_intentos";
 
 export class SignInError extends Error {
   override name = "SignInError";
@@ -51,6 +56,8 @@ export async function signInWithPassword(email: string, password: string): Promi
   }
   if (error && isRateLimited(error)) throw new SignInError(DEMASIADOS_INTENTOS, "demasiados_intentos");
   if (error && isNetworkFailure(error)) throw new SignInError(SIN_RED_LOGIN, "sin_red");
+  if (error && classifyFailure(error) === "transient")
+    throw new SignInError(FALLO_PASAJERO_LOGIN, "pasajero");
   if (error || !userId) throw new SignInError(CREDENCIALES_INCORRECTAS, "credenciales");
   return userId;
 }
@@ -66,6 +73,7 @@ const idText = (v: unknown): string | undefined =>
 export async function bindDriverRecord(userId: string): Promise<DriverBinding> {
   let row: unknown;
   let error: unknown;
+  let status = 0;
   try {
     const res = await (await backendClient())
       .from("motorizado")
@@ -74,10 +82,16 @@ export async function bindDriverRecord(userId: string): Promise<DriverBinding> {
       .maybeSingle();
     row = res.data;
     error = res.error;
+    status = res.status;
   } catch (e) {
     error = e;
   }
   if (error && isNetworkFailure(error)) throw new SignInError(SIN_RED_LOGIN, "sin_red");
+  // NOTE: the data client's error carries no status; the answer's does. A 503 is no verdict
+  // on the account, so the session stays and the driver can try again.
+  if (error && classifyFailure({ status, message: "" }) === "transient") {
+    throw new SignInError(FALLO_PASAJERO_LOGIN, "pasajero");
+  }
   const record = !error && row && typeof row === "object" ? (row as Record<string, unknown>) : undefined;
   const motorizadoId = record ? idText(record.id) : undefined;
   if (!motorizadoId) {

@@ -179,7 +179,9 @@ describe("start-up and screen precedence", () => {
     });
     await t.settle();
     await t.click(/Abrir siguiente parada/);
-    expect(text("No se pudo cargar: Failed to fetch dynamically imported module")).not.toBeNull();
+    expect(
+      text("No se pudo cargar: No se pudo conectar. Revisa tu señal e intenta de nuevo."),
+    ).not.toBeNull();
     await t.click("Volver");
     expect(text("Mi ruta · 1 paradas")).not.toBeNull();
     expect(screen.queryByRole("navigation")).not.toBeNull();
@@ -648,7 +650,7 @@ describe("a failed route load is never a dead end", () => {
       d.failRoute = "HTTP 503";
     });
     await t.settle();
-    expect(text("No se pudo cargar: HTTP 503")).not.toBeNull();
+    expect(text("No se pudo cargar: Error del servidor (503)")).not.toBeNull();
     const calls = t.data.loadPedidosCalls;
     t.data.failRoute = null;
     await t.click("Reintentar");
@@ -681,7 +683,7 @@ describe("a failed route load is never a dead end", () => {
     act(() => t.data.emitOutbox([entry()]));
     act(() => t.data.emitOutbox([]));
     await t.settle();
-    expect(text("No se pudo cargar: HTTP 500")).not.toBeNull();
+    expect(text("No se pudo cargar: Error del servidor (500)")).not.toBeNull();
     expect(text("Mi ruta · 1 paradas")).not.toBeNull();
     expect(screen.getByRole("navigation")).not.toBeNull();
     t.data.failRoute = null;

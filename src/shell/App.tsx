@@ -13,15 +13,16 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { messageOf } from "../core/errors";
 import { firstScreen } from "../platform/firstScreen";
 import { type TimerHandle, timers } from "../platform/timers";
+import { textoDeFallo } from "../sync/failures";
 import { refusedUploads } from "../sync/outbox";
 import { Login, StartOfDay } from "./Login";
 import { lazyPart } from "./lazyPart";
 import { NavBar } from "./NavBar";
 import { pickScreen } from "./navigation";
 import { PullIndicator, usePullToRefresh } from "./PullToRefresh";
+import { RetryButton } from "./RetryButton";
 import { RouteList } from "./RouteList";
 import { createRootController, type RootController, type RootState } from "./rootController";
 import {
@@ -75,13 +76,11 @@ export function App({ deps }: AppProps) {
   );
 }
 
-function LoadErrorBanner({ mensaje, onReintentar }: { mensaje: string; onReintentar: () => void }) {
+function LoadErrorBanner({ mensaje, onReintentar }: { mensaje: string; onReintentar: () => Promise<void> }) {
   return (
     <div className="banner tone-danger banner-load-error" role="alert">
       <span>No se pudo cargar: {mensaje}</span>
-      <button type="button" className="banner-retry" onClick={onReintentar}>
-        Reintentar
-      </button>
+      <RetryButton className="banner-retry" onReintentar={onReintentar} />
     </div>
   );
 }
@@ -129,7 +128,7 @@ class ScreenGuard extends Component<GuardProps, { error: string | null }> {
   override state: { error: string | null } = { error: null };
 
   static getDerivedStateFromError(err: unknown): { error: string } {
-    return { error: messageOf(err, ERROR_CARGA_DEFECTO) };
+    return { error: textoDeFallo(err, ERROR_CARGA_DEFECTO) };
   }
 
   override render() {
@@ -182,9 +181,7 @@ function Frame({
           <p className="load-error" role="alert">
             No se pudo cargar: {state.loadError}
           </p>
-          <button type="button" className="btn-primary load-retry" onClick={() => void ctl.fullLoad()}>
-            Reintentar
-          </button>
+          <RetryButton className="btn-primary load-retry" onReintentar={ctl.fullLoad} />
         </main>
       );
     case "entrega":
@@ -344,7 +341,7 @@ function MainLayout({
           </Suspense>
         )}
         {state.loadError !== null && (
-          <LoadErrorBanner mensaje={state.loadError} onReintentar={() => void ctl.fullLoad()} />
+          <LoadErrorBanner mensaje={state.loadError} onReintentar={ctl.fullLoad} />
         )}
         {state.newOrders > 0 && (
           <button type="button" className="banner tone-teal banner-button" onClick={ctl.tapNuevosPedidos}>

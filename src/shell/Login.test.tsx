@@ -84,7 +84,7 @@ describe("login", () => {
   it("toggles the help panel and links the support address", () => {
     setup(async () => {});
     const help =
-      "Pídele la clave a tu courier: puede verla o cambiártela desde su panel en cualquier momento.";
+      "Pídele a tu courier una clave nueva: puede cambiártela desde su panel en cualquier momento.";
     fireEvent.click(screen.getByRole("button", { name: "¿Olvidaste tu contraseña?" }));
     expect(screen.queryByText(help)).not.toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "¿Olvidaste tu contraseña?" }));

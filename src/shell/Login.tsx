@@ -116,7 +116,7 @@ export function Login({ onLogin }: LoginProps) {
       </button>
       {help && (
         <p className="login-help">
-          Pídele la clave a tu courier: puede verla o cambiártela desde su panel en cualquier momento.
+          Pídele a tu courier una clave nueva: puede cambiártela desde su panel en cualquier momento.
         </p>
       )}
       <p className="login-foot">

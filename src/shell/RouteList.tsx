@@ -3,6 +3,7 @@ import type { EvidenceFile, Pedido, Perfil, Recojo } from "../core/model";
 import { now } from "../platform/clock";
 import { dialogs } from "../platform/dialogs";
 import { timers } from "../platform/timers";
+import { textoDeFallo } from "../sync/failures";
 import type { OutboxEntry } from "../sync/outbox";
 import { overlayPendingRecojos } from "../sync/pendingOverlay";
 import { TEXTO_ENCOLADO } from "./outcomes";
@@ -329,7 +330,7 @@ function PickupSheet({
     try {
       const r = await deps.confirmRecojo({ recojoId: recojo.id, fotoFile: foto ?? undefined });
       if (r.status === "error") {
-        dialogs().alert(`No se pudo confirmar el recojo: ${r.error ?? ""}`);
+        dialogs().alert(`No se pudo confirmar el recojo: ${textoDeFallo(r.error, "error inesperado")}`);
         return;
       }
       onClose();

@@ -2,8 +2,9 @@
 // screens it closes, its success text and whether it can be undone. Every
 // outcome shares one frame: saving while it runs, then close, reload, scroll
 // to the top and report the result; and one that throws tells the driver why.
-import { messageOf } from "../core/errors";
+
 import type { Pedido } from "../core/model";
+import { textoDeFallo } from "../sync/failures";
 import type { ActionResult } from "../sync/fieldActions";
 import type { NavEvent } from "./navigation";
 import { handleResult, type ResultContext, TEXTOS_EXITO, undoPedido } from "./outcomes";
@@ -80,7 +81,7 @@ export const OUTCOMES: { [K in OutcomeKind]: OutcomeRow<OutcomeArgs[K]> } = {
 
 /** The alert of an action that threw instead of answering a result. */
 export const thrownText = (err: unknown): string =>
-  `No se pudo guardar: ${messageOf(err, "error inesperado")}`;
+  `No se pudo guardar: ${textoDeFallo(err, "error inesperado")}`;
 
 export interface OutcomeRunner {
   run<K extends OutcomeKind>(kind: K, p: Pedido, args: OutcomeArgs[K]): Promise<void>;

@@ -27,7 +27,7 @@ describe("result handling", () => {
       { status: "error", error: "409 ya_entregado" },
       ["alert: No se pudo guardar: 409 ya_entregado"],
     ],
-    ["error without text", { status: "error" }, ["alert: No se pudo guardar: "]],
+    ["error without text", { status: "error" }, ["alert: No se pudo guardar: error inesperado"]],
     [
       "error with lost evidence shows only the error",
       { status: "error", error: "x", evidenciaPerdida: ["foto de entrega"] },
@@ -73,7 +73,7 @@ describe("undo", () => {
     ["409 COBRO_RENDIDO_INMUTABLE", TEXTO_CAJA_RENDIDA],
     ["Reabrir_Bloqueado_Cobro_Rendido", TEXTO_CAJA_RENDIDA],
     ["500 boom", "No se pudo deshacer: 500 boom"],
-    [undefined, "No se pudo deshacer: "],
+    [undefined, "No se pudo deshacer: error inesperado"],
   ])("a refused revert %j alerts %j", (error, text) => {
     expect(revertErrorText(error)).toBe(text);
   });

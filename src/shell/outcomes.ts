@@ -1,6 +1,7 @@
 // What the root does with the outcome of a stop: turn an ActionResult into an
 // alert or a toast, and undo a confirmed outcome by reverting the order.
 import { messageOf } from "../core/errors";
+import { textoDeFallo } from "../sync/failures";
 import type { ActionResult } from "../sync/fieldActions";
 
 export interface ToastData {
@@ -37,7 +38,7 @@ export function handleResult(
   ctx: ResultContext,
 ): void {
   if (result.status === "error") {
-    ctx.alert(`No se pudo guardar: ${result.error ?? ""}`);
+    ctx.alert(`No se pudo guardar: ${textoDeFallo(result.error, "error inesperado")}`);
     return;
   }
   if (result.evidenciaPerdida && result.evidenciaPerdida.length > 0) {
@@ -55,7 +56,9 @@ const CAJA_RENDIDA = /reabrir_bloqueado_cobro_rendido|cobro_rendido_inmutable/i;
 /** The alert for a revert the backend refused. */
 export function revertErrorText(error: string | undefined): string {
   const t = error ?? "";
-  return CAJA_RENDIDA.test(t) ? TEXTO_CAJA_RENDIDA : `No se pudo deshacer: ${t}`;
+  return CAJA_RENDIDA.test(t)
+    ? TEXTO_CAJA_RENDIDA
+    : `No se pudo deshacer: ${textoDeFallo(t, "error inesperado")}`;
 }
 
 export interface UndoContext extends ResultContext {

@@ -3,8 +3,9 @@
 // copy, the single-flight refresh behind the poll and pull-to-refresh, the
 // poll's triggers, the profile read, the new-order channel and the coalesced
 // reload while a drain empties the outbox.
-import { messageOf } from "../core/errors";
+
 import type { Pedido } from "../core/model";
+import { textoDeFallo } from "../sync/failures";
 import { ERROR_CARGA_DEFECTO, POLL_INTERVAL_MS } from "./rootLogic";
 import type { RootPlatform, RootState, RootStore } from "./rootStore";
 import type { ShellDeps } from "./shellDeps";
@@ -62,7 +63,7 @@ export function createRouteFeed(
       deps.loadPorRendir().catch(() => {});
     } catch (err) {
       // The route already on screen stays; the error shows above it, or fills the frame without one.
-      set({ loadError: messageOf(err, ERROR_CARGA_DEFECTO) });
+      set({ loadError: textoDeFallo(err, ERROR_CARGA_DEFECTO) });
     } finally {
       set({ loading: false });
     }
@@ -169,7 +170,7 @@ export function createRouteFeed(
       if (route.status === "fulfilled") {
         Object.assign(patch, routeAnswered(route.value));
       } else {
-        patch.loadError = messageOf(route.reason, ERROR_CARGA_DEFECTO);
+        patch.loadError = textoDeFallo(route.reason, ERROR_CARGA_DEFECTO);
       }
       if (perfil.status === "fulfilled") patch.perfil = perfil.value;
       for (const r of rest) if (r.status === "fulfilled") Object.assign(patch, r.value);

@@ -1,6 +1,6 @@
 // The login's side of sign-in: the backend checks and binds; we turn any
 // failure into the text under the fields.
-import { messageOf } from "../core/errors";
+import { textoDeFallo } from "../sync/failures";
 import type { ShellDeps } from "./shellDeps";
 
 export const TEXTO_LOGIN_DEFECTO = "No se pudo iniciar sesión";
@@ -15,6 +15,6 @@ export async function attemptSignIn(
     await deps.signInDriver(email, password);
     return null;
   } catch (err) {
-    return messageOf(err, TEXTO_LOGIN_DEFECTO);
+    return textoDeFallo(err, TEXTO_LOGIN_DEFECTO);
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../backend/apiClient";
 import { BackendError } from "../backend/backendError";
-import { classifyFailure, StoredReadError } from "./failures";
+import { classifyFailure, StoredReadError, textoDeFallo } from "./failures";
 
 const storage = (status: number, message = "x") =>
   Object.assign(new Error(message), { status, statusCode: String(status) });
@@ -34,5 +34,50 @@ describe("classifyFailure", () => {
     ["a plain error", new Error("Duplicate"), "refused"],
   ])("%s is %s", (_, err, expected) => {
     expect(classifyFailure(err)).toBe(expected);
+  });
+});
+
+describe("textoDeFallo: what the driver reads", () => {
+  const SIN_CONEXION = "No se pudo conectar. Revisa tu señal e intenta de nuevo.";
+  it.each<[string, unknown, string]>([
+    ["no answer at all", new ApiError("Failed to fetch", { isNetwork: true, code: "network" }), SIN_CONEXION],
+    ["a transport text from an action result", "TypeError: Failed to fetch", SIN_CONEXION],
+    ["a timeout of the data client", new Error("timeout of 10000ms exceeded"), SIN_CONEXION],
+    [
+      "a known code",
+      new ApiError("monto_invalido", { status: 400, code: "monto_invalido" }),
+      "El monto no es válido. Revisa el importe.",
+    ],
+    ["a known code as an action result's text", "pedido_no_es_tuyo", "Este pedido ya no está asignado a ti."],
+    [
+      "an unknown code",
+      new ApiError("fault_injected", { status: 503, code: "fault_injected" }),
+      "Error del servidor (fault_injected)",
+    ],
+    ["a status without a body", new ApiError("HTTP 502", { status: 502 }), "Error del servidor (502)"],
+    [
+      "a database code whose message names the reason",
+      new BackendError("cuadre_no_coincide: esperado 120", "P0001"),
+      "El total cambió mientras rendías. Revisa el monto y vuelve a intentar.",
+    ],
+    [
+      "a database code alone",
+      new BackendError("violates check constraint", "23514"),
+      "Error del servidor (23514)",
+    ],
+    [
+      "a sentence of the app's own",
+      new Error("Sin conexión para validar tu sesión"),
+      "Sin conexión para validar tu sesión",
+    ],
+    ["a word that is only an object's property", "constructor", "constructor"],
+    [
+      "an app error with its own code and sentence",
+      Object.assign(new Error("Tu sesión terminó"), { code: "sesion_local" }),
+      "Tu sesión terminó",
+    ],
+    ["nothing", undefined, "F"],
+  ])("%s", (_what, err, texto) => {
+    expect(textoDeFallo(err, "F")).toBe(texto);
   });
 });

@@ -3,7 +3,7 @@
 // session to refresh ("auth"), or refused for good ("refused"). Also here the
 // detail kept of a failure.
 import type { ApiError } from "../backend/apiClient";
-import { messageOf } from "../core/errors";
+import { codigoDeFallo, esCodigoConocido, messageOf, SIN_CONEXION, textoDeCodigo } from "../core/errors";
 
 export type FailureClass = "offline" | "transient" | "auth" | "refused";
 
@@ -106,4 +106,19 @@ export function errorDetail(err: ApiError): string | undefined {
 export function failureText(err: unknown): string {
   if (isApiError(err)) return `${err.status} ${err.code ?? ""}`;
   return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * What the driver reads for a failure: no connection, or no answer in time,
+ * says so in plain words; a server answer goes through its code's sentence.
+ */
+export function textoDeFallo(err: unknown, fallback: string): string {
+  const cls = classifyFailure(err);
+  const code = codigoDeFallo(err);
+  if (code !== null && esCodigoConocido(code)) return textoDeCodigo(err, fallback);
+  if (cls === "offline") return SIN_CONEXION;
+  if (cls === "transient" && code === null && WEAK_NETWORK_PATTERN.test(messageOf(err, ""))) {
+    return SIN_CONEXION;
+  }
+  return textoDeCodigo(err, fallback);
 }

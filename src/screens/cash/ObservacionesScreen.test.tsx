@@ -63,7 +63,7 @@ describe("ObservacionesScreen", () => {
   });
 
   it.each([
-    ["Failed to fetch", "Failed to fetch"],
+    ["Failed to fetch", "No se pudo conectar. Revisa tu señal e intenta de nuevo."],
     ["", "No se pudieron cargar tus pagos pendientes"],
   ])("shows the read failure %j in the amber box when nothing was ever loaded", async (message, texto) => {
     fakes.loadObservaciones.mockRejectedValue(new Error(message));

@@ -3,9 +3,9 @@
 // is nothing else to show.
 import { type ReactNode, useEffect, useState } from "react";
 import { cachedObservaciones, loadObservaciones } from "../../backend/reads";
-import { messageOf } from "../../core/errors";
 import type { Observacion } from "../../core/model";
 import { soles } from "../../core/money";
+import { textoDeFallo } from "../../sync/failures";
 import {
   badgeObservacion,
   ERROR_CARGA_OBS,
@@ -67,7 +67,7 @@ export function ObservacionesScreen({ refreshTick = 0 }: ObservacionesScreenProp
         setObs(list);
         setError(null);
       })
-      .catch((err: unknown) => setError(messageOf(err, ERROR_CARGA_OBS)))
+      .catch((err: unknown) => setError(textoDeFallo(err, ERROR_CARGA_OBS)))
       .finally(() => setCargando(false));
   }, [refreshTick]);
 

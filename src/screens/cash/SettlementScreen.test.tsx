@@ -147,7 +147,7 @@ describe("the form", () => {
   it("shows the preview failure in its box, with the fallback for a failure without message", async () => {
     fakes.loadPreviewRendicion.mockRejectedValueOnce(new Error("HTTP 500"));
     const first = await open();
-    expect(screen.getByRole("alert").textContent).toBe("HTTP 500");
+    expect(screen.getByRole("alert").textContent).toBe("Error del servidor (500)");
     first.unmount();
     fakes.loadPreviewRendicion.mockRejectedValueOnce(new Error(""));
     await open();

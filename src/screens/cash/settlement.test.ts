@@ -126,6 +126,6 @@ describe("errorAlRendir", () => {
 
   it("falls back when the preview failure has no message", () => {
     expect(errorAlCargarPreview(new Error(""))).toBe("No se pudo cargar el resumen de caja");
-    expect(errorAlCargarPreview(new Error("HTTP 500"))).toBe("HTTP 500");
+    expect(errorAlCargarPreview(new Error("HTTP 500"))).toBe("Error del servidor (500)");
   });
 });

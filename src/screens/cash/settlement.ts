@@ -4,6 +4,7 @@
 import { messageOf } from "../../core/errors";
 import type { MetodoPago } from "../../core/model";
 import { aCentimos, deCentimos, leerMonto, monto2, sumaCentimos } from "../../core/money";
+import { textoDeFallo } from "../../sync/failures";
 import { errorCode, isNetworkFailure } from "./errors";
 
 export const etiquetasMetodoCorta: Record<MetodoPago, string> = {
@@ -85,8 +86,8 @@ export function errorAlRendir(err: unknown): string {
   if (texto.includes("comprobante_requerido_yape")) return "Falta el comprobante del yape.";
   if (texto.includes("ya_rendido")) return "Estos cobros ya se rindieron.";
   if (isNetworkFailure(err)) return SIN_RED_RENDIR;
-  return messageOf(err, "No se pudo rendir la caja");
+  return textoDeFallo(err, "No se pudo rendir la caja");
 }
 
 export const errorAlCargarPreview = (err: unknown): string =>
-  messageOf(err, "No se pudo cargar el resumen de caja");
+  textoDeFallo(err, "No se pudo cargar el resumen de caja");

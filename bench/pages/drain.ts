@@ -46,7 +46,7 @@ window.benchQueue = async (pedidoIds) => {
       pedidoId: id,
       destinatario: `Cliente banco ${i + 1}`,
       prepago: false,
-      pagos: [{ metodo: "efectivo", monto: 40, receptor: "motorizado", metodoDetalle: "" }],
+      pagos: [{ metodo: "efectivo", montoCentimos: 4000, receptor: "motorizado", metodoDetalle: "" }],
       nota: "",
       fotoEntregaFile: new File([photo!], `entrega-${i + 1}.jpg`, { type: "image/jpeg" }),
     });

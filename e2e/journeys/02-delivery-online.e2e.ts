@@ -17,7 +17,14 @@ test("an online delivery split between cash and Yape reaches the backend and can
   await expect(page.getByRole("heading", { name: "Registrar entrega" })).toBeVisible();
 
   const lineas = page.locator(".entrega-linea");
-  await lineas.nth(0).getByLabel("Monto").fill("45");
+  const monto = lineas.nth(0).getByLabel("Monto");
+  // a third decimal is not taken, key by key
+  await monto.fill("");
+  await monto.pressSequentially("45,005");
+  await expect(monto).toHaveValue("45,00");
+  await expect(lineas.nth(0).getByText("Máximo 2 decimales")).toBeVisible();
+  await monto.fill("45");
+  await expect(lineas.nth(0).getByText("Máximo 2 decimales")).toBeHidden();
   await page.getByRole("button", { name: "+ Dividir en otro método de pago" }).click();
   await expect(lineas).toHaveCount(2);
   const yape = lineas.nth(1);

@@ -14,6 +14,7 @@ import type {
   Rendicion,
   RendicionPreview,
 } from "./model";
+import type { Centimos } from "./money";
 import type { UbicacionWire } from "./ubicacion";
 
 export interface ReadSource {
@@ -83,7 +84,7 @@ export interface RecojoInput {
 
 export interface EditCobroInput {
   id: string;
-  monto: number;
+  montoCentimos: Centimos;
   metodo: MetodoPago;
   destinatario: string;
 }

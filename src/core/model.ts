@@ -3,6 +3,7 @@
 // never fail: missing or malformed fields get the documented fallbacks.
 import { defaultMotorizadoId } from "./config";
 import { inicialesDe } from "./dates";
+import type { Centimos } from "./money";
 
 export const METODOS_PAGO = ["efectivo", "yape", "plin", "pos", "transferencia", "otros"] as const;
 export type MetodoPago = (typeof METODOS_PAGO)[number];
@@ -79,9 +80,10 @@ export interface Cobro {
 /** A photo or audio file as the capture widgets hand it over. */
 export type EvidenceFile = Blob & { readonly name?: string };
 
+/** A payment line as the delivery screen hands it over; its amount is whole céntimos, as typed. */
 export interface Pago {
   metodo: MetodoPago;
-  monto: number;
+  montoCentimos: Centimos;
   receptor: Receptor;
   metodoDetalle: string;
   voucherFile?: EvidenceFile;

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { aCentimos, deCentimos, leerMonto, monto2, montoCorto, soles, sumaCentimos } from "./money";
+import {
+  aCentimos,
+  deCentimos,
+  decimalesDeMas,
+  descuadre,
+  leerCentimos,
+  monto2,
+  montoCorto,
+  soles,
+  sumaCentimos,
+} from "./money";
 
 describe("aCentimos", () => {
   it.each([
@@ -41,26 +51,26 @@ describe("sumaCentimos", () => {
   });
 });
 
-describe("leerMonto", () => {
+describe("leerCentimos", () => {
   it.each([
     ["", 0],
     ["   ", 0],
-    ["12", 12],
-    ["100", 100],
-    ["12.5", 12.5],
-    ["12,5", 12.5],
-    ["89,9", 89.9],
-    ["89.90", 89.9],
-    [" 7,25 ", 7.25],
-    [" 12, ", 12],
-    [",5", 0.5],
-    ["5.", 5],
-    ["4.333", 4.333],
-    ["1234567,89", 1234567.89],
+    ["12", 1200],
+    ["100", 10_000],
+    ["12.5", 1250],
+    ["12,5", 1250],
+    ["89,9", 8990],
+    ["89.90", 8990],
+    ["0,07", 7],
+    ["0.29", 29],
+    [" 7,25 ", 725],
+    [" 12, ", 1200],
+    [",5", 50],
+    ["5.", 500],
+    ["1234567,89", 123_456_789],
     ["-8", 0],
-    ["-3", 0],
     ["-0,5", 0],
-    ["+7", 7],
+    ["+7", 700],
     ["abc", 0],
     [".", 0],
     ["1e3", 0],
@@ -68,8 +78,38 @@ describe("leerMonto", () => {
     ["1.2.3", 0],
     ["1,234.5", 0],
     ["1.234,5", 0],
-  ])("reads %j as %d", (texto, n) => {
-    expect(leerMonto(texto)).toBe(n);
+  ])("reads %j as %d céntimos", (texto, c) => {
+    expect(leerCentimos(texto)).toBe(c);
+  });
+
+  it.each(["85,005", "4.333", "205.499", "0,001", "-1.005"])(
+    "takes %j, beyond céntimos, as no amount at all",
+    (texto) => {
+      expect(decimalesDeMas(texto)).toBe(true);
+      expect(leerCentimos(texto)).toBeNull();
+    },
+  );
+
+  it.each(["85,00", "85,0", "85,", "85", "", "1.2.3"])("lets %j through", (texto) => {
+    expect(decimalesDeMas(texto)).toBe(false);
+  });
+});
+
+describe("descuadre", () => {
+  it.each([
+    // importe, suma, adds up, short (c), over (c)
+    [130, 130, true, 0, 0],
+    [130, 129.995, false, 1, 0],
+    [130, 130.005, false, 0, 1],
+    [130, 129.996, true, 0, 0],
+    [130, 130.004, true, 0, 0],
+    [89.9, 50 + 39.9, true, 0, 0],
+    [130, 100, false, 3000, -3000],
+    [130, 130.2, false, -20, 20],
+  ])("%d against a sum of %d: adds up %s, %d short, %d over", (importe, suma, cuadra, faltante, exceso) => {
+    const d = descuadre(importe, suma);
+    expect(d.cuadra).toBe(cuadra);
+    expect([d.faltante, d.exceso]).toEqual([faltante, exceso]);
   });
 });
 

@@ -1,7 +1,8 @@
 // Amounts of soles as whole céntimos. Records and the wire carry soles as
-// decimal numbers; an amount (or a sum of them, see `sumaCentimos`) becomes
-// céntimos once, here, and differences and comparisons then run on integers,
-// so 0.1 + 0.2 is 30 céntimos and adding up needs no tolerance for binary noise.
+// decimal numbers; a typed amount becomes céntimos once, at its field
+// (`leerCentimos`), and stays céntimos in the form, the outbox and up to the
+// request. Differences and comparisons run on integers, so 0.1 + 0.2 is 30
+// céntimos and adding up needs no tolerance for binary noise.
 
 /** A whole number of céntimos (1/100 of a sol). */
 export type Centimos = number;
@@ -39,9 +40,8 @@ export const round2 = (soles: number): number => deCentimos(aCentimos(soles));
 
 /**
  * The total of amounts of soles, in céntimos. NOTE: the sum is rounded once, as
- * a whole: typed amounts reach the backend with their sub-cent digits, and the
- * backend adds them exactly before it rounds, so rounding each one first could
- * disagree with it (50.005 + 49.995 is 100.00, not 100.01).
+ * a whole, as the backend adds its numeric amounts exactly before it rounds;
+ * rounding each one first could disagree with it (50.005 + 49.995 is 100.00).
  */
 export function sumaCentimos(montos: Iterable<number>): Centimos {
   let total = 0;
@@ -51,16 +51,57 @@ export function sumaCentimos(montos: Iterable<number>): Centimos {
 
 const MONTO_TEXTO = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
 
+/** A money field takes at most this many decimals: céntimos are the smallest amount. */
+export const MAX_DECIMALES = 2;
+export const AVISO_DECIMALES = "Máximo 2 decimales";
+
+/** True when a typed amount has more decimals than céntimos can hold ("85,005"). */
+export function decimalesDeMas(texto: string): boolean {
+  const m = /[.,](\d*)/.exec(texto);
+  return m !== null && (m[1] ?? "").length > MAX_DECIMALES;
+}
+
 /**
- * The amount typed in a field, in soles and as typed (not rounded): a comma or
- * a point as the decimal mark, as Peruvian phones offer both; empty,
- * non-numeric or negative text is 0.
+ * The amount typed in a field, in céntimos, read digit by digit (no binary
+ * fractions on the way): a comma or a point as the decimal mark, as Peruvian
+ * phones offer both; empty, non-numeric or negative text is 0. Null when the
+ * text has more than two decimals: such an amount is not taken, never rounded.
  */
-export function leerMonto(texto: string): number {
+export function leerCentimos(texto: string): Centimos | null {
   const t = texto.trim();
   if (!MONTO_TEXTO.test(t)) return 0;
-  const n = Number(t.replace(",", "."));
-  return Number.isFinite(n) && n > 0 ? n : 0;
+  if (decimalesDeMas(t)) return null;
+  if (t.startsWith("-")) return 0;
+  const [enteros = "", decimales = ""] = t.replace(/^\+/, "").split(/[.,]/);
+  const c = Number(enteros || "0") * 100 + Number(decimales.padEnd(MAX_DECIMALES, "0"));
+  return Number.isSafeInteger(c) ? c : 0;
+}
+
+/** The rounded micro-soles of an amount, so a sub-cent amount from elsewhere is compared exactly. */
+const aMicro = (soles: number): number =>
+  Number.isFinite(soles) ? Math.round(Number((soles * 1_000_000).toPrecision(15))) : 0;
+
+export interface Descuadre {
+  /** The difference lies strictly between −0.005 and 0.005 soles. */
+  cuadra: boolean;
+  /** importe − suma, rounded to céntimos, halves up. */
+  faltante: Centimos;
+  /** suma − importe, rounded to céntimos, halves up. */
+  exceso: Centimos;
+}
+
+/**
+ * How a sum stands against the amount it must add up to. NOTE: computed on the
+ * exact decimal difference, not on two roundings: a sum of 129.995 on 130 is
+ * half a céntimo short, does not add up, and leaves 0.01 to collect.
+ */
+export function descuadre(importe: number, suma: number): Descuadre {
+  const d = aMicro(importe) - aMicro(suma);
+  return {
+    cuadra: d > -5_000 && d < 5_000,
+    faltante: Math.round(d / 10_000) + 0,
+    exceso: Math.round(-d / 10_000) + 0,
+  };
 }
 
 function partes(soles: number): { signo: string; enteros: string; centimos: string } {

@@ -3,6 +3,7 @@
 // keeps no read cache and no route time, and drops photos, voice notes and the
 // position fix (it still waits for the fix, as the other modes do).
 import type { ActionResult, ReadSource, WriteSink } from "../core/dataSource";
+import { deCentimos } from "../core/money";
 
 const demo = () => import("./demoBackend");
 const synced = (): ActionResult => ({ status: "synced" });
@@ -29,7 +30,7 @@ export const demoWrites: WriteSink = {
       input.pedidoId,
       lines.map((p) => ({
         metodo: p.metodo,
-        monto: p.monto,
+        monto: deCentimos(p.montoCentimos),
         receptor: p.receptor,
         metodoDetalle: p.metodoDetalle,
       })),
@@ -57,7 +58,7 @@ export const demoWrites: WriteSink = {
     return synced();
   },
   async editCobro(input) {
-    await (await demo()).demoEditarCobro(input.id, input.monto, input.metodo);
+    await (await demo()).demoEditarCobro(input.id, deCentimos(input.montoCentimos), input.metodo);
     return synced();
   },
   async removeCobro(input) {

@@ -32,4 +32,30 @@ describe("MoneyInput", () => {
     fireEvent.input(screen.getByRole("textbox"), { target: { value: texto } });
     expect(onChange).toHaveBeenLastCalledWith(texto);
   });
+
+  it.each(["85,005", "0.001", "12,3456"])(
+    "does not take %j: the text stays and the field says why",
+    (texto) => {
+      const onChange = vi.fn();
+      render(<MoneyInput id="m" value="85,00" onChange={onChange} clases={clases} />);
+      const input = screen.getByRole("textbox") as HTMLInputElement;
+      fireEvent.input(input, { target: { value: texto } });
+      expect(onChange).not.toHaveBeenCalled();
+      expect(input.value).toBe("85,00");
+      expect(screen.getByRole("status").textContent).toBe("Máximo 2 decimales");
+      fireEvent.input(input, { target: { value: "85,0" } });
+      expect(onChange).toHaveBeenLastCalledWith("85,0");
+      expect(screen.queryByRole("status")).toBeNull();
+    },
+  );
+
+  it("shows the words for a text given with more decimals, and lets the driver correct it", () => {
+    const onChange = vi.fn();
+    render(<MoneyInput id="m" value="85,005" onChange={onChange} clases={clases} />);
+    const input = screen.getByRole("textbox");
+    expect(input.getAttribute("aria-invalid")).toBe("true");
+    expect(screen.getByRole("status").textContent).toBe("Máximo 2 decimales");
+    fireEvent.input(input, { target: { value: "85,00" } });
+    expect(onChange).toHaveBeenLastCalledWith("85,00");
+  });
 });

@@ -76,7 +76,8 @@ describe("cash still in the outbox", () => {
         entry({ local_id: "d", payload: pagos(["efectivo", 50]), status: "synced" }),
         entry({ local_id: "e", type: "status", payload: pagos(["efectivo", 9]) }),
         entry({ local_id: "f", payload: { pagos: "roto" } }),
+        entry({ local_id: "g", payload: { pagos: [{ metodo: "efectivo", monto_centimos: 1001 }] } }),
       ]),
-    ).toBe(85.2);
+    ).toBe(95.21);
   });
 });

@@ -1,7 +1,9 @@
 // The root's rules as plain functions: flags, which outbox entries are the
 // driver's, banner texts.
 import type { Pedido } from "../core/model";
+import { deCentimos } from "../core/money";
 import type { OutboxEntry } from "../sync/outbox";
+import { centimosGuardados } from "../sync/payloads";
 
 export const AUTH_KEY = "cm_auth";
 export const JORNADA_KEY = "cm_jornada";
@@ -53,10 +55,9 @@ export function efectivoEnCola(entries: readonly OutboxEntry[]): number {
     const pagos = (e.payload as { pagos?: unknown } | null)?.pagos;
     if (!Array.isArray(pagos)) continue;
     for (const p of pagos) {
-      const { metodo, monto } = (p ?? {}) as { metodo?: unknown; monto?: unknown };
-      if (metodo === "efectivo" && typeof monto === "number" && Number.isFinite(monto) && monto > 0)
-        cents += Math.round(monto * 100);
+      const c = centimosGuardados(p);
+      if ((p as { metodo?: unknown } | null)?.metodo === "efectivo" && c > 0) cents += c;
     }
   }
-  return cents / 100;
+  return deCentimos(cents);
 }

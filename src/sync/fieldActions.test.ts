@@ -28,7 +28,7 @@ const unreadable = (name: string) =>
 const voice = () => file("ogg", "audio/webm", "nota.webm");
 const pago = (over: Partial<Pago> = {}): Pago => ({
   metodo: "yape",
-  monto: 50,
+  montoCentimos: 5000,
   receptor: "motorizado",
   metodoDetalle: "",
   ...over,
@@ -62,8 +62,8 @@ describe("field actions in API mode", () => {
       payload: {
         nota: null,
         pagos: [
-          { metodo: "yape", monto: 50, receptor: "motorizado", metodo_detalle: null },
-          { metodo: "plin", monto: 50, receptor: "motorizado", metodo_detalle: null },
+          { metodo: "yape", monto_centimos: 5000, receptor: "motorizado", metodo_detalle: null },
+          { metodo: "plin", monto_centimos: 5000, receptor: "motorizado", metodo_detalle: null },
         ],
       },
     });
@@ -83,7 +83,7 @@ describe("field actions in API mode", () => {
     const result = await deliverPedido(
       delivery({
         nota: "dejado en portería",
-        pagos: [pago({ metodoDetalle: "BCP", voucherFile: photo("v.jpg") })],
+        pagos: [pago({ montoCentimos: 8501, metodoDetalle: "BCP", voucherFile: photo("v.jpg") })],
       }),
     );
     expect(result).toEqual({ status: "synced" });
@@ -102,8 +102,11 @@ describe("field actions in API mode", () => {
       "idempotency_key",
     ]);
     expect(body.nota).toBe("dejado en portería");
+    // céntimos up to the request, soles on the wire
+    expect(body.pagos).toEqual([expect.not.objectContaining({ monto_centimos: expect.anything() })]);
     expect(body.pagos).toEqual([
       expect.objectContaining({
+        monto: 85.01,
         metodo_detalle: "BCP",
         voucher_url: expect.stringMatching(/\/c1\/voucher\/p1\//),
       }),
@@ -216,9 +219,9 @@ describe("field actions in API mode", () => {
   it.each([
     [
       "editCobro",
-      () => editCobro({ id: "c9", monto: 12.5, metodo: "efectivo", destinatario: "Ana" }),
+      () => editCobro({ id: "c9", montoCentimos: 1250, metodo: "efectivo", destinatario: "Ana" }),
       "cobro_edit",
-      { monto: 12.5, metodo: "efectivo" },
+      { monto_centimos: 1250, metodo: "efectivo" },
       "Ana",
     ],
     ["removeCobro", () => removeCobro({ id: "c9", destinatario: "Ana" }), "cobro_delete", {}, "Ana"],
@@ -324,6 +327,7 @@ describe("field actions in direct and demo modes", () => {
       .filter((c) => c.url.pathname.startsWith("/rest/"))
       .map((c) => `${c.method} ${c.url.pathname}`);
     expect(rest).toEqual(["PATCH /rest/v1/pedido", "POST /rest/v1/cobro", "POST /rest/v1/voucher"]);
+    expect(h.rec.to("/rest/v1/cobro")[0]?.json()).toMatchObject({ monto: 50 });
     expect(h.rec.calls.find((c) => c.method === "PATCH")?.json()).toMatchObject({
       estado: "entregado",
       foto_entrega_url: expect.stringMatching(/\/entrega\/p1\//),

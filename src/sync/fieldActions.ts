@@ -28,6 +28,7 @@ import type {
 } from "../core/dataSource";
 import { messageOf } from "../core/errors";
 import type { EvidenceFile } from "../core/model";
+import { deCentimos } from "../core/money";
 import { type UbicacionWire, ubicacionWire } from "../core/ubicacion";
 import { attachEvidence, type Prefijo, stageEvidence, uploadEvidence } from "./evidence";
 import {
@@ -197,9 +198,10 @@ function statusEvidence(
 export const apiWrites: WriteSink = {
   deliverPedido(input, ubicacion) {
     const lines = input.prepago ? [] : input.pagos;
+    // The amount is stored in céntimos, as typed; it becomes soles only in the request.
     const pagos = lines.map((p) => ({
       metodo: p.metodo,
-      monto: p.monto,
+      monto_centimos: p.montoCentimos,
       receptor: p.receptor,
       metodo_detalle: textOrNull(p.metodoDetalle),
     }));
@@ -268,7 +270,13 @@ export const apiWrites: WriteSink = {
     return queueAction("recojo", input.recojoId, undefined, payload, evidence, ubicacion);
   },
   editCobro: (input) =>
-    queueAction("cobro_edit", input.id, input.destinatario, { monto: input.monto, metodo: input.metodo }, []),
+    queueAction(
+      "cobro_edit",
+      input.id,
+      input.destinatario,
+      { monto_centimos: input.montoCentimos, metodo: input.metodo },
+      [],
+    ),
   removeCobro: (input) => queueAction("cobro_delete", input.id, input.destinatario, {}, []),
   revertPedido: (pedidoId) => queueAction("revert", pedidoId, undefined, {}, []),
 };
@@ -289,7 +297,7 @@ export const directWrites: WriteSink = {
       id,
       lines.map((p, i) => ({
         metodo: p.metodo,
-        monto: p.monto,
+        monto: deCentimos(p.montoCentimos),
         receptor: p.receptor,
         metodoDetalle: p.metodoDetalle,
         ...(vouchers[i] !== undefined ? { voucherUrl: vouchers[i] } : {}),
@@ -327,7 +335,7 @@ export const directWrites: WriteSink = {
     return synced();
   },
   async editCobro(input) {
-    await editarCobro(input.id, input.monto, input.metodo);
+    await editarCobro(input.id, deCentimos(input.montoCentimos), input.metodo);
     return synced();
   },
   async removeCobro(input) {

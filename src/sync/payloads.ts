@@ -1,7 +1,9 @@
 // The request body of each kind of outbox entry, read from its stored payload.
 // A payload the courier API could not be sent faithfully (a payment without a
 // method or an amount, an edit without one) is refused here, before any
-// request, instead of going out with members made up.
+// request, instead of going out with members made up. Amounts are stored in
+// céntimos (`monto_centimos`) and become the wire's soles only here; entries
+// stored before that carry soles (`monto`) and go out as they were stored.
 import * as v from "valibot";
 import type {
   CobroEditBody,
@@ -13,11 +15,33 @@ import type {
   StatusBody,
 } from "../backend/courierApi";
 import { METODOS_PAGO, RECEPTORES } from "../core/model";
+import { aCentimos, type Centimos, deCentimos } from "../core/money";
 import { readUbicacion } from "../core/ubicacion";
 
 type Body<T> = Omit<T, "idempotency_key">;
 
 const amount = v.pipe(v.number(), v.finite());
+const centimos = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
+
+/** A stored amount: céntimos in entries made now, soles in entries stored before. */
+const montoGuardado = { monto_centimos: v.optional(centimos), monto: v.optional(amount) };
+const FALTA_MONTO = "falta el monto";
+
+const hayMonto = (x: { monto_centimos?: number; monto?: number }): boolean =>
+  x.monto_centimos !== undefined || x.monto !== undefined;
+
+const soles = (x: { monto_centimos?: number; monto?: number }): number =>
+  x.monto_centimos !== undefined ? deCentimos(x.monto_centimos) : (x.monto ?? 0);
+
+/** The céntimos of a stored payment line or edit, whichever shape it was stored in; 0 when it names none. */
+export function centimosGuardados(x: unknown): Centimos {
+  if (!x || typeof x !== "object") return 0;
+  const { monto_centimos, monto } = x as { monto_centimos?: unknown; monto?: unknown };
+  if (typeof monto_centimos === "number" && Number.isSafeInteger(monto_centimos)) return monto_centimos;
+  const n =
+    typeof monto === "number" ? monto : typeof monto === "string" && monto.trim() !== "" ? Number(monto) : 0;
+  return aCentimos(n);
+}
 const optText = v.optional(v.string());
 const nota = v.optional(v.nullable(v.string()), null);
 /** A fix travels only when it is a whole, sound one, as the wire builders already decide. */
@@ -34,13 +58,23 @@ const MOTIVOS = [
   "cancelado",
 ] as const satisfies readonly MotivoNovedad[];
 
-const pagoSchema: v.GenericSchema<unknown, PagoWire> = v.looseObject({
+const pagoGuardado = v.looseObject({
   metodo: v.picklist(METODOS_PAGO),
-  monto: amount,
+  ...montoGuardado,
   receptor: v.picklist(RECEPTORES),
   metodo_detalle: v.optional(v.nullable(v.string()), null),
   voucher_url: optText,
 });
+type PagoGuardado = v.InferOutput<typeof pagoGuardado>;
+
+const pagoSchema: v.GenericSchema<unknown, PagoWire> = v.pipe(
+  pagoGuardado,
+  v.forward(v.check<PagoGuardado, string>(hayMonto, FALTA_MONTO), ["monto"]),
+  v.transform((p: PagoGuardado) => {
+    const { monto_centimos: _, ...resto } = p;
+    return { ...resto, monto: soles(p) };
+  }),
+);
 
 const deliverSchema: v.GenericSchema<unknown, Body<DeliverBody>> = v.looseObject({
   nota,
@@ -64,10 +98,17 @@ const recojoSchema: v.GenericSchema<unknown, Body<RecojoBody>> = v.looseObject({
   ubicacion,
 });
 
-const cobroEditSchema: v.GenericSchema<unknown, Body<CobroEditBody>> = v.looseObject({
-  monto: amount,
-  metodo: v.picklist(METODOS_PAGO),
-});
+const edicionGuardada = v.looseObject({ ...montoGuardado, metodo: v.picklist(METODOS_PAGO) });
+type EdicionGuardada = v.InferOutput<typeof edicionGuardada>;
+
+const cobroEditSchema: v.GenericSchema<unknown, Body<CobroEditBody>> = v.pipe(
+  edicionGuardada,
+  v.forward(v.check<EdicionGuardada, string>(hayMonto, FALTA_MONTO), ["monto"]),
+  v.transform((e: EdicionGuardada) => {
+    const { monto_centimos: _, ...resto } = e;
+    return { ...resto, monto: soles(e) };
+  }),
+);
 
 const anySchema: v.GenericSchema<unknown, Record<string, unknown>> = v.record(v.string(), v.unknown());
 

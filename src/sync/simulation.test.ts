@@ -494,7 +494,7 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
         const yape = r() < 0.6;
         const line: Pago = {
           metodo: yape ? "yape" : "efectivo",
-          monto: 10 + a.n + i,
+          montoCentimos: (10 + a.n + i) * 100,
           receptor: "motorizado",
           metodoDetalle: "",
         };
@@ -540,7 +540,7 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
       run = confirmRecojo({ recojoId: id, fotoFile: foto });
       next = "recogido";
     } else if (kind === "edit") {
-      run = editCobro({ id, monto: 20 + a.n, metodo: "efectivo", destinatario: "Ana" });
+      run = editCobro({ id, montoCentimos: (20 + a.n) * 100, metodo: "efectivo", destinatario: "Ana" });
     } else {
       run = removeCobro({ id, destinatario: "Ana" });
       next = "borrado";

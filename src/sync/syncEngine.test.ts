@@ -439,6 +439,47 @@ describe("the timer", () => {
   });
 });
 
+describe("amounts in céntimos", () => {
+  it("are stored in céntimos and sent as soles, never rounded on the way", async () => {
+    const h = setupSync(routes({}));
+    await appendEntry(
+      entry({
+        local_id: "1",
+        type: "deliver",
+        pedido_id: "p1",
+        payload: {
+          nota: null,
+          pagos: [
+            { metodo: "efectivo", monto_centimos: 8501, receptor: "motorizado", metodo_detalle: null },
+            { metodo: "yape", monto_centimos: 7, receptor: "courier", metodo_detalle: null },
+          ],
+        },
+      }),
+    );
+    await appendEntry(
+      entry({
+        local_id: "2",
+        type: "cobro_edit",
+        pedido_id: "c1",
+        payload: { monto_centimos: 1999, metodo: "plin" },
+      }),
+    );
+    await drainOutbox();
+    expect(h.rec.to("/api/moto/orders/p1/deliver")[0]?.json()).toMatchObject({
+      pagos: [
+        { metodo: "efectivo", monto: 85.01, receptor: "motorizado", metodo_detalle: null },
+        { metodo: "yape", monto: 0.07, receptor: "courier", metodo_detalle: null },
+      ],
+    });
+    expect(JSON.stringify(h.rec.to("/api/moto/orders/p1/deliver")[0]?.json())).not.toContain("centimos");
+    expect(h.rec.to("/api/moto/cobros/c1")[0]?.json()).toEqual({
+      monto: 19.99,
+      metodo: "plin",
+      idempotency_key: "key-2",
+    });
+  });
+});
+
 describe("entries stored by an earlier version", () => {
   // As the first version's field actions wrote them in the old localStorage list.
   const previous = [
@@ -504,6 +545,7 @@ describe("entries stored by an earlier version", () => {
     ["status", { nota: "x" }, "estado"],
     ["status", { estado: "perdido" }, "estado"],
     ["cobro_edit", { metodo: "yape" }, "monto"],
+    ["cobro_edit", { monto_centimos: 12.5, metodo: "yape" }, "monto_centimos"],
     ["cobro_edit", { monto: 5, metodo: "bitcoin" }, "metodo"],
   ])(
     "a %s entry whose payload %j does not read fails at once, unsent, and the drain goes on",

@@ -14,7 +14,7 @@ import {
 } from "../backend/apiClient";
 import { type AccionFallidaReport, courierApi } from "../backend/courierApi";
 import { MOTORIZADO_ID_KEY } from "../core/config";
-import { deCentimos, FALTANTE_RECONCILIACION_CENTIMOS } from "../core/money";
+import { type Centimos, deCentimos, FALTANTE_RECONCILIACION_CENTIMOS } from "../core/money";
 import { now } from "../platform/clock";
 import { connectivity } from "../platform/connectivity";
 import { kv } from "../platform/kv";
@@ -35,7 +35,7 @@ import {
   NOT_ASSIGNED_CODES,
 } from "./failures";
 import { listUnsynced, type Outbox, type OutboxEntry, outboxSeam } from "./outbox";
-import { entryRequest, INVALID_PAYLOAD_CODE, InvalidPayloadError } from "./payloads";
+import { centimosGuardados, entryRequest, INVALID_PAYLOAD_CODE, InvalidPayloadError } from "./payloads";
 
 export { errorDetail as errorDetailOf, isNetworkFailure, isNotAssigned, isRetryable } from "./failures";
 
@@ -103,17 +103,9 @@ export async function sendEntry(entry: OutboxEntry): Promise<"sent" | "unknown_t
   }
 }
 
-const amount = (v: unknown): number => {
-  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : Number.NaN;
-  return Number.isFinite(n) ? n : 0;
-};
-const sumMontos = (list: unknown): number =>
-  Array.isArray(list)
-    ? list.reduce<number>(
-        (s, x) => s + amount(x && typeof x === "object" ? (x as { monto?: unknown }).monto : 0),
-        0,
-      )
-    : 0;
+/** The céntimos of a list of payment lines, stored (either shape) or as the server holds them. */
+const centimosDe = (list: unknown): Centimos =>
+  Array.isArray(list) ? list.reduce<number>((s, x) => s + centimosGuardados(x), 0) : 0;
 
 /** Asks the server whether a rejected delivery or revert has in fact taken effect. */
 export async function reconcileEntry(entry: OutboxEntry): Promise<Reconciliation> {
@@ -126,9 +118,9 @@ export async function reconcileEntry(entry: OutboxEntry): Promise<Reconciliation
   const estado = answer.order.estado;
   if (entry.type === "deliver") {
     if (estado !== "entregado") return "no";
-    const expected = sumMontos(entry.payload.pagos);
+    const expected = centimosDe(entry.payload.pagos);
     if (expected <= 0) return "si";
-    return sumMontos(answer.cobros) + RECONCILE_TOLERANCE >= expected ? "si" : "no";
+    return centimosDe(answer.cobros) + FALTANTE_RECONCILIACION_CENTIMOS >= expected ? "si" : "no";
   }
   if (entry.type === "revert") return estado === "pendiente" || estado === "siguiente" ? "si" : "no";
   return "no";

@@ -43,8 +43,8 @@ beforeEach(() => {
     calls.push(`receptor ${id} ${r}`);
     return { aviso: null };
   });
-  fakes.editCobro.mockImplementation(async (i: { id: string; monto: number; metodo: string }) => {
-    calls.push(`edit ${i.id} ${i.monto} ${i.metodo}`);
+  fakes.editCobro.mockImplementation(async (i: { id: string; montoCentimos: number; metodo: string }) => {
+    calls.push(`edit ${i.id} ${i.montoCentimos} ${i.metodo}`);
     return { status: "synced" };
   });
   fakes.removeCobro.mockImplementation(async () => ({ status: "synced" }));
@@ -111,10 +111,10 @@ describe("saving a collection", () => {
     fireEvent.change(metodo, { target: { value: "efectivo" } });
     expect(within(r).queryByText("¿A quién fue este cobro?")).toBeNull();
     await guardar(r);
-    expect(calls).toEqual(["receptor c1 motorizado", "edit c1 30 efectivo"]);
+    expect(calls).toEqual(["receptor c1 motorizado", "edit c1 3000 efectivo"]);
     expect(fakes.editCobro).toHaveBeenCalledWith({
       id: "c1",
-      monto: 30,
+      montoCentimos: 3000,
       metodo: "efectivo",
       destinatario: "Rosa Quispe",
     });
@@ -141,7 +141,7 @@ describe("saving a collection", () => {
     fireEvent.change(monto, { target: { value: "12,5" } });
     const loadsBefore = fakes.loadCobros.mock.calls.length;
     await guardar(r);
-    expect(calls).toEqual(["edit c1 12.5 plin"]);
+    expect(calls).toEqual(["edit c1 1250 plin"]);
     expect(fakes.loadCobros.mock.calls.length).toBe(loadsBefore + 1);
   });
 
@@ -154,7 +154,18 @@ describe("saving a collection", () => {
     const { r, monto: campo } = openEditor();
     fireEvent.change(campo, { target: { value: texto } });
     await guardar(r);
-    expect(fakes.editCobro).toHaveBeenCalledWith(expect.objectContaining({ monto }));
+    expect(fakes.editCobro).toHaveBeenCalledWith(expect.objectContaining({ montoCentimos: monto }));
+  });
+
+  it("does not take a third decimal in the editor", async () => {
+    await show([cobro()]);
+    const { r, monto: campo } = openEditor();
+    fireEvent.change(campo, { target: { value: "12,5" } });
+    fireEvent.change(campo, { target: { value: "12,505" } });
+    expect((campo as HTMLInputElement).value).toBe("12,5");
+    expect(within(r).getByText("Máximo 2 decimales")).toBeTruthy();
+    await guardar(r);
+    expect(fakes.editCobro).toHaveBeenCalledWith(expect.objectContaining({ montoCentimos: 1250 }));
   });
 
   it("saves the driver as receiver for pos and otros, hiding the selector", async () => {
@@ -164,7 +175,7 @@ describe("saving a collection", () => {
     fireEvent.change(metodo, { target: { value: "pos" } });
     expect(within(r).queryByText("¿A quién fue este cobro?")).toBeNull();
     await guardar(r);
-    expect(calls).toEqual(["receptor c1 motorizado", "edit c1 45 pos"]);
+    expect(calls).toEqual(["receptor c1 motorizado", "edit c1 4500 pos"]);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { offlineMessage } from "../../backend/offline";
 import { cachedCobros, corregirReceptor, defaultPerfil, loadCobros } from "../../backend/reads";
 import { motorizadoId } from "../../core/config";
 import type { Cobro, MetodoPago, Pedido, Receptor } from "../../core/model";
-import { soles } from "../../core/money";
+import { type Centimos, soles } from "../../core/money";
 import { dialogs } from "../../platform/dialogs";
 import { kv } from "../../platform/kv";
 import { warn } from "../../platform/log";
@@ -103,9 +103,9 @@ export function CashBoxScreen({ pedidos, onRendir, refreshTick = 0, visita }: Ca
     void cargar();
   };
 
-  const onGuardar = async (id: string, monto: number, metodo: MetodoPago) => {
+  const onGuardar = async (id: string, montoCentimos: Centimos, metodo: MetodoPago) => {
     const destinatario = cobrosRef.current.find((c) => c.id === id)?.destinatario ?? "";
-    const r = await editCobro({ id, monto, metodo, destinatario });
+    const r = await editCobro({ id, montoCentimos, metodo, destinatario });
     if (r.status === "error") throw new Error(r.error ?? "");
     void cargar();
   };

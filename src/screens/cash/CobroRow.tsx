@@ -1,6 +1,7 @@
 import { useId, useRef, useState } from "react";
 import { type Cobro, esMetodoDigital, type MetodoPago, type Receptor } from "../../core/model";
-import { leerMonto, montoCorto, soles } from "../../core/money";
+import { type Centimos, decimalesDeMas, leerCentimos, montoCorto, soles } from "../../core/money";
+import { MoneyInput } from "../MoneyInput";
 import {
   destinoCobro,
   errorAlGuardar,
@@ -14,7 +15,7 @@ import {
 export interface CobroRowProps {
   cobro: Cobro;
   onCorregirReceptor: (cobroId: string, receptor: Receptor) => Promise<void>;
-  onGuardar: (cobroId: string, monto: number, metodo: MetodoPago) => Promise<void>;
+  onGuardar: (cobroId: string, montoCentimos: Centimos, metodo: MetodoPago) => Promise<void>;
   onEliminar: (cobroId: string) => void | Promise<void>;
 }
 
@@ -38,8 +39,10 @@ export function CobroRow({ cobro, onCorregirReceptor, onGuardar, onEliminar }: C
   const guardandoRef = useRef(false);
   const ids = useId();
 
+  const montoIlegible = decimalesDeMas(borrador.monto);
+
   const guardar = async () => {
-    if (guardandoRef.current) return;
+    if (guardandoRef.current || montoIlegible) return;
     guardandoRef.current = true;
     setGuardando(true);
     setError(null);
@@ -47,7 +50,7 @@ export function CobroRow({ cobro, onCorregirReceptor, onGuardar, onEliminar }: C
     try {
       // The receiver goes first: the backend checks it against the method the collection has now.
       if (receptor !== cobro.receptor) await onCorregirReceptor(cobro.id, receptor);
-      await onGuardar(cobro.id, leerMonto(borrador.monto), borrador.metodo);
+      await onGuardar(cobro.id, leerCentimos(borrador.monto) ?? 0, borrador.metodo);
       setAbierto(false);
     } catch (err) {
       setError(errorAlGuardar(err));
@@ -96,17 +99,17 @@ export function CobroRow({ cobro, onCorregirReceptor, onGuardar, onEliminar }: C
     <li className="caja-cobro caja-cobro-abierto">
       <p className="caja-cobro-nombre">{cobro.destinatario}</p>
       <div className="caja-editor-campos">
-        <label className="caja-campo">
-          <span className="caja-campo-label">Monto</span>
-          <input
-            className="caja-input"
-            type="text"
-            inputMode="decimal"
-            autoComplete="off"
+        <div className="caja-campo">
+          <label className="caja-campo-label" htmlFor={`${ids}-monto`}>
+            Monto
+          </label>
+          <MoneyInput
+            id={`${ids}-monto`}
             value={borrador.monto}
-            onChange={(e) => setBorrador({ ...borrador, monto: e.target.value })}
+            onChange={(monto) => setBorrador((b) => ({ ...b, monto }))}
+            clases={{ fila: "caja-monto-fila", moneda: "caja-moneda", campo: "caja-input" }}
           />
-        </label>
+        </div>
         <label className="caja-campo">
           <span className="caja-campo-label">Método</span>
           <select
@@ -147,7 +150,12 @@ export function CobroRow({ cobro, onCorregirReceptor, onGuardar, onEliminar }: C
         </p>
       )}
       <div className="caja-editor-acciones">
-        <button type="button" className="caja-btn caja-btn-guardar" disabled={guardando} onClick={guardar}>
+        <button
+          type="button"
+          className="caja-btn caja-btn-guardar"
+          disabled={guardando || montoIlegible}
+          onClick={guardar}
+        >
           {guardando ? "Guardando…" : "Guardar"}
         </button>
         <button type="button" className="caja-btn caja-btn-cancelar" onClick={cancelar}>

@@ -119,11 +119,25 @@ describe("the form", () => {
     expect(rendirButton().disabled).toBe(true);
   });
 
-  it("asks for the receipt once a cent goes by yape, and not below half a cent", async () => {
+  it("does not take amounts beyond céntimos, so they never add up", async () => {
+    fakes.loadPreviewRendicion.mockResolvedValue(preview(205.5));
+    await open();
+    type("Efectivo", "205.49");
+    type("Efectivo", "205.499");
+    type("Yape", "0,001");
+    expect(screen.getAllByText("Máximo 2 decimales")).toHaveLength(2);
+    expect((screen.getByLabelText("Efectivo") as HTMLInputElement).value).toBe("205.49");
+    expect((screen.getByLabelText("Yape") as HTMLInputElement).value).toBe("");
+    expect(screen.queryByText("✓ Cuadra con el total")).toBeNull();
+    expect(screen.getByText("Faltan S/ 0.01 por asignar")).toBeTruthy();
+    expect(rendirButton().disabled).toBe(true);
+  });
+
+  it("asks for the receipt once a cent goes by yape", async () => {
     fakes.loadPreviewRendicion.mockResolvedValue(preview(10));
     await open();
-    type("Efectivo", "9.996");
-    type("Yape", "0.004");
+    type("Efectivo", "10");
+    type("Yape", "0");
     expect(screen.queryByTestId("comprobante-rendicion")).toBeNull();
     expect(rendirButton().disabled).toBe(false);
     type("Efectivo", "9,99");

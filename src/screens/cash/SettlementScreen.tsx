@@ -5,7 +5,7 @@ import { useEffect, useId, useRef, useState } from "react";
 import { appConfig } from "../../backend/appConfig";
 import { loadPreviewRendicion, submitRendicion } from "../../backend/reads";
 import type { EvidenceFile, RendicionPreview } from "../../core/model";
-import { montoCorto, soles } from "../../core/money";
+import { deCentimos, montoCorto, soles } from "../../core/money";
 import { connectivity } from "../../platform/connectivity";
 import { newId } from "../../platform/ids";
 import { uploadEvidence } from "../../sync/evidence";
@@ -87,7 +87,7 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
           url = nueva;
         }
       }
-      await submitRendicion(efectivo, yape, url, clientOpId);
+      await submitRendicion(deCentimos(efectivo), deCentimos(yape), url, clientOpId);
       // NOTE: fired even when the screen was closed meanwhile: the root still shows the caja tab and the message.
       onListo(RENDIDA_OK);
     } catch (err) {

@@ -15,7 +15,10 @@ describe("figurasRendicion", () => {
     [85.5, "50", "35.49", false, 0.01],
     [85.5, "50", "35.51", false, -0.01],
     [85.5, "50", "35,5", true, 0],
-    [85.5, "85.504", "", true, 0],
+    // beyond céntimos never adds up, whatever it would round to
+    [85.5, "85.504", "", false, 85.5],
+    [205.5, "205.499", "0,001", false, 205.5],
+    [205.5, "205.49", "0,01", true, 0],
     [85.5, "", "", false, 85.5],
     [85.5, "-10", "85.5", true, 0],
     [0.3, "0.1", "0.2", true, 0],
@@ -27,7 +30,6 @@ describe("figurasRendicion", () => {
 
   it.each([
     ["0.004", false],
-    ["0.005", true],
     ["0.01", true],
     ["0", false],
     ["", false],
@@ -45,9 +47,10 @@ describe("figurasRendicion", () => {
     expect(figurasRendicion(total, "", "").nadaQueRendir).toBe(nada);
   });
 
-  it("sends cash and yape clamped at 0 but not rounded", () => {
-    const f = figurasRendicion(10, "4.333", "-2");
-    expect([f.efectivo, f.yape, f.suma]).toEqual([4.333, 0, 4.33]);
+  it("holds cash and yape in céntimos as typed, negative ones at 0", () => {
+    const f = figurasRendicion(10, "4,33", "-2");
+    expect([f.efectivo, f.yape, f.suma, f.porCorregir]).toEqual([433, 0, 4.33, false]);
+    expect(figurasRendicion(10, "4.333", "").porCorregir).toBe(true);
   });
 });
 
@@ -120,6 +123,21 @@ describe("errorAlRendir", () => {
       "Sesión sin courier — vuelve a iniciar sesión para subir evidencias.",
     ],
     ["a failure without message", new Error(""), "No se pudo rendir la caja"],
+    [
+      "an amount the backend refuses",
+      apiError("monto_invalido", { status: 400, code: "monto_invalido" }),
+      "El monto no es válido. Revisa el importe.",
+    ],
+    [
+      "a receipt address the backend refuses",
+      apiError("url_invalida", { status: 400, code: "url_invalida" }),
+      "La dirección de la foto o de la nota no es válida.",
+    ],
+    [
+      "a refusal known only by its code",
+      apiError("sin_cobros_hoy", { status: 409, code: "sin_cobros_hoy" }),
+      "Error del servidor (sin_cobros_hoy)",
+    ],
   ])("shows %s", (_caso, err, texto) => {
     expect(errorAlRendir(err)).toBe(texto);
   });

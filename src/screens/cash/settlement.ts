@@ -3,7 +3,7 @@
 
 import { messageOf } from "../../core/errors";
 import type { MetodoPago } from "../../core/model";
-import { aCentimos, deCentimos, leerMonto, monto2, sumaCentimos } from "../../core/money";
+import { type Centimos, deCentimos, descuadre, leerCentimos, monto2 } from "../../core/money";
 import { textoDeFallo } from "../../sync/failures";
 import { errorCode, isNetworkFailure } from "./errors";
 
@@ -18,14 +18,17 @@ export const etiquetasMetodoCorta: Record<MetodoPago, string> = {
 
 export interface FigurasRendicion {
   total: number;
-  efectivo: number;
-  yape: number;
+  /** What is handed over, in céntimos as typed; each field's text beyond céntimos counts 0. */
+  efectivo: Centimos;
+  yape: Centimos;
   suma: number;
   cuadra: boolean;
   requiereComprobante: boolean;
-  /** total − sum, in cents: above 0 is a shortfall, below 0 an excess. */
+  /** total − sum, rounded to cents: above 0 is a shortfall, below 0 an excess. */
   brecha: number;
   nadaQueRendir: boolean;
+  /** A field holds more than two decimals: it never adds up until corrected. */
+  porCorregir: boolean;
 }
 
 export function figurasRendicion(
@@ -34,20 +37,21 @@ export function figurasRendicion(
   yapeTexto: string,
 ): FigurasRendicion {
   const total = totalARendir ?? 0;
-  // Cash and Yape go out as typed; only their sum is rounded, into céntimos.
-  const efectivo = leerMonto(efectivoTexto);
-  const yape = leerMonto(yapeTexto);
-  const sumaC = sumaCentimos([efectivo, yape]);
-  const brechaC = aCentimos(total) - sumaC;
+  const efectivo = leerCentimos(efectivoTexto);
+  const yape = leerCentimos(yapeTexto);
+  const porCorregir = efectivo === null || yape === null;
+  const sumaC = (efectivo ?? 0) + (yape ?? 0);
+  const d = descuadre(total, deCentimos(sumaC));
   return {
     total,
-    efectivo,
-    yape,
+    efectivo: efectivo ?? 0,
+    yape: yape ?? 0,
     suma: deCentimos(sumaC),
-    cuadra: brechaC === 0,
-    requiereComprobante: aCentimos(yape) > 0,
-    brecha: deCentimos(brechaC),
+    cuadra: d.cuadra && !porCorregir,
+    requiereComprobante: (yape ?? 0) > 0,
+    brecha: deCentimos(d.faltante),
     nadaQueRendir: total <= 0,
+    porCorregir,
   };
 }
 

@@ -56,7 +56,7 @@ describe("DeliveryRegistrationScreen", () => {
     fireEvent.click(confirmButton());
     expect(dlg.confirms).toEqual([]);
     expect(onConfirmar).toHaveBeenCalledWith({
-      pagos: [{ metodo: "efectivo", monto: 130, receptor: "motorizado", metodoDetalle: "" }],
+      pagos: [{ metodo: "efectivo", montoCentimos: 13_000, receptor: "motorizado", metodoDetalle: "" }],
       nota: "",
       fotoEntregaFile: null,
       audioNotaFile: null,
@@ -94,21 +94,36 @@ describe("DeliveryRegistrationScreen", () => {
 
     fireEvent.click(confirmButton());
     expect(onConfirmar).toHaveBeenCalledTimes(1);
-    expect(onConfirmar.mock.calls[0]?.[0].pagos[0]?.monto).toBe(100);
+    expect(onConfirmar.mock.calls[0]?.[0].pagos[0]?.montoCentimos).toBe(10_000);
   });
 
   it.each([
-    ["89,5", 89.5],
+    ["89,5", 8950],
+    ["89.49", 8949],
     ["-20", 0],
     ["", 0],
-  ])("typing %j stores %s", (text, stored) => {
+  ])("typing %j stores %s céntimos", (text, stored) => {
     dialogsSeam.set(scriptedDialogs([true]));
     const { onConfirmar } = open(pedido({ importeACobrar: 89.5 }));
     typeAmount(0, text);
     expect(amounts()[0]!.value).toBe(text);
     if (stored === 0) pickInto("entrega-camara", photo("e.jpg"));
     fireEvent.click(confirmButton());
-    expect(onConfirmar.mock.calls[0]?.[0].pagos[0]?.monto).toBe(stored);
+    expect(onConfirmar.mock.calls[0]?.[0].pagos[0]?.montoCentimos).toBe(stored);
+  });
+
+  it("does not take a third decimal and says why beside the field", () => {
+    dialogsSeam.set(scriptedDialogs([true]));
+    const { onConfirmar } = open(pedido({ importeACobrar: 85 }));
+    typeAmount(0, "85,00");
+    typeAmount(0, "85,005");
+    expect(amounts()[0]!.value).toBe("85,00");
+    expect(screen.getByText("Máximo 2 decimales")).toBeTruthy();
+    expect(confirmButton().textContent).toBe("✓ Confirmar entrega y cobro");
+    typeAmount(0, "84,99");
+    expect(screen.queryByText("Máximo 2 decimales")).toBeNull();
+    fireEvent.click(confirmButton());
+    expect(onConfirmar.mock.calls[0]?.[0].pagos[0]?.montoCentimos).toBe(8499);
   });
 
   it("blocks over-collection beyond the tolerance with the red bar and hint", () => {
@@ -165,7 +180,7 @@ describe("DeliveryRegistrationScreen", () => {
     typeAmount(0, "100");
     fireEvent.click(confirmButton());
     const pagos = onConfirmar.mock.calls[0]?.[0].pagos;
-    expect(pagos?.map((p) => [p.metodo, p.monto, p.voucherFile])).toEqual([["yape", 100, second]]);
+    expect(pagos?.map((p) => [p.metodo, p.montoCentimos, p.voucherFile])).toEqual([["yape", 10_000, second]]);
   });
 
   it("a line keeps its voucher through a change of method and shows it again", async () => {

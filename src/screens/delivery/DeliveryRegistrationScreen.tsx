@@ -20,6 +20,7 @@ import {
   type LineaPago,
   lineaInicial,
   METODOS,
+  montoPorCorregir,
   muestraVoucher,
   pagosEntregados,
   preguntaSaldo,
@@ -92,6 +93,7 @@ export function DeliveryRegistrationScreen({
     pagos: lineas.map((l) => l.pago),
     hayFoto: foto !== null,
     guardando,
+    montoPorCorregir: montoPorCorregir(lineas),
   });
 
   const confirmar = () => {

@@ -1,13 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { MetodoPago, Pago } from "../../core/model";
-import { leerMonto, monto2, montoCorto } from "../../core/money";
+import { aCentimos, monto2, montoCorto } from "../../core/money";
 import {
   agregarLinea,
   elegirMetodo,
   elegirReceptor,
+  escribirMonto,
   fijarVoucher,
   type LineaPago,
   lineaInicial,
+  montoPorCorregir,
   pagosEntregados,
   preguntaSaldo,
   quitarLinea,
@@ -15,9 +17,10 @@ import {
 } from "./paymentSplit";
 
 const voucher = (name: string) => new File(["x"], name, { type: "image/jpeg" });
-const pago = (metodo: MetodoPago, monto: number, extra: Partial<Pago> = {}): Pago => ({
+/** A line of `soles`, held as the field holds it: in céntimos. */
+const pago = (metodo: MetodoPago, soles: number, extra: Partial<Pago> = {}): Pago => ({
   metodo,
-  monto,
+  montoCentimos: aCentimos(soles),
   receptor: "motorizado",
   metodoDetalle: "",
   ...extra,
@@ -99,16 +102,6 @@ describe("resumenCobro", () => {
       caso: "sum 0 on 50 without photo",
       importe: 50,
       pagos: [pago("efectivo", 0)],
-      boton: ["Confirmar entrega · S/ 50.00 pendiente", "amber", false],
-      saldo: 50,
-      exceso: -50,
-      foto: true,
-      avisos: [["Toma la foto de entrega para confirmar", false]],
-    },
-    {
-      caso: "half a cent on 50 counts as nothing collected",
-      importe: 50,
-      pagos: [pago("efectivo", 0.004)],
       boton: ["Confirmar entrega · S/ 50.00 pendiente", "amber", false],
       saldo: 50,
       exceso: -50,
@@ -203,16 +196,46 @@ describe("resumenCobro", () => {
     [[pago("efectivo", 50), pago("yape", 39.9)], 89.9, null, true],
     [[pago("efectivo", 50), pago("yape", 30)], 89.9, "Faltan S/ 9.9 por asignar", false],
     [[pago("efectivo", 100), pago("yape", 30.05)], 130, "Sobran S/ 0.05 respecto al total", false],
-    [[pago("efectivo", 100), pago("yape", 30.004)], 130, null, true],
+    // half a céntimo is not nothing: the difference must lie strictly within it
+    [[pago("efectivo", 100), pago("yape", 30)], 130.005, "Faltan S/ 0.01 por asignar", false],
+    [[pago("efectivo", 100), pago("yape", 30)], 129.995, "Sobran S/ 0.01 respecto al total", false],
   ])("split lines %j on %s read %s", (pagos, importe, linea, balanceado) => {
     const r = resumenCobro({ importe, prepago: false, pagos, hayFoto: false, guardando: false });
     expect(r.lineaDiferencia).toBe(linea);
     expect(r.balanceado).toBe(balanceado);
   });
+
+  it("an order amount half a céntimo above the lines leaves 0.01 pending", () => {
+    const r = resumenCobro({
+      importe: 130.005,
+      prepago: false,
+      pagos: [pago("efectivo", 130)],
+      hayFoto: false,
+      guardando: false,
+    });
+    expect([r.balanceado, r.saldo, r.modoSaldo, r.boton.habilitado]).toEqual([false, 0.01, false, true]);
+  });
+
+  it("an amount typed beyond céntimos counts 0 and holds the confirm until corrected", () => {
+    let ls = escribirMonto([lineaInicial(85)], 0, "85,005");
+    expect(ls[0]?.pago.montoCentimos).toBe(0);
+    expect(montoPorCorregir(ls)).toBe(true);
+    const r = resumenCobro({
+      importe: 85,
+      prepago: false,
+      pagos: ls.map((l) => l.pago),
+      hayFoto: true,
+      guardando: false,
+      montoPorCorregir: montoPorCorregir(ls),
+    });
+    expect(r.boton.habilitado).toBe(false);
+    ls = escribirMonto(ls, 0, "85,01");
+    expect([ls[0]?.pago.montoCentimos, montoPorCorregir(ls)]).toEqual([8501, false]);
+  });
 });
 
 describe("payment lines", () => {
-  const metodos = (ls: LineaPago[]) => ls.map((l) => [l.pago.metodo, l.pago.monto]);
+  const metodos = (ls: LineaPago[]) => ls.map((l) => [l.pago.metodo, l.pago.montoCentimos / 100]);
 
   it("starts with the whole amount in cash to the driver", () => {
     expect(lineaInicial(130).pago).toEqual(pago("efectivo", 130));
@@ -280,21 +303,6 @@ describe("payment lines", () => {
 });
 
 describe("amounts", () => {
-  it.each([
-    ["100", 100],
-    ["89,9", 89.9],
-    ["89.90", 89.9],
-    [" 12, ", 12],
-    [",5", 0.5],
-    ["", 0],
-    ["-5", 0],
-    ["abc", 0],
-    ["1.234,5", 0],
-    ["1e3", 0],
-  ])("%j is stored as %s", (texto, n) => {
-    expect(leerMonto(texto)).toBe(n);
-  });
-
   it.each([
     [130, "130", "130.00"],
     [89.9, "89.9", "89.90"],

@@ -12,10 +12,11 @@ import {
   type Centimos,
   DESCUADRE_ENTREGA_ACEPTADO_CENTIMOS,
   deCentimos,
-  leerMonto,
+  decimalesDeMas,
+  descuadre,
+  leerCentimos,
   monto2,
   montoCorto,
-  sumaCentimos,
 } from "../../core/money";
 
 export const METODOS: readonly { id: MetodoPago; label: string }[] = [
@@ -33,7 +34,11 @@ export const RECEPTORES_PAGO: readonly { id: Receptor; label: string; hint: stri
   { id: "tienda", label: "Directo a la tienda", hint: "El cliente pagó al ecommerce" },
 ];
 
-/** A payment line on screen: the record handed over, the text of its amount field, and a key for its widgets. */
+/**
+ * A payment line on screen: the record handed over (its amount in céntimos,
+ * read from the field once per keystroke), the text of its amount field, and a
+ * key for its widgets.
+ */
 export interface LineaPago {
   key: number;
   pago: Pago;
@@ -45,28 +50,40 @@ export const muestraVoucher = (m: MetodoPago): boolean => esMetodoDigital(m) || 
 export function lineaInicial(importe: number, key = 0): LineaPago {
   return {
     key,
-    pago: { metodo: "efectivo", monto: importe, receptor: "motorizado", metodoDetalle: "" },
+    pago: {
+      metodo: "efectivo",
+      montoCentimos: aCentimos(importe),
+      receptor: "motorizado",
+      metodoDetalle: "",
+    },
     texto: montoCorto(importe),
   };
 }
 
-/** The pending balance: what is still to be assigned, rounded to cents, never negative. */
-export function saldoPendiente(importe: number, pagos: readonly Pago[]): number {
-  return deCentimos(Math.max(aCentimos(importe) - centimosPagos(pagos), 0));
-}
+const centimosPagos = (pagos: readonly Pago[]): Centimos => pagos.reduce((s, p) => s + p.montoCentimos, 0);
 
-const centimosPagos = (pagos: readonly Pago[]): Centimos => sumaCentimos(pagos.map((p) => p.monto));
+/** The pending balance in céntimos: what is still to be assigned, rounded to cents, never negative. */
+const saldoCentimos = (importe: number, pagos: readonly Pago[]): Centimos =>
+  Math.max(descuadre(importe, deCentimos(centimosPagos(pagos))).faltante, 0);
+
+/** The pending balance: what is still to be assigned, rounded to cents, never negative. */
+export const saldoPendiente = (importe: number, pagos: readonly Pago[]): number =>
+  deCentimos(saldoCentimos(importe, pagos));
 
 export const sumaPagos = (pagos: readonly Pago[]): number => deCentimos(centimosPagos(pagos));
 
 /** A new line: "yape" next to a cash line, else cash; the amount still to be assigned. */
 export function agregarLinea(lineas: readonly LineaPago[], importe: number, key: number): LineaPago[] {
   const pagos = lineas.map((l) => l.pago);
-  const monto = saldoPendiente(importe, pagos);
+  const montoCentimos = saldoCentimos(importe, pagos);
   const metodo: MetodoPago = pagos.some((p) => p.metodo === "efectivo") ? "yape" : "efectivo";
   return [
     ...lineas,
-    { key, pago: { metodo, monto, receptor: "motorizado", metodoDetalle: "" }, texto: montoCorto(monto) },
+    {
+      key,
+      pago: { metodo, montoCentimos, receptor: "motorizado", metodoDetalle: "" },
+      texto: montoCorto(deCentimos(montoCentimos)),
+    },
   ];
 }
 
@@ -94,9 +111,18 @@ export function elegirReceptor(lineas: readonly LineaPago[], key: number, recept
   );
 }
 
+/** A text beyond céntimos keeps the field's text but counts 0 until corrected (see `montoPorCorregir`). */
 export function escribirMonto(lineas: readonly LineaPago[], key: number, texto: string): LineaPago[] {
-  return cambiarPago(lineas, key, (l) => ({ ...l, texto, pago: { ...l.pago, monto: leerMonto(texto) } }));
+  return cambiarPago(lineas, key, (l) => ({
+    ...l,
+    texto,
+    pago: { ...l.pago, montoCentimos: leerCentimos(texto) ?? 0 },
+  }));
 }
+
+/** Some amount field holds more than two decimals: nothing can be confirmed until it is corrected. */
+export const montoPorCorregir = (lineas: readonly LineaPago[]): boolean =>
+  lineas.some((l) => decimalesDeMas(l.texto));
 
 export function escribirDetalle(
   lineas: readonly LineaPago[],
@@ -146,22 +172,32 @@ export interface EstadoCobro {
   pagos: readonly Pago[];
   hayFoto: boolean;
   guardando: boolean;
+  /** An amount field holds more than two decimals (`montoPorCorregir`). */
+  montoPorCorregir?: boolean;
 }
 
 export const AVISO_VOUCHER = "Falta la foto del comprobante en un pago digital";
 export const AVISO_OTROS = 'Indica qué método fue en el pago "Otros"';
 export const AVISO_FOTO = "Toma la foto de entrega para confirmar";
 
-export function resumenCobro({ importe, prepago, pagos, hayFoto, guardando }: EstadoCobro): ResumenCobro {
+export function resumenCobro({
+  importe,
+  prepago,
+  pagos,
+  hayFoto,
+  guardando,
+  montoPorCorregir = false,
+}: EstadoCobro): ResumenCobro {
   const sumaC = centimosPagos(pagos);
-  const diferenciaC = aCentimos(importe) - sumaC;
   const suma = deCentimos(sumaC);
-  const diferencia = deCentimos(diferenciaC);
-  const balanceado = diferenciaC === 0;
-  const saldo = deCentimos(Math.max(diferenciaC, 0));
-  const exceso = deCentimos(-diferenciaC);
-  const modoSaldo = !prepago && diferenciaC > DESCUADRE_ENTREGA_ACEPTADO_CENTIMOS;
-  const sobrecobro = !prepago && -diferenciaC > DESCUADRE_ENTREGA_ACEPTADO_CENTIMOS;
+  const d = descuadre(importe, suma);
+  const diferencia = deCentimos(d.faltante);
+  const balanceado = d.cuadra;
+  const saldoC = Math.max(d.faltante, 0);
+  const saldo = deCentimos(saldoC);
+  const exceso = deCentimos(d.exceso);
+  const modoSaldo = !prepago && saldoC > DESCUADRE_ENTREGA_ACEPTADO_CENTIMOS;
+  const sobrecobro = !prepago && d.exceso > DESCUADRE_ENTREGA_ACEPTADO_CENTIMOS;
   const faltaVoucher = pagos.some((p) => esMetodoDigital(p.metodo) && !p.voucherFile);
   const faltaDetalle = pagos.some((p) => p.metodo === "otros" && p.metodoDetalle.trim() === "");
   // A sum that shows as 0 is nothing collected.
@@ -170,11 +206,15 @@ export function resumenCobro({ importe, prepago, pagos, hayFoto, guardando }: Es
 
   const lineaDiferencia = balanceado
     ? null
-    : diferencia > 0
+    : d.faltante > 0
       ? `Faltan S/ ${montoCorto(diferencia)} por asignar`
-      : `Sobran S/ ${montoCorto(-diferencia)} respecto al total`;
+      : `Sobran S/ ${montoCorto(exceso)} respecto al total`;
 
-  const habilitado = !guardando && (prepago || (!faltaVoucher && !faltaDetalle)) && !fotoFalta && !sobrecobro;
+  const habilitado =
+    !guardando &&
+    (prepago || (!faltaVoucher && !faltaDetalle && !montoPorCorregir)) &&
+    !fotoFalta &&
+    !sobrecobro;
   const texto = guardando
     ? "Guardando…"
     : prepago

@@ -2,7 +2,8 @@
 // the main thread slowed 4× and the network shaped to weak mobile data, both
 // through the DevTools protocol.
 
-import { createServer } from "node:net";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import {
   type Browser,
   type BrowserContext,
@@ -21,25 +22,40 @@ export const NETWORK = { downKbps: 1600, upKbps: 750, rttMs: 150 };
 // The DevTools port of each browser the bench launched, for the worker shaping below.
 const debugPorts = new WeakMap<Browser, number>();
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      const port = typeof addr === "object" && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
+/**
+ * The DevTools port a browser started with `--remote-debugging-port=0` bound:
+ * Chromium writes it into its profile folder, which the browser process's
+ * command line names. Picking a free port first and passing it on would race
+ * every other process for it.
+ */
+async function boundDebugPort(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await cdp.detach();
+  const pid = processInfo.find((p) => p.type === "browser")?.id;
+  const profile = readFileSync(`/proc/${pid}/cmdline`, "utf8")
+    .split("\0")
+    .find((a) => a.startsWith("--user-data-dir="))
+    ?.slice("--user-data-dir=".length);
+  if (!profile) throw new Error("no profile folder on the browser's command line");
+  for (let tries = 0; tries < 100; tries++) {
+    const port = existsSync(join(profile, "DevToolsActivePort"))
+      ? Number(readFileSync(join(profile, "DevToolsActivePort"), "utf8").split("\n")[0])
+      : 0;
+    if (port > 0) return port;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error("the browser never wrote its DevTools port");
 }
 
 export async function launchChromium(): Promise<Browser> {
-  const port = await freePort();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [...chromiumArgs, `--remote-debugging-port=${port}`],
+    args: [...chromiumArgs, "--remote-debugging-port=0"],
   });
-  debugPorts.set(browser, port);
+  debugPorts.set(browser, await boundDebugPort(browser));
   return browser;
 }
 

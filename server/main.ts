@@ -177,9 +177,10 @@ async function main() {
   if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
   // The app and the backend get an origin each, as in the field: the app's
   // service worker keeps every own-origin answer, and a driver's API answers
-  // must never end up in it.
+  // must never end up in it. Port 0 gives each a free port of its own, bound at
+  // once and printed below, so a caller never races for a port it picked.
   const standin = await startStandin({
-    port: appDir ? settings.port + 1 : settings.port,
+    port: appDir && settings.port !== 0 ? settings.port + 1 : settings.port,
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { dataDir: settings.dataDir }),
     jwtSecret: settings.jwtSecret,
     accessTokenTtlSec: settings.accessTokenTtlSec,

@@ -48,18 +48,6 @@ describe("data folder lock", () => {
   });
 });
 
-async function freePort(): Promise<number> {
-  for (;;) {
-    const port = await new Promise<number>((resolve) => {
-      const s = createServer().listen(0, "127.0.0.1", () => {
-        const p = (s.address() as { port: number }).port;
-        s.close(() => resolve(p));
-      });
-    });
-    if (await portFree(port + 1)) return port;
-  }
-}
-
 function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const s = createServer();
@@ -139,10 +127,19 @@ function start(
 }
 
 async function ready(s: Started): Promise<void> {
-  while (!s.output().includes("Local backend ready")) {
+  // "Database:" follows the lines that say where the backend and the app listen.
+  while (!/^Database: /m.test(s.output())) {
     if (s.child.exitCode !== null) throw new Error(`exited before it was ready:\n${s.output()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * The ports a stand-in started with `--port 0` bound and printed: picking a
+ * free port here and handing it over would race every other process for it.
+ */
+function boundPorts(s: Started): number[] {
+  return [...s.output().matchAll(/ at http:\/\/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
 }
 
 describe("stopping", () => {
@@ -155,21 +152,22 @@ describe("stopping", () => {
   ] as const)(
     "%s on %s (to its whole process group, as Ctrl-C: %s) leaves no process, no busy port and no lock",
     async (what, signal, group) => {
-      const port = await freePort();
       const dataDir = join(tmp, `data-${what.length}-${signal}-${group}`);
       const args =
         what === "npm start"
-          ? ["scripts/start.mjs", "--no-build", "--port", String(port)]
-          : ["--import", "tsx", "server/main.ts", "--port", String(port)];
+          ? ["scripts/start.mjs", "--no-build", "--port", "0"]
+          : ["--import", "tsx", "server/main.ts", "--port", "0"];
       const s = start(args, dataDir, {}, group);
       await ready(s);
+      // The app and the backend each print where they listen.
+      const ports = boundPorts(s);
+      expect(ports).toHaveLength(what === "npm start" ? 2 : 1);
       const tree = [s.child.pid!, ...descendants(s.child.pid!)];
       if (group) process.kill(-s.child.pid!, signal);
       else s.child.kill(signal);
       expect(await s.exited).toBe(0);
       expect(tree.filter(running)).toEqual([]);
-      expect(await portFree(port)).toBe(true);
-      expect(await portFree(port + 1)).toBe(true);
+      for (const port of ports) expect(await portFree(port)).toBe(true);
       expect(existsSync(`${dataDir}.lock`)).toBe(false);
     },
   );
@@ -178,9 +176,9 @@ describe("stopping", () => {
 describe("one stand-in per data folder", () => {
   it("refuses a second start on the folder, naming the process that holds it, and exits non-zero", async () => {
     const dataDir = join(tmp, "shared");
-    const first = start(["--import", "tsx", "server/main.ts", "--port", String(await freePort())], dataDir);
+    const first = start(["--import", "tsx", "server/main.ts", "--port", "0"], dataDir);
     await ready(first);
-    const second = start(["--import", "tsx", "server/main.ts", "--port", String(await freePort())], dataDir);
+    const second = start(["--import", "tsx", "server/main.ts", "--port", "0"], dataDir);
     expect(await second.exited).not.toBe(0);
     expect(second.output()).toContain(`in use by process ${first.child.pid}`);
     first.child.kill("SIGTERM");
@@ -189,12 +187,12 @@ describe("one stand-in per data folder", () => {
 
   it("starts on a folder whose earlier stand-in was killed", async () => {
     const dataDir = join(tmp, "killed");
-    const first = start(["--import", "tsx", "server/main.ts", "--port", String(await freePort())], dataDir);
+    const first = start(["--import", "tsx", "server/main.ts", "--port", "0"], dataDir);
     await ready(first);
     first.child.kill("SIGKILL");
     await first.exited;
     expect(existsSync(`${dataDir}.lock`)).toBe(true);
-    const again = start(["--import", "tsx", "server/main.ts", "--port", String(await freePort())], dataDir);
+    const again = start(["--import", "tsx", "server/main.ts", "--port", "0"], dataDir);
     await ready(again);
     again.child.kill("SIGTERM");
     expect(await again.exited).toBe(0);

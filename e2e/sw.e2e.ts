@@ -128,6 +128,29 @@ test("caches of other names are deleted when the worker activates", async ({ pag
   await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([CACHE]);
 });
 
+test("a precache forgets the built files the current build no longer lists, and keeps the rest", async ({
+  page,
+}) => {
+  await visitOnline(page);
+  // What an earlier release left: its chunks under /assets/, beside a file outside it.
+  await page.evaluate(async (name) => {
+    const cache = await caches.open(name);
+    await cache.put("/assets/Viejo-0ld.js", new Response("viejo"));
+    await cache.put("/assets/viejo-0ld.css", new Response("viejo"));
+    await cache.put("/__probe/fuera", new Response("fuera"));
+  }, CACHE);
+  await page.evaluate(
+    (name) => navigator.serviceWorker.controller?.postMessage({ type: "precache", cache: name, loaded: [] }),
+    CACHE,
+  );
+  await expect.poll(async () => (await cachedPaths(page)).filter((p) => p.includes("0ld"))).toEqual([]);
+  const built: string[] = await page.evaluate(async () => (await fetch("/precache.json")).json());
+  const have = new Set(await cachedPaths(page));
+  expect(built.filter((f) => !have.has(f))).toEqual([]);
+  expect(have.has("/__probe/fuera")).toBe(true);
+  expect(await page.evaluate(() => caches.keys())).toEqual([CACHE]);
+});
+
 for (const failure of ["500", "drop"]) {
   test(`a shell entry that cannot be fetched (${failure}) does not stop the installation`, async ({
     page,

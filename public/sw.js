@@ -141,9 +141,16 @@ self.addEventListener("message", (event) => {
 async function precache(loaded) {
   const cache = await caches.open(CACHE);
   let built = [];
+  let listed = false;
   try {
     const res = await fetch("/precache.json", { cache: "no-store" });
-    if (res.ok) built = await res.json();
+    if (res.ok) {
+      const list = await res.json();
+      if (Array.isArray(list)) {
+        built = list;
+        listed = true;
+      }
+    }
   } catch {
     // no list (development server) or no coverage: the next start tries again
   }
@@ -162,5 +169,27 @@ async function precache(loaded) {
     } catch {
       // without coverage now: the next start tries again
     }
+  }
+  if (listed) await forgetOldBuilds(cache, new Set([...built, ...loaded].map(pathOf)));
+}
+
+const pathOf = (u) => {
+  try {
+    return new URL(u, self.location.origin).pathname;
+  } catch {
+    return "";
+  }
+};
+
+/**
+ * Built files carry a hash in their name, so every release adds new ones:
+ * only those the current build lists (or the asking page loaded) are kept.
+ * Runs only with the list in hand, never on a guess.
+ */
+async function forgetOldBuilds(cache, keep) {
+  for (const request of await cache.keys()) {
+    const url = new URL(request.url);
+    if (url.origin !== self.location.origin || !url.pathname.startsWith("/assets/")) continue;
+    if (!keep.has(url.pathname)) await cache.delete(request).catch(() => {});
   }
 }

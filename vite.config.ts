@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, constants as zlib } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
-import { preactAliases } from "./scripts/preactAliases";
+import { preactAliases } from "./scripts/preactAliases.ts";
 
 // Build-time settings keep their plain names (no VITE_ prefix) so the firm's
 // build pipeline can set API_URL, SUPABASE_URL… exactly as documented.

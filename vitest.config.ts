@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { preactAliases } from "./scripts/preactAliases";
+import { preactAliases } from "./scripts/preactAliases.ts";
 
 export default defineConfig({
   // Tests run on the same runtime as the app.

@@ -2,14 +2,34 @@
 // `npm test` work with nothing but Node and npm; and Debian's Chromium for
 // the browser tests, when this process may install it.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync } from "node:fs";
+import { accessSync, constants, existsSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
+/**
+ * On a Node older than `engines.node` (">=X.Y"), the one line that explains
+ * npm's EBADENGINE warnings before they come; nothing on a new enough Node.
+ */
+export function engineNote(nodeVersion, engines) {
+  const want = /^>=\s*(\d+)(?:\.(\d+))?/.exec(engines ?? "");
+  const have = /^v?(\d+)\.(\d+)/.exec(nodeVersion);
+  if (!want || !have) return undefined;
+  const [wantMajor, wantMinor] = [Number(want[1]), Number(want[2] ?? 0)];
+  const [major, minor] = [Number(have[1]), Number(have[2])];
+  if (major > wantMajor || (major === wantMajor && minor >= wantMinor)) return undefined;
+  return (
+    `Node ${nodeVersion}: npm will warn (EBADENGINE) that this project and some of its packages ` +
+    `want Node ${engines}. The app, the server and the tests run on Node 20; deploy on Node 22 LTS.`
+  );
+}
+
 export function ensureDeps() {
   if (existsSync(`${root}/node_modules/.package-lock.json`)) return;
+  const { engines } = JSON.parse(readFileSync(`${root}/package.json`, "utf8"));
+  const note = engineNote(process.version, engines?.node);
+  if (note) console.log(note);
   console.log("Installing dependencies (npm ci)…");
   const r = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
   if (r.status !== 0) process.exit(r.status ?? 1);

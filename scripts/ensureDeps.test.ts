@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CHROMIUM_INSTALL, chromiumPlan } from "./ensureDeps.mjs";
+import { CHROMIUM_INSTALL, chromiumPlan, engineNote } from "./ensureDeps.mjs";
 
 const bins =
   (...names: string[]) =>
@@ -32,5 +32,19 @@ describe("chromiumPlan", () => {
       kind: "present",
       path: "/bin/sh",
     });
+  });
+});
+
+describe("engineNote", () => {
+  it.each([
+    ["v20.20.2", ">=22.12", true],
+    ["v22.11.0", ">=22.12", true],
+    ["v22.12.0", ">=22.12", false],
+    ["v24.1.0", ">=22.12", false],
+    ["v20.20.2", undefined, false],
+  ])("Node %s with engines %s warns ahead: %s", (version, engines, warns) => {
+    const note = engineNote(version, engines);
+    expect(note !== undefined).toBe(warns);
+    if (note) expect(note).toContain("Node 22 LTS");
   });
 });

@@ -1,6 +1,6 @@
 // Who may reach what: realtime joins and deliveries, the procedures the data
 // API exposes, the media type of its bodies, and the sign-in rate limit.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { signInWithPassword } from "../src/backend/session";
 import { pointAppAt, raw, TEST_LOGINS, useTestStandin } from "./testHarness";
@@ -172,6 +172,8 @@ describe("realtime", () => {
     expect((await join(other, rosa!.motorizadoId, await tokenOf(1)))[4]).toMatchObject({ status: "ok" });
     const mine = await openSocket();
     expect((await join(mine, luis!.motorizadoId, await tokenOf(0)))[4]).toMatchObject({ status: "ok" });
+    // The failed read is logged by the server; the log is checked, not printed.
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     try {
       await breakIt(other);
       await t.standin.insertOrder(rosa!.motorizadoId);
@@ -180,7 +182,9 @@ describe("realtime", () => {
       expect(change[4]).toMatchObject({ data: { type: "INSERT", record: { id: order.id } } });
       await drained(other);
       expect(other.frames.filter(isChange)).toEqual([]);
+      expect(warn.mock.calls.every((c) => String(c[0]).startsWith("[realtime]"))).toBe(true);
     } finally {
+      warn.mockRestore();
       await t.standin.db.exec(`
         drop policy if exists prueba_lectura_rota on courier.pedido;
         drop function if exists courier.prueba_lectura_rota();`);

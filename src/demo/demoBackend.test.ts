@@ -203,6 +203,8 @@ describe("collections", () => {
   });
 
   it("leaves out stored records that are not collections or orders, and keeps the rest", async () => {
+    const log = memoryLogger();
+    logSeam.set(log);
     const [first] = seedPedidos;
     store.set(DEMO_PEDIDOS_KEY, JSON.stringify([first, { id: "roto" }, 42]));
     store.set(
@@ -211,6 +213,10 @@ describe("collections", () => {
     );
     expect((await demoLoadPedidos()).map((p) => p.id)).toEqual([first?.id]);
     expect(await demoLoadCobros()).toEqual([]);
+    expect(log.lines.map((l) => l[1])).toEqual([
+      `${DEMO_PEDIDOS_KEY}: registros ilegibles, se omiten`,
+      `${DEMO_COBROS_KEY}: registros ilegibles, se omiten`,
+    ]);
   });
 
   it("keeps the collections of a reverted order, also in the preview", async () => {

@@ -75,9 +75,12 @@ describe("start-up and screen precedence", () => {
     expect(t.data.calls).toContain("startSync");
   });
 
-  it("a flag that is not exactly 1 counts as absent", async () => {
+  it("a flag that is not exactly 1 counts as absent, and the log says so", async () => {
+    const log = memoryLogger();
+    logSeam.set(log);
     setup({ cm_auth: "true" });
     expect(text("Ingresa para ver tu ruta")).not.toBeNull();
+    expect(log.lines).toEqual([["[root] stored session values ignored:", "cm_auth"]]);
   });
 
   it("a session stored by the previous version with an empty driver id shows the login, and the log says why", async () => {

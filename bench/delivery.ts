@@ -2,6 +2,7 @@
 // open the registration, split the amount into cash and POS, confirm, until
 // the confirmation toast. Longest main-thread task and worst interaction
 // latency over that whole stretch.
+import { statSync } from "node:fs";
 import { phone, slowDown } from "./phone";
 import {
   clearProbes,
@@ -12,8 +13,10 @@ import {
   watchFor,
   worstInteraction,
 } from "./probes";
+import { REACT_COMMIT } from "./reactBuild";
 import type { Ctx } from "./run";
-import { ROUTE_LIST, signedIn } from "./session";
+import { ROUTE_LIST, type SignedIn, signedIn } from "./session";
+import { retarget, type Series, series } from "./startup";
 
 export interface DeliveryFigures {
   mode: "api" | "demo";
@@ -79,4 +82,115 @@ export async function measureDelivery(ctx: Ctx): Promise<DeliveryFigures> {
   } finally {
     await context.close();
   }
+}
+
+export interface PhotoBuildFigures {
+  /** longest main-thread task from choosing the photo to the toast, per run (0: none over 50 ms) */
+  longestTaskMs: Series;
+  /** every main-thread task over 50 ms in that stretch: ms after the photo was chosen, and length */
+  longTasks: { atMs: number; ms: number }[][];
+  /** photo chosen → its preview shown, ms */
+  previewMs: Series;
+  /** tap on confirm → the toast shown, ms */
+  confirmMs: Series;
+}
+
+export interface PhotoDeliveryFigures {
+  mode: "api" | "demo";
+  photoBytes: number;
+  ours: PhotoBuildFigures;
+  /** the React build of the commit before the switch, in the same run, rounds interleaved */
+  react?: PhotoBuildFigures;
+  reactCommit: string;
+  note: string;
+}
+
+interface PhotoRun {
+  longest: number;
+  tasks: { atMs: number; ms: number }[];
+  preview: number;
+  confirm: number;
+}
+
+type Stored = SignedIn["storageState"];
+
+async function photoDeliveryOnce(
+  ctx: Ctx,
+  t: { url: string; storageState: Stored; stop: string },
+  photoPath: string,
+): Promise<PhotoRun> {
+  const browser = await ctx.browser();
+  const context = await browser.newContext({ ...phone, storageState: t.storageState });
+  try {
+    const page = await context.newPage();
+    await slowDown(page);
+    await installProbes(page, { routeList: ROUTE_LIST });
+    await page.goto(t.url);
+    await waitForMark(page, "routeList");
+    await page.getByText(t.stop, { exact: true }).first().click();
+    await page.getByRole("button", { name: /Marcar entregado/ }).click();
+    const input = page.getByTestId("entrega-galeria");
+    await input.waitFor({ state: "attached", timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    await clearProbes(page);
+    await watchFor(page, { toast: /Entrega registrada|se enviará al reconectar/ });
+    const since = await page.evaluate(() => performance.now());
+    await input.setInputFiles(photoPath);
+    await page.getByRole("img", { name: "entrega" }).waitFor({ timeout: 30_000 });
+    const previewAt = await page.evaluate(() => performance.now());
+    await page.getByRole("button", { name: /Confirmar entrega/ }).click();
+    const toast = await waitForMark(page, "toast");
+    await page.waitForTimeout(1500);
+    const p = await probed(page);
+    const during = p.longTasks.filter((t) => t.start >= since && t.start <= toast);
+    return {
+      longest: longestTask({ ...p, longTasks: during }),
+      tasks: during.map((t) => ({ atMs: Math.round(t.start - since), ms: Math.round(t.duration) })),
+      preview: previewAt - since,
+      confirm: toast - previewAt,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A cash delivery with a 12-megapixel camera photo: from the registration
+ * screen, choose the photo through the gallery input, wait for its preview,
+ * confirm, until the toast. Long tasks over that whole stretch.
+ */
+export async function measurePhotoDelivery(
+  ctx: Ctx,
+  photoPath: string,
+  rounds = Number(process.env.BENCH_ROUNDS || 5),
+): Promise<PhotoDeliveryFigures> {
+  const browser = await ctx.browser();
+  const s = await signedIn(ctx, browser);
+  const targets: { url: string; storageState: Stored }[] = [{ url: s.url, storageState: s.storageState }];
+  if (s.mode === "api") {
+    const r = await ctx.react();
+    targets.push({ url: r.url, storageState: retarget(s.storageState, s.url, r.url) });
+  }
+  // Each run delivers a cash order of its own, added for it ("Cliente banco n").
+  await s.standIn?.addOrders(rounds * targets.length);
+  const runs = targets.map(() => [] as PhotoRun[]);
+  let n = 0;
+  for (let i = 0; i < rounds; i++) {
+    for (const [k, t] of targets.entries())
+      runs[k]!.push(await photoDeliveryOnce(ctx, { ...t, stop: `Cliente banco ${++n}` }, photoPath));
+  }
+  const figures = (rs: PhotoRun[]): PhotoBuildFigures => ({
+    longestTaskMs: series(rs.map((r) => r.longest)),
+    longTasks: rs.map((r) => r.tasks),
+    previewMs: series(rs.map((r) => r.preview)),
+    confirmMs: series(rs.map((r) => r.confirm)),
+  });
+  return {
+    mode: s.mode,
+    photoBytes: statSync(photoPath).size,
+    ours: figures(runs[0]!),
+    ...(runs[1] ? { react: figures(runs[1]) } : {}),
+    reactCommit: REACT_COMMIT,
+    note: `${rounds} rounds, each run in a fresh context, the two builds interleaved. CPU 4× on the page's main thread, shaped network, online: the photo is shrunk in a worker where the build has one (not slowed by the emulation: this machine's full speed) and uploaded at once. Confirm: from the preview shown through the tap to the toast.`,
+  };
 }

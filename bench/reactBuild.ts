@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { root } from "./paths";
 
-export const REACT_COMMIT = "4b372dc";
+export const REACT_COMMIT = "6a8012d";
 
 function sh(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}): void {
   const r = spawnSync(cmd, args, {

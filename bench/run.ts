@@ -1,7 +1,7 @@
 // The benchmark: builds, serves, measures, writes bench/results.json and prints
 // the table. Steps may be named to run only those (their earlier figures stay
 // in the results file):
-//   node scripts/bench.mjs [build] [bytes] [image] [startup] [delivery] [route300] [drain] [outbox] [lighthouse]
+//   node scripts/bench.mjs [build] [bytes] [image] [startup] [delivery] [photo] [route300] [drain] [outbox] [lighthouse]
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
@@ -59,6 +59,11 @@ const STEPS: Record<string, Step> = {
   image: async (ctx) => measureImagePipeline(await ctx.browser(), dirs.pages, await ctx.photo()),
   startup: async (ctx) => (await import("./startup")).measureStartup(ctx),
   delivery: async (ctx) => (await import("./delivery")).measureDelivery(ctx),
+  photo: async (ctx) => {
+    const file = `${out}photo-4000x3000.jpg`;
+    await ctx.photo();
+    return (await import("./delivery")).measurePhotoDelivery(ctx, file);
+  },
   route300: async (ctx) => (await import("./route300")).measureRoute300(ctx),
   drain: async (ctx) => (await import("./drain")).measureDrain(ctx, Number(process.env.BENCH_DRAIN_N || 100)),
   outbox: async (ctx) => (await import("./outboxBench")).measureOutbox(ctx),

@@ -91,7 +91,11 @@ function withoutReadCaches(state: Target["storageState"]): Target["storageState"
 }
 
 /** The same stored driver on another origin (the React build is served on its own port). */
-function retarget(state: Target["storageState"], fromUrl: string, url: string): Target["storageState"] {
+export function retarget(
+  state: Target["storageState"],
+  fromUrl: string,
+  url: string,
+): Target["storageState"] {
   const from = new URL(fromUrl).origin;
   return {
     cookies: [],

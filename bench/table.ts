@@ -123,6 +123,29 @@ export function rows(file: { results: Json; skipped: Record<string, string> }): 
   add("Delivery open → split → confirm: longest task", num(r, "delivery.longestTaskMs"), ms);
   add("Delivery open → split → confirm: interaction latency", num(r, "delivery.interactionMs"), ms);
 
+  const photoTask = num(r, "photo.ours.longestTaskMs.max");
+  add(
+    "Delivery with a 12 MP photo, choose → toast: longest main-thread task",
+    num(r, "photo.ours.longestTaskMs.median"),
+    spread("photo.ours.longestTaskMs"),
+    photoTask === undefined ? undefined : ["none > 50 ms", photoTask <= 50],
+  );
+  add(
+    "Delivery with a 12 MP photo: longest task, React build",
+    num(r, "photo.react.longestTaskMs.median"),
+    spread("photo.react.longestTaskMs"),
+  );
+  add(
+    "Delivery with a 12 MP photo: choose → preview",
+    num(r, "photo.ours.previewMs.median"),
+    spread("photo.ours.previewMs"),
+  );
+  add(
+    "Delivery with a 12 MP photo: choose → preview, React build",
+    num(r, "photo.react.previewMs.median"),
+    spread("photo.react.previewMs"),
+  );
+
   add("Route list, 300 stops: first render", num(r, "route300.firstRenderMs"), ms);
   add("Route list, 300 stops: tab switch latency", num(r, "route300.tabSwitchMs"), ms);
 

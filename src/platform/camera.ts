@@ -1,40 +1,41 @@
-// The image side of the capture widgets: reading a chosen photo for its preview
-// and the short-lived local addresses (object URLs) of captured media. The
-// chooser itself is a hidden file input in the widget, the browser's own way to
-// reach the camera and the gallery, also inside the phone app's web view.
+// The image side of the capture widgets: the preview of a chosen photo and the
+// short-lived local addresses (object URLs) of captured media. The chooser
+// itself is a hidden file input in the widget, the browser's own way to reach
+// the camera and the gallery, also inside the phone app's web view.
+import { EVIDENCE_JPEG_QUALITY, EVIDENCE_MAX_SIDE_PX, imageCodec } from "./imageCodec";
 import { seam } from "./seam";
 
 export interface Camera {
-  /** Reads a file into a data URL; rejects when it cannot be read. */
-  readAsDataUrl(file: Blob): Promise<string>;
+  /**
+   * A local address of a small copy of the photo for its preview, to be
+   * revoked when the preview goes; rejects when the photo cannot be decoded.
+   */
+  previewUrl(file: Blob): Promise<string>;
   createObjectUrl(blob: Blob): string;
   revokeObjectUrl(url: string): void;
 }
 
 export const browserCamera: Camera = {
-  readAsDataUrl: (file) =>
-    new Promise<string>((resolve, reject) => {
-      const reader = new FileReader();
-      reader.onload = () =>
-        typeof reader.result === "string" ? resolve(reader.result) : reject(new Error("lectura vacía"));
-      reader.onerror = () => reject(reader.error ?? new Error("no se pudo leer la imagen"));
-      reader.readAsDataURL(file);
-    }),
+  // The copy the upload will send, shrunk in the codec's worker and kept there
+  // for the field action: a camera photo is never decoded whole on the UI
+  // thread, and never held as a data URL.
+  previewUrl: async (file) =>
+    URL.createObjectURL(await imageCodec().toJpeg(file, EVIDENCE_MAX_SIDE_PX, EVIDENCE_JPEG_QUALITY)),
   createObjectUrl: (blob) => URL.createObjectURL(blob),
   revokeObjectUrl: (url) => URL.revokeObjectURL(url),
 };
 
 export interface FakeCamera extends Camera {
-  /** Files read so far, in order. */
+  /** Files previewed so far, in order. */
   reads: Blob[];
   /** Addresses handed out and not yet revoked. */
   live: Set<string>;
   revoked: string[];
-  /** When set, reads reject (an unreadable photo). */
+  /** When set, previews reject (an unreadable photo). */
   failReads: boolean;
 }
 
-/** Reads resolve at once to "data:fake;{n}"; object URLs are "blob:fake/{n}". */
+/** Previews resolve at once to "blob:fake/preview-{n}"; other object URLs are "blob:fake/{n}". */
 export function fakeCamera(): FakeCamera {
   let n = 0;
   const fake: FakeCamera = {
@@ -42,11 +43,12 @@ export function fakeCamera(): FakeCamera {
     live: new Set(),
     revoked: [],
     failReads: false,
-    readAsDataUrl(file) {
+    previewUrl(file) {
       fake.reads.push(file);
-      return fake.failReads
-        ? Promise.reject(new Error("no se pudo leer la imagen"))
-        : Promise.resolve(`data:fake;${fake.reads.length}`);
+      if (fake.failReads) return Promise.reject(new Error("no se pudo leer la imagen"));
+      const url = `blob:fake/preview-${fake.reads.length}`;
+      fake.live.add(url);
+      return Promise.resolve(url);
     },
     createObjectUrl() {
       const url = `blob:fake/${++n}`;

@@ -3,8 +3,13 @@
 // OffscreenCanvas.convertToBlob) so a 12-megapixel photo never blocks the UI
 // thread; where workers or OffscreenCanvas are missing it falls back to a
 // canvas on the main thread. The worker is started on first use and shut down
-// after a while without work.
+// after a while without work. A photo is shrunk once: the preview shows the
+// copy that the upload or the outbox later takes.
 import { seam } from "./seam";
+
+/** What an evidence photo is shrunk to before it is uploaded or staged. */
+export const EVIDENCE_MAX_SIDE_PX = 1280;
+export const EVIDENCE_JPEG_QUALITY = 0.7;
 
 export interface ImageCodec {
   /** The image fitted within `maxSide` px and encoded as JPEG; fails when it cannot decode or encode. */
@@ -109,6 +114,33 @@ export async function mainThreadToJpeg(file: Blob, maxSide: number, quality: num
 
 const WORKER_IDLE_MS = 30_000;
 
+/**
+ * The same request for the same file answers with the same copy while the
+ * file lives (the key is weak, so a dropped photo takes its copy with it);
+ * a failure is not kept, so a later request tries again.
+ */
+export function oncePerFile(codec: ImageCodec): ImageCodec {
+  const done = new WeakMap<Blob, Map<string, Promise<Blob>>>();
+  return {
+    toJpeg(file, maxSide, quality) {
+      const key = `${maxSide}:${quality}`;
+      let byKey = done.get(file);
+      const known = byKey?.get(key);
+      if (known) return known;
+      const made = codec.toJpeg(file, maxSide, quality);
+      if (!byKey) {
+        byKey = new Map();
+        done.set(file, byKey);
+      }
+      byKey.set(key, made);
+      made.catch(() => {
+        if (byKey.get(key) === made) byKey.delete(key);
+      });
+      return made;
+    },
+  };
+}
+
 export function workerImageCodec(): ImageCodec {
   let worker: Worker | undefined;
   let broken = false;
@@ -167,5 +199,5 @@ export function workerImageCodec(): ImageCodec {
   } satisfies ImageCodec;
 }
 
-export const imageCodecSeam = seam<ImageCodec>(() => workerImageCodec());
+export const imageCodecSeam = seam<ImageCodec>(() => oncePerFile(workerImageCodec()));
 export const imageCodec = (): ImageCodec => imageCodecSeam.get();

@@ -14,15 +14,15 @@ import { now } from "../platform/clock";
 import { connectivity } from "../platform/connectivity";
 import { localFileUrl } from "../platform/evidenceStore";
 import { newId } from "../platform/ids";
-import { imageCodec } from "../platform/imageCodec";
+import { EVIDENCE_JPEG_QUALITY, EVIDENCE_MAX_SIDE_PX, imageCodec } from "../platform/imageCodec";
 import { kv } from "../platform/kv";
 import { warn } from "../platform/log";
 import { random } from "../platform/random";
 import { classifyFailure, isApiError, StoredReadError } from "./failures";
 import type { EvidenceKind, OutboxEntry, PendingUpload, StagedBytes } from "./outbox";
 
-export const MAX_SIDE_PX = 1280;
-export const JPEG_QUALITY = 0.7;
+export const MAX_SIDE_PX = EVIDENCE_MAX_SIDE_PX;
+export const JPEG_QUALITY = EVIDENCE_JPEG_QUALITY;
 export const NO_COURIER_MESSAGE = "Sesión sin courier — vuelve a iniciar sesión para subir evidencias.";
 
 export type Prefijo = "voucher" | "entrega" | "audio" | "novedad" | "devolucion" | "recojo" | "rendicion";
@@ -137,8 +137,9 @@ export async function stageEvidence(
   let body: Blob;
   try {
     const shrunk = file.type.startsWith("image/") ? await downscaleImage(file) : file;
-    // read now: what is staged must be bytes we hold, not a handle that may fail later
-    body = new Blob([await shrunk.arrayBuffer()], { type: shrunk.type });
+    // read now: what is staged must be bytes we hold, not a handle that may fail later;
+    // a shrunk copy is already in memory
+    body = shrunk !== file ? shrunk : new Blob([await shrunk.arrayBuffer()], { type: shrunk.type });
   } catch (err) {
     throw new Error(`No se pudo guardar la evidencia (${kind}): ${messageOf(err, "error desconocido")}`);
   }

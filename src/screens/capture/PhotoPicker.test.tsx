@@ -26,11 +26,12 @@ describe("PhotoPicker", () => {
     expect(screen.queryByRole("img")).toBeNull();
 
     const img = await screen.findByRole("img", { name: "entrega" });
-    expect(img.getAttribute("src")).toBe("data:fake;1");
+    expect(img.getAttribute("src")).toBe("blob:fake/preview-1");
     expect(screen.queryByText("Tomar foto")).toBeNull();
 
     fireEvent.click(screen.getByRole("button", { name: "Cambiar" }));
     expect(onPick).toHaveBeenLastCalledWith(null);
+    expect(cam.live.size).toBe(0);
     expect(screen.getByText("Tomar foto")).toBeTruthy();
     expect(screen.getByText("Subir imagen")).toBeTruthy();
   });
@@ -67,6 +68,29 @@ describe("PhotoPicker", () => {
     expect(onPick).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole("img")).toBeNull();
     expect(screen.getByText("Tomar foto")).toBeTruthy();
+  });
+
+  it("lets go of the preview's address when the screen closes", async () => {
+    const cam = fakeCamera();
+    cameraSeam.set(cam);
+    const r = render(<PhotoPicker label="entrega" onPick={() => {}} />);
+    choose(screen.getByTestId("entrega-galeria"), [photo()]);
+    await screen.findByRole("img", { name: "entrega" });
+    r.unmount();
+    expect(cam.revoked).toEqual(["blob:fake/preview-1"]);
+    expect(cam.live.size).toBe(0);
+  });
+
+  it("drops a preview that arrives after the screen closed", async () => {
+    const cam = fakeCamera();
+    let arrive: (url: string) => void = () => {};
+    cam.previewUrl = () => new Promise((resolve) => (arrive = resolve));
+    cameraSeam.set(cam);
+    const r = render(<PhotoPicker label="entrega" onPick={() => {}} />);
+    choose(screen.getByTestId("entrega-galeria"), [photo()]);
+    r.unmount();
+    await act(async () => arrive("blob:late"));
+    expect(cam.revoked).toEqual(["blob:late"]);
   });
 
   it("shows a photo the screen already holds", async () => {

@@ -12,36 +12,45 @@ export interface PhotoPickerProps {
   initial?: EvidenceFile | null;
 }
 
-/** Reads the preview unless a newer photo, "Cambiar" or unmounting came in between. */
-function readPreview(file: Blob, generation: { current: number }, show: (url: string) => void) {
-  const g = ++generation.current;
-  camera()
-    .readAsDataUrl(file)
-    .then(
-      (url) => {
-        if (generation.current === g) show(url);
-      },
-      () => {
-        // Unreadable photo: the file is already with the screen; the tiles stay.
-      },
-    );
-}
-
 export function PhotoPicker({ label, onPick, initial }: PhotoPickerProps) {
   const [preview, setPreview] = useState<string | null>(null);
   const cameraInput = useRef<HTMLInputElement>(null);
   const galleryInput = useRef<HTMLInputElement>(null);
-  // Bumped on every new photo, on "Cambiar" and on unmount, so a late read never shows a stale preview.
+  // Bumped on every new photo, on "Cambiar" and on unmount, so a late preview never shows a stale photo.
   const generation = useRef(0);
+  // The preview's local address, released when it goes: a camera photo's copy is not small.
+  const shown = useRef<string | null>(null);
   const initialFile = useRef(initial);
 
-  const showPreview = (file: Blob) => readPreview(file, generation, setPreview);
+  const release = () => {
+    generation.current++;
+    if (shown.current !== null) camera().revokeObjectUrl(shown.current);
+    shown.current = null;
+  };
+
+  const showPreview = (file: Blob) => {
+    release();
+    const g = generation.current;
+    camera()
+      .previewUrl(file)
+      .then(
+        (url) => {
+          if (generation.current !== g) {
+            camera().revokeObjectUrl(url);
+            return;
+          }
+          shown.current = url;
+          setPreview(url);
+        },
+        () => {
+          // Unreadable photo: the file is already with the screen; the tiles stay.
+        },
+      );
+  };
 
   useEffect(() => {
-    if (initialFile.current) readPreview(initialFile.current, generation, setPreview);
-    return () => {
-      generation.current++;
-    };
+    if (initialFile.current) showPreview(initialFile.current);
+    return release;
   }, []);
 
   const onChosen = (e: ChangeEvent<HTMLInputElement>) => {
@@ -54,7 +63,7 @@ export function PhotoPicker({ label, onPick, initial }: PhotoPickerProps) {
   };
 
   const cambiar = () => {
-    generation.current++;
+    release();
     setPreview(null);
     onPick(null);
   };
@@ -62,7 +71,7 @@ export function PhotoPicker({ label, onPick, initial }: PhotoPickerProps) {
   if (preview !== null) {
     return (
       <div className="captura-foto">
-        <img className="captura-foto-img" src={preview} alt={label} />
+        <img className="captura-foto-img" src={preview} alt={label} decoding="async" />
         <button type="button" className="captura-foto-cambiar" onClick={cambiar}>
           Cambiar
         </button>

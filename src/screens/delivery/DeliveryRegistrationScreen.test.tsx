@@ -176,7 +176,7 @@ describe("DeliveryRegistrationScreen", () => {
     expect(screen.queryByText("Quitar")).toBeNull();
     expect(screen.queryByText(/^Pago \d/)).toBeNull();
     const img = screen.getByRole("img", { name: "voucher-0" });
-    expect(img.getAttribute("src")).toBe("data:fake;2");
+    expect(img.getAttribute("src")).toBe("blob:fake/preview-2");
     typeAmount(0, "100");
     fireEvent.click(confirmButton());
     const pagos = onConfirmar.mock.calls[0]?.[0].pagos;

@@ -204,8 +204,33 @@ test("on a link that takes requests and never answers, the installed app shows t
 
   await page.goto("about:blank");
   await context.addCookies([{ name: "sw-fail", value: encodeURIComponent("*:hang"), url: APP }]);
-  // The page waits at most 3 s for the network, then opens from the cache.
+  // The installed app opens from the stored page at once, whatever the network does.
   const opening = page.goto(APP, { waitUntil: "commit" });
   await expect(page.getByText(/^Mi ruta · \d+ paradas$/)).toBeVisible({ timeout: 4000 });
   await opening;
+});
+
+test("a start opens the stored page at once and stores the network's page for the next start", async ({
+  page,
+  context,
+}) => {
+  await visitOnline(page);
+  const storedAt = () =>
+    page.evaluate(async (name) => {
+      const r = await (await caches.open(name)).match("/index.html");
+      return r?.headers.get("date") ?? null;
+    }, CACHE);
+  const before = await storedAt();
+  expect(before).not.toBeNull();
+  // Dates have whole seconds: the next answer must carry a later one.
+  await page.waitForTimeout(1100);
+  // Were the network asked first, this start would show the host's failure.
+  await context.addCookies([{ name: "sw-fail", value: encodeURIComponent("/:500"), url: APP }]);
+  await page.goto("/");
+  await expect(page.locator("#root")).not.toBeEmpty();
+  expect(await storedAt()).toBe(before);
+
+  await context.clearCookies();
+  await page.goto("/");
+  await expect.poll(storedAt).not.toBe(before);
 });

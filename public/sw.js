@@ -5,15 +5,11 @@
 // this file when the app is built: this is the one place the name is written.
 const CACHE = "trazuno-moto-v1";
 const SHELL = ["/", "/index.html", "/manifest.webmanifest"];
-// A link that is up but does not answer must not hold the start: past this
-// wait a navigation answers from the cached page.
-const NETWORK_WAIT_MS = 3000;
-// After a wait ran out, the next requests within this window answer from the
-// cache at once when they can, instead of each waiting again.
-const STALLED_WINDOW_MS = 30000;
-
-let stalledUntil = 0;
-const linkStalled = () => Date.now() < stalledUntil;
+// Pages opened from the stored page: their own settings and icons come from
+// the cache too while the network refreshes them, so a link that takes
+// requests and never answers holds nothing of the start. The last few only.
+const openedFromStore = new Set();
+const KEEP_OPENED = 16;
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
@@ -55,46 +51,56 @@ function store(event, request, response) {
   );
 }
 
-/** The network's answer, also noting that the link answers again. */
-function network(request) {
-  return fetch(request).then((response) => {
-    stalledUntil = 0;
-    return response;
-  });
-}
-
-const wait = (ms) => new Promise((resolve) => setTimeout(() => resolve("late"), ms));
-
 const cachedPage = async () => (await caches.match("/index.html")) ?? (await caches.match("/"));
 
-/**
- * Network first. When a cached answer exists the wait is at most `waitMs`
- * (none while the link is stalled); the network's answer, when it comes late,
- * still refreshes the cache. Without a cached answer, the network's, whenever it comes.
- */
-async function networkFirst(event, request, cached, waitMs, storeAs) {
-  const fresh = network(request).then((response) => {
+/** The network's answer, stored when it is a success; `storeAs` names the entry. */
+function refresh(event, request, storeAs) {
+  const fresh = fetch(request).then((response) => {
     store(event, storeAs ?? request, response);
     return response;
   });
   event.waitUntil(fresh.catch(() => {}));
-  const limit = linkStalled() ? 0 : waitMs;
-  const first = await Promise.race([
-    fresh.catch(() => "failed"),
-    ...(Number.isFinite(limit) ? [wait(limit)] : []),
-  ]);
-  if (first instanceof Response) return first;
-  if (first === "late") stalledUntil = Date.now() + STALLED_WINDOW_MS;
-  const fallback = await cached();
-  if (fallback) return fallback;
-  return first === "late" ? fresh.catch(() => Response.error()) : Response.error();
+  return fresh;
+}
+
+/**
+ * A navigation opens the stored page at once, and the network's page, when it
+ * comes, is stored for the next start (the page tells a newer build through
+ * its update flow). Without a stored page, the network's, whenever it comes.
+ */
+async function storedPageFirst(event, request, storeAs) {
+  const fresh = refresh(event, request, storeAs);
+  const stored = await cachedPage();
+  if (!stored) return fresh.catch(() => Response.error());
+  if (event.resultingClientId) {
+    openedFromStore.add(event.resultingClientId);
+    if (openedFromStore.size > KEEP_OPENED) openedFromStore.delete(openedFromStore.values().next().value);
+  }
+  return stored;
+}
+
+/** Network first; when the network fails, the cached answer, if there is one. */
+async function networkFirst(event, request) {
+  try {
+    return await refresh(event, request, null);
+  } catch {
+    return (await caches.match(request)) ?? Response.error();
+  }
+}
+
+/** The cached answer at once when there is one, the network's refreshing it behind. */
+async function cachedThenRefresh(event, request) {
+  const fresh = refresh(event, request, null);
+  const cached = await caches.match(request);
+  if (cached) return cached;
+  return fresh.catch(() => Response.error());
 }
 
 async function cacheFirst(event, request) {
   const cached = await caches.match(request);
   if (cached) return cached;
   try {
-    const response = await network(request);
+    const response = await fetch(request);
     store(event, request, response);
     return response;
   } catch {
@@ -111,11 +117,9 @@ self.addEventListener("fetch", (event) => {
   if (request.cache === "only-if-cached" && request.mode !== "same-origin") return;
 
   if (request.mode === "navigate") {
-    // The page itself, when it arrives whole, replaces the copy an offline start opens.
+    // The page itself, when it arrives whole, replaces the copy the next start opens.
     const isPage = url.pathname === "/" || url.pathname === "/index.html";
-    event.respondWith(
-      networkFirst(event, request, cachedPage, NETWORK_WAIT_MS, isPage ? "/index.html" : null),
-    );
+    event.respondWith(storedPageFirst(event, request, isPage ? "/index.html" : null));
     return;
   }
   // Built files carry a hash of their content in the name and never change.
@@ -123,9 +127,10 @@ self.addEventListener("fetch", (event) => {
     event.respondWith(cacheFirst(event, request));
     return;
   }
-  // The rest (settings, icons, manifest): network first, from the cache at once while the link is stalled.
+  // The rest (settings, icons, manifest): network first, except for a page
+  // opened from the stored page, which takes the copies stored with it.
   event.respondWith(
-    networkFirst(event, request, () => caches.match(request), Number.POSITIVE_INFINITY, null),
+    openedFromStore.has(event.clientId) ? cachedThenRefresh(event, request) : networkFirst(event, request),
   );
 });
 

@@ -71,7 +71,7 @@ test("on a link that takes requests and never answers, the installed app shows t
     await page.goto("about:blank");
     appLink.stall();
     backendLink.stall();
-    // The page waits at most 3 s for its host, then opens from the worker's cache,
+    // The page opens from the worker's stored copy without waiting for its host,
     // and the route list shows the kept route while the reads wait.
     const opening = page.goto(appLink.url, { waitUntil: "commit" });
     await expect(page.getByRole("heading", { name: RUTA_TITULO })).toBeVisible({ timeout: 4000 });

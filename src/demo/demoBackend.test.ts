@@ -7,6 +7,7 @@ import { randomSeam, seededRandom } from "../platform/random";
 import {
   DEMO_COBROS_KEY,
   DEMO_COBROS_RENDIDOS_KEY,
+  DEMO_OBSERVACIONES_KEY,
   DEMO_PEDIDOS_KEY,
   DEMO_RENDICIONES_KEY,
   demoCorregirReceptor,
@@ -343,6 +344,92 @@ describe("settlement", () => {
     await demoSubmitRendicion(45, 0, null, "op-2");
     const ids = (await demoLoadCobros()).map((c) => c.id);
     expect(stored(DEMO_COBROS_RENDIDOS_KEY)).toEqual(ids);
+  });
+});
+
+describe("observations of a shortfall", () => {
+  /** The demo's own observations, after the two samples. */
+  const propias = async () => (await demoLoadObservaciones()).slice(2);
+  const cifras = async () =>
+    (await propias()).map((o) => [o.pedidoId, o.montoEsperado, o.montoCobrado, o.montoPendiente, o.estado]);
+  const cobroDe = async (pedidoId: string) => (await demoLoadCobros()).find((c) => c.pedidoId === pedidoId)!;
+
+  it("opens one with the delivery that falls short, dated with the day, as the firm's database does", async () => {
+    await demoMarcarEntregado("p1", [linea("efectivo", 50)], "como PAGO PENDIENTE");
+    expect(await propias()).toEqual([
+      expect.objectContaining({
+        pedidoId: "p1",
+        codigo: "#4817",
+        destinatario: "Lucía Fernández Rojas",
+        distrito: "Miraflores",
+        montoEsperado: 85,
+        montoCobrado: 50,
+        montoPendiente: 35,
+        fechaOperativa: "2026-12-23",
+        fechaDespacho: "2026-12-23",
+        estado: "por_verificar",
+        resueltaVia: null,
+        nota: null,
+      }),
+    ]);
+  });
+
+  it.each<[string, PagoLinea[]]>([
+    ["no line at all", []],
+    ["a line of 0", [linea("efectivo", 0)]],
+  ])(
+    "takes a cash-on-delivery order delivered with %s as the whole amount pending",
+    async (_caso, lineas) => {
+      await demoMarcarEntregado("p3", lineas);
+      expect(await cifras()).toEqual([["p3", 200, 0, 200, "por_verificar"]]);
+    },
+  );
+
+  it.each<[string, string, PagoLinea[]]>([
+    ["paid in full across receivers", "p1", [linea("efectivo", 50), linea("yape", 35, "courier")]],
+    ["paid over the amount", "p1", [linea("efectivo", 85.05)]],
+    ["prepaid", "p4", []],
+  ])("opens none for an order %s", async (_caso, id, lineas) => {
+    await demoMarcarEntregado(id, lineas);
+    expect(await propias()).toEqual([]);
+  });
+
+  it("follows edits, removals and reverts of the order's collections, and closes when nothing is short", async () => {
+    await demoMarcarEntregado("p1", [linea("efectivo", 50)]);
+    const id = (await propias())[0]!.id;
+    t += 86_400_000;
+    await demoEditarCobro((await cobroDe("p1")).id, 60, "efectivo");
+    expect(await cifras()).toEqual([["p1", 85, 60, 25, "por_verificar"]]);
+    // the same observation, still dated the day it opened
+    expect((await propias())[0]).toMatchObject({ id, fechaOperativa: "2026-12-23" });
+    await demoEditarCobro((await cobroDe("p1")).id, 85, "efectivo");
+    expect(await propias()).toEqual([]);
+    await demoEliminarCobro((await cobroDe("p1")).id);
+    expect(await cifras()).toEqual([["p1", 85, 0, 85, "por_verificar"]]);
+    await demoRevertirPedido("p1");
+    expect(await propias()).toEqual([]);
+  });
+
+  it("keeps them across a restart, beside the samples", async () => {
+    await demoMarcarEntregado("p2", [linea("yape", 100)]);
+    resetDemoMemory();
+    const todas = await demoLoadObservaciones();
+    expect(todas.map((o) => [o.id.startsWith("obs_") ? "propia" : o.id, o.montoPendiente])).toEqual([
+      ["obs-1", 40],
+      ["obs-2", 25],
+      ["propia", 20.5],
+    ]);
+    expect(stored(DEMO_OBSERVACIONES_KEY)).toHaveLength(1);
+  });
+
+  it("never touches one the firm resolved, nor opens another", async () => {
+    await demoMarcarEntregado("p1", [linea("efectivo", 50)]);
+    const [abierta] = stored(DEMO_OBSERVACIONES_KEY) as Observacion[];
+    const resuelta = { ...abierta!, estado: "resuelta", resueltaVia: "condonada" };
+    store.set(DEMO_OBSERVACIONES_KEY, JSON.stringify([resuelta]));
+    await demoEditarCobro((await cobroDe("p1")).id, 10, "efectivo");
+    await demoRevertirPedido("p1");
+    expect(stored(DEMO_OBSERVACIONES_KEY)).toEqual([resuelta]);
   });
 });
 

@@ -1,7 +1,8 @@
-// The simulated backend of the demo mode. Orders, collections, settlements and
-// the ids of settled collections live as JSON in the key-value store under
-// cm_mock_* keys and survive restarts; the pickup and the observations live in
-// memory and come back fresh at every start. Every operation answers at once.
+// The simulated backend of the demo mode. Orders, collections, settlements,
+// the ids of settled collections and the observations of its own shortfalls
+// live as JSON in the key-value store under cm_mock_* keys and survive
+// restarts; the pickup and the sample observations live in memory and come
+// back fresh at every start. Every operation answers at once.
 import { fechaLocal, operatingDay } from "../core/dates";
 import type {
   Cobro,
@@ -16,19 +17,20 @@ import type {
   RendicionPreview,
 } from "../core/model";
 import { num } from "../core/model";
-import { deCentimos, monto2, round2, sumaCentimos } from "../core/money";
+import { aCentimos, deCentimos, monto2, round2, sumaCentimos } from "../core/money";
 import { now } from "../platform/clock";
 import { kv } from "../platform/kv";
 import { warn } from "../platform/log";
 import { random } from "../platform/random";
 import { seam } from "../platform/seam";
 import { demoPerfil, seedObservaciones, seedPedidos, seedRecojos } from "./seed";
-import { demoCobroSchema, demoPedidoSchema, readRecords } from "./storedRecords";
+import { demoCobroSchema, demoObservacionSchema, demoPedidoSchema, readRecords } from "./storedRecords";
 
 export const DEMO_PEDIDOS_KEY = "cm_mock_pedidos_v3";
 export const DEMO_COBROS_KEY = "cm_mock_cobros_v3";
 export const DEMO_RENDICIONES_KEY = "cm_mock_rendiciones_v1";
 export const DEMO_COBROS_RENDIDOS_KEY = "cm_mock_cobros_rendidos_v1";
+export const DEMO_OBSERVACIONES_KEY = "cm_mock_observaciones_v1";
 
 export interface RendicionGuardada {
   clientOpId: string;
@@ -80,17 +82,72 @@ const readRendiciones = (): RendicionGuardada[] =>
 const readRendidos = (): string[] =>
   (readList(DEMO_COBROS_RENDIDOS_KEY) ?? []).filter((id): id is string => typeof id === "string");
 
+const readObservaciones = (): Observacion[] =>
+  readRecords(DEMO_OBSERVACIONES_KEY, demoObservacionSchema, readList(DEMO_OBSERVACIONES_KEY) ?? []);
+
+/**
+ * Keeps the observation of an order as the firm's database does: a delivered
+ * cash-on-delivery order whose collections fall short of its amount has one
+ * open observation with the figures of now (dated the day it opened); any
+ * other order has none. A resolved one is never touched, nor another opened.
+ */
+function seguirObservacion(pedidoId: string): void {
+  const observaciones = readObservaciones();
+  const propias = observaciones.filter((o) => o.pedidoId === pedidoId);
+  if (propias.some((o) => o.estado === "resuelta")) return;
+  const otras = observaciones.filter((o) => o.pedidoId !== pedidoId);
+  const pedido = readPedidos().find((p) => p.id === pedidoId);
+  const esperado = pedido ? aCentimos(pedido.importeACobrar) : 0;
+  const cobrado = sumaCentimos(readCobros().flatMap((c) => (c.pedidoId === pedidoId ? [num(c.monto)] : [])));
+  const falta = pedido?.estado === "entregado" && pedido.tipoPago === "cod" && cobrado < esperado;
+  if (!falta && propias.length === 0) return;
+  if (!falta || !pedido) {
+    writeJson(DEMO_OBSERVACIONES_KEY, otras);
+    return;
+  }
+  const hoy = operatingDay(now());
+  const fecha = propias[0]?.fechaOperativa ?? hoy;
+  const observacion: Observacion = {
+    id: propias[0]?.id ?? `obs_${pedidoId}_${now()}`,
+    pedidoId,
+    codigo: pedido.codigo ?? pedido.numPedido ?? "",
+    destinatario: pedido.destinatario,
+    distrito: pedido.distrito,
+    montoEsperado: deCentimos(esperado),
+    montoCobrado: deCentimos(cobrado),
+    montoPendiente: deCentimos(esperado - cobrado),
+    fechaOperativa: fecha,
+    fechaDespacho: propias[0]?.fechaDespacho ?? fecha,
+    estado: propias[0]?.estado ?? "por_verificar",
+    resueltaVia: null,
+    nota: propias[0]?.nota ?? null,
+  };
+  writeJson(DEMO_OBSERVACIONES_KEY, [...otras, observacion]);
+}
+
 /** Loads the orders, changes the one with the id (if any) and stores the whole list again. */
 function updatePedido(pedidoId: string, change: (p: Pedido) => void): Pedido | undefined {
   const pedidos = readPedidos();
   const found = pedidos.find((p) => p.id === pedidoId);
   if (found) change(found);
   writeJson(DEMO_PEDIDOS_KEY, pedidos);
+  seguirObservacion(pedidoId);
   return found;
 }
 
+/** Changes the stored collections; the observations of every order touched follow. */
 function updateCobros(change: (cobros: Cobro[]) => Cobro[]): void {
-  writeJson(DEMO_COBROS_KEY, change(readCobros()));
+  const antes = readCobros();
+  const despues = change(antes);
+  writeJson(DEMO_COBROS_KEY, despues);
+  const huella = (c: Cobro) => JSON.stringify([c.id, c.pedidoId, c.monto]);
+  const estaban = new Set(antes.map(huella));
+  const quedan = new Set(despues.map(huella));
+  const tocados = new Set([
+    ...antes.filter((c) => !quedan.has(huella(c))).map((c) => c.pedidoId),
+    ...despues.filter((c) => !estaban.has(huella(c))).map((c) => c.pedidoId),
+  ]);
+  for (const id of tocados) seguirObservacion(id);
 }
 
 function setNota(p: Pedido, nota: string | null | undefined): void {
@@ -141,8 +198,9 @@ export async function demoLoadCobros(): Promise<Cobro[]> {
   return readCobros().map((c) => ({ ...c, receptor: c.receptor ?? "motorizado" }));
 }
 
+/** The sample observations, then the demo's own, oldest first. */
 export async function demoLoadObservaciones(): Promise<Observacion[]> {
-  return structuredClone(memorySeam.get().observaciones);
+  return [...structuredClone(memorySeam.get().observaciones), ...readObservaciones()];
 }
 
 export async function demoLoadRecojos(): Promise<Recojo[]> {

@@ -3,8 +3,8 @@
 // the screens have always assumed, and a record that still does not read is
 // left out with a warning (demo data is sample data, never a driver's work).
 import * as v from "valibot";
-import { type Cobro, type Pedido, RECEPTORES } from "../core/model";
-import { cobroSchema, pedidoSchema } from "../core/schemas";
+import { type Cobro, type Observacion, type Pedido, RECEPTORES } from "../core/model";
+import { cobroSchema, observacionSchema, pedidoSchema } from "../core/schemas";
 import { warn } from "../platform/log";
 
 /** Amounts were kept as numbers; a numeric text reads as its number. */
@@ -28,6 +28,8 @@ export const demoCobroSchema: v.GenericSchema<unknown, Cobro> = v.looseObject({
   /** Collections stored before receivers existed were the driver's. */
   receptor: v.optional(v.picklist(RECEPTORES), "motorizado"),
 });
+
+export const demoObservacionSchema: v.GenericSchema<unknown, Observacion> = observacionSchema;
 
 /** The records of the list stored under `key` that read; the others are left out, with a warning. */
 export function readRecords<T>(key: string, schema: v.GenericSchema<unknown, T>, list: unknown[]): T[] {

@@ -7,8 +7,10 @@ import { resolveConfig } from "../../core/config";
 import { demoMarcarEntregado, resetDemoMemory } from "../../demo/demoBackend";
 import { kvSeam, memoryStore } from "../../platform/kv";
 import { installDataMode } from "../../shell/dataMode";
+import { deliverPedido } from "../../sync/fieldActions";
 import { act, cleanup, fireEvent, render, screen, within } from "../../testing/ui";
 import { CashBoxScreen } from "./CashBoxScreen";
+import { ObservacionesScreen } from "./ObservacionesScreen";
 import { SettlementScreen } from "./SettlementScreen";
 
 beforeEach(async () => {
@@ -74,5 +76,34 @@ describe("cash screens in demo mode", () => {
     render(<SettlementScreen onCerrar={() => {}} onListo={() => {}} />);
     await settle();
     expect(screen.getByText("No tienes cobros pendientes de rendir hoy.")).toBeTruthy();
+  });
+
+  it("a delivery short of its amount shows under the payments to verify, and goes once paid", async () => {
+    const r = await deliverPedido({
+      pedidoId: "p3",
+      destinatario: "Ana",
+      prepago: false,
+      pagos: [{ metodo: "efectivo", montoCentimos: 15_000, receptor: "motorizado", metodoDetalle: "" }],
+      nota: "",
+    });
+    expect(r.status).toBe("synced");
+    const obs = render(<ObservacionesScreen />);
+    await settle();
+    const card = screen.getByText(/Cobraste S\/ 150\.00 de S\/ 200\.00/).closest("li") as HTMLElement;
+    expect(card.textContent).toContain("faltan S/ 50.00");
+    expect(card.textContent).toContain("En revisión");
+    obs.unmount();
+
+    render(<CashBoxScreen pedidos={[]} onRendir={() => {}} />);
+    await settle();
+    fireEvent.click(screen.getByRole("tab", { name: "Cobros individuales" }));
+    const row = screen.getAllByText("S/ 150.00")[0]!.closest("li") as HTMLElement;
+    fireEvent.click(within(row).getByRole("button", { name: "Editar" }));
+    fireEvent.change(within(row).getByRole("textbox"), { target: { value: "200" } });
+    await act(async () => fireEvent.click(within(row).getByRole("button", { name: "Guardar" })));
+    cleanup();
+    render(<ObservacionesScreen />);
+    await settle();
+    expect(screen.queryByText(/de S\/ 200\.00/)).toBeNull();
   });
 });

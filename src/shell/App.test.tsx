@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 
-import { lazy } from "react";
+import { lazy, useState } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { configSeam } from "../backend/appConfig";
 import { resolveConfig } from "../core/config";
@@ -214,6 +214,41 @@ describe("start-up and screen precedence", () => {
     await t.click(/Abrir siguiente parada/);
     expect(text("Cargando tu ruta…")).toBeNull();
     expect(document.querySelector(".spinner")).not.toBeNull();
+  });
+});
+
+describe("reloads under an open screen", () => {
+  /** A delivery form that holds what was typed in its own state, as the real one does. */
+  function FormDelivery() {
+    const [metodo, setMetodo] = useState("efectivo");
+    return (
+      <label>
+        método
+        <input value={metodo} onChange={(e) => setMetodo(e.currentTarget.value)} />
+      </label>
+    );
+  }
+
+  it("a drain that empties the outbox leaves the delivery form mounted with what was typed, and no loading screen", async () => {
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.deps.screens = { ...d.deps.screens, Delivery: FormDelivery };
+    });
+    await t.settle();
+    await t.click(/Abrir siguiente parada/);
+    await t.click("entregar");
+    fireEvent.input(screen.getByLabelText("método"), { target: { value: "yape" } });
+    const base = t.data.loadPedidosCalls;
+    t.data.holdRoute = true;
+    act(() => t.data.emitOutbox([entry({ local_id: "a" })]));
+    act(() => t.data.emitOutbox([]));
+    await t.settle();
+    expect(t.data.loadPedidosCalls).toBe(base + 1);
+    expect(text("Cargando tu ruta…")).toBeNull();
+    expect((screen.getByLabelText("método") as HTMLInputElement).value).toBe("yape");
+    t.data.holdRoute = false;
+    t.data.releaseRoute();
+    await t.settle();
+    expect((screen.getByLabelText("método") as HTMLInputElement).value).toBe("yape");
   });
 });
 

@@ -22,10 +22,14 @@ export interface PrecedenceInput {
   routeLoaded?: boolean;
 }
 
-/** The first line that applies decides what fills the frame. */
+/**
+ * The first line that applies decides what fills the frame. A reload of a
+ * route already on hand (after a drain, a poll, another tab) never swaps the
+ * open screen for the loading one: that would unmount a form half filled in.
+ */
 export function pickScreen(s: PrecedenceInput): Screen {
   if (!s.signedIn) return "login";
-  if (s.loading) return "loading";
+  if (s.loading && !s.routeLoaded) return "loading";
   if (s.loadError !== null && !s.routeLoaded) return "error";
   if (s.deliveryOrder) return "entrega";
   if (s.openOrder) return "detalle";

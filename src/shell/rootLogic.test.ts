@@ -26,6 +26,16 @@ describe("screen precedence", () => {
       "loading",
     ],
     [
+      "a reload over a route already on hand keeps the open screen",
+      { loading: true, routeLoaded: true, deliveryOrder: p },
+      "entrega",
+    ],
+    [
+      "a reload over a route already on hand keeps the main layout",
+      { loading: true, routeLoaded: true },
+      "main",
+    ],
+    [
       "a load error beats the open screens",
       { loadError: "x", deliveryOrder: p, settlementOpen: true },
       "error",

@@ -11,7 +11,7 @@ pg_throwaway_start() {
     apt-get install -y -qq postgresql >/dev/null
     bin=$(ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1)
   fi
-  PG_DIR=$(mktemp -d /tmp/trazuno-pg.XXXXXX)
+  PG_DIR=$(mktemp -d "${TMPDIR:-/tmp}/trazuno-pg.XXXXXX")
   local port password
   port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
   password=$(node -e "console.log(require('crypto').randomBytes(12).toString('hex'))")

@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { indexedDbOutboxDb, memoryOutboxDb, type OutboxDb } from "./outboxDb";
+import { indexedDbOutboxDb, LAST_SEQ_NOTE, memoryOutboxDb, type OutboxDb } from "./outboxDb";
 
 const file = (text: string) => ({ type: "image/jpeg", bytes: new TextEncoder().encode(text).buffer });
 
@@ -51,6 +51,40 @@ describe.each(kinds)("the outbox database (%s)", (_, make) => {
       ),
     );
     expect((await db.read()).rows[0]?.entry).toEqual({ n: 20 });
+  });
+
+  it("appends after the last row, reading no row, also after rows stored before the last seq was noted", async () => {
+    const db = make();
+    await db.update((tx) => {
+      tx.putRow({ id: "a", seq: 4, entry: {} });
+      // as a store written before the note existed
+      tx.putNote(LAST_SEQ_NOTE, undefined);
+    });
+    const seqs: number[] = [];
+    for (const id of ["b", "c"])
+      await db.append((tx) => {
+        seqs.push(tx.lastSeq);
+        tx.addRow({ id, seq: tx.lastSeq + 1, entry: {} });
+      });
+    expect(seqs).toEqual([4, 5]);
+    expect((await db.read()).rows.map((r) => [r.id, r.seq])).toEqual([
+      ["a", 4],
+      ["b", 5],
+      ["c", 6],
+    ]);
+  });
+
+  it("an append of a row whose id is taken writes nothing, its files neither", async () => {
+    const db = make();
+    await db.append((tx) => tx.addRow({ id: "a", seq: 1, entry: { n: 1 } }));
+    await expect(
+      db.append((tx) => {
+        tx.putFile("f", file("x"));
+        tx.addRow({ id: "a", seq: 2, entry: { n: 2 } });
+      }),
+    ).rejects.toBeDefined();
+    expect((await db.read()).rows.map((r) => r.entry)).toEqual([{ n: 1 }]);
+    expect(await db.getFile("f")).toBeUndefined();
   });
 
   it("lists file keys only when asked", async () => {

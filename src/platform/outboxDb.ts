@@ -4,7 +4,8 @@
 // files commit together. Every change is one read-write transaction opened
 // with strict durability: it reads every entry, lets the caller decide its
 // writes synchronously, and resolves only after `complete`, when the data is
-// on disk. IndexedDB runs overlapping read-write transactions one at a time,
+// on disk. An append reads the notes alone (the last sequence number given is
+// one of them), so a save costs the same whatever the queue holds. IndexedDB runs overlapping read-write transactions one at a time,
 // also across tabs, so a read-modify-write here never loses another's change.
 // Unreadable lists kept by older versions ("ilegibles") are read only by the
 // sweep, since they may be large. A map-backed fake with the same contract
@@ -40,6 +41,17 @@ export interface OutboxTx {
   putUnreadable(key: string, text: string): void;
 }
 
+/** What an append transaction saw at its start (the notes alone), and the writes it may queue. */
+export interface OutboxAppendTx {
+  notes: ReadonlyMap<string, unknown>;
+  /** The highest `seq` ever given (0 for an empty store). */
+  lastSeq: number;
+  /** Adds a row; the transaction fails when a row with its id is stored. */
+  addRow(row: OutboxRow): void;
+  putFile(key: string, file: StoredFile): void;
+  putNote(key: string, value: unknown): void;
+}
+
 export interface OutboxSnapshot {
   rows: OutboxRow[];
   notes: Map<string, unknown>;
@@ -52,6 +64,8 @@ export interface OutboxDb {
    * commit; fails (nothing written) when `change` throws or the store refuses.
    */
   update<T>(change: (tx: OutboxTx) => T, opts?: { fileKeys?: boolean }): Promise<T>;
+  /** As `update`, for new rows: reads no row, so its cost does not grow with the queue. */
+  append<T>(change: (tx: OutboxAppendTx) => T): Promise<T>;
   read(): Promise<OutboxSnapshot>;
   /** The stored file, or undefined when there is no such record; fails when the read fails. */
   getFile(key: string): Promise<StoredFile | undefined>;
@@ -63,6 +77,28 @@ const ROWS = "salida";
 const FILES = "archivos";
 const NOTES = "notas";
 const UNREADABLE = "ilegibles";
+/** The highest row `seq` given, kept by every transaction that adds a row. */
+export const LAST_SEQ_NOTE = "ultimo_seq";
+
+const notedSeq = (notes: ReadonlyMap<string, unknown>): number | undefined => {
+  const v = notes.get(LAST_SEQ_NOTE);
+  return typeof v === "number" && Number.isFinite(v) ? v : undefined;
+};
+const maxSeq = (rows: readonly OutboxRow[]): number => rows.reduce((m, r) => Math.max(m, r.seq), 0);
+
+/** Counts the highest seq as rows are put, noting it whenever it grows. */
+function seqKeeper(start: number, note: (seq: number) => void) {
+  let last = start;
+  return {
+    last: () => last,
+    saw(seq: number) {
+      if (seq > last) {
+        last = seq;
+        note(seq);
+      }
+    },
+  };
+}
 
 const bySeq = (a: OutboxRow, b: OutboxRow) => a.seq - b.seq;
 
@@ -127,43 +163,106 @@ export function indexedDbOutboxDb(factory: IDBFactory | undefined = globalThis.i
     };
   };
 
+  const readNotes = (tx: IDBTransaction, then: (notes: Map<string, unknown>) => void) => {
+    const noteKeys = tx.objectStore(NOTES).getAllKeys();
+    const noteValues = tx.objectStore(NOTES).getAll();
+    noteValues.onsuccess = () => {
+      const notes = new Map<string, unknown>();
+      noteKeys.result.forEach((k, i) => {
+        notes.set(String(k), noteValues.result[i]);
+      });
+      then(notes);
+    };
+  };
+
+  const writeTx = async (stores: string[]) => {
+    const conn = await db();
+    return conn.transaction(stores, "readwrite", { durability: "strict" });
+  };
+
+  /** Runs `body` in a strict read-write transaction; resolves with its answer after `complete`. */
+  const inWriteTx = <T>(
+    stores: string[],
+    body: (tx: IDBTransaction, decided: (decide: () => T) => void) => void,
+  ): Promise<T> =>
+    writeTx(stores).then(
+      (tx) =>
+        new Promise<T>((resolve, reject) => {
+          let answer: T;
+          let thrown: { err: unknown } | undefined;
+          tx.oncomplete = () => resolve(answer);
+          tx.onabort = () =>
+            reject(thrown ? thrown.err : idbError(tx.error, "IndexedDB: transacción abortada"));
+          body(tx, (decide) => {
+            try {
+              answer = decide();
+            } catch (err) {
+              thrown = { err };
+              tx.abort();
+            }
+          });
+        }),
+    );
+
   return {
-    async update(change, opts) {
-      const conn = await db();
-      return new Promise((resolve, reject) => {
-        let tx: IDBTransaction;
-        try {
-          tx = conn.transaction([ROWS, FILES, NOTES, UNREADABLE], "readwrite", { durability: "strict" });
-        } catch (err) {
-          reject(err);
-          return;
-        }
-        let answer: ReturnType<typeof change>;
-        let thrown: { err: unknown } | undefined;
-        tx.oncomplete = () => resolve(answer);
-        tx.onabort = () =>
-          reject(thrown ? thrown.err : idbError(tx.error, "IndexedDB: transacción abortada"));
+    update(change, opts) {
+      return inWriteTx([ROWS, FILES, NOTES, UNREADABLE], (tx, decided) => {
         readAll(tx, opts?.fileKeys === true, (seen) => {
           const rows = tx.objectStore(ROWS);
           const files = tx.objectStore(FILES);
           const notes = tx.objectStore(NOTES);
-          try {
-            answer = change({
+          const seq = seqKeeper(Math.max(notedSeq(seen.notes) ?? 0, maxSeq(seen.rows)), (n) =>
+            notes.put(n, LAST_SEQ_NOTE),
+          );
+          decided(() =>
+            change({
               rows: seen.rows,
               fileKeys: seen.fileKeys,
               unreadable: seen.unreadable,
               notes: seen.notes,
-              putRow: (row) => rows.put(row),
+              putRow: (row) => {
+                seq.saw(row.seq);
+                rows.put(row);
+              },
               deleteRow: (id) => rows.delete(id),
               putFile: (key, file) => files.put(file, key),
               deleteFile: (key) => files.delete(key),
               putNote: (key, value) => notes.put(value, key),
               putUnreadable: (key, text) => tx.objectStore(UNREADABLE).put(text, key),
-            });
-          } catch (err) {
-            thrown = { err };
-            tx.abort();
+            }),
+          );
+        });
+      });
+    },
+    append(change) {
+      return inWriteTx([ROWS, FILES, NOTES], (tx, decided) => {
+        const rows = tx.objectStore(ROWS);
+        const files = tx.objectStore(FILES);
+        const notes = tx.objectStore(NOTES);
+        const run = (seen: Map<string, unknown>, start: number) => {
+          const seq = seqKeeper(start, (n) => notes.put(n, LAST_SEQ_NOTE));
+          decided(() =>
+            change({
+              notes: seen,
+              lastSeq: start,
+              addRow: (row) => {
+                seq.saw(row.seq);
+                rows.add(row);
+              },
+              putFile: (key, file) => files.put(file, key),
+              putNote: (key, value) => notes.put(value, key),
+            }),
+          );
+        };
+        readNotes(tx, (seen) => {
+          const noted = notedSeq(seen);
+          if (noted !== undefined) {
+            run(seen, noted);
+            return;
           }
+          // a store written before the note existed: its rows tell, once
+          const all = rows.getAll();
+          all.onsuccess = () => run(seen, maxSeq(all.result as OutboxRow[]));
         });
       });
     },
@@ -219,33 +318,70 @@ export function memoryOutboxDb(): MemoryOutboxDb {
     return run;
   };
   const snapshotRows = () => [...rows.values()].map((r) => structuredClone(r)).sort(bySeq);
+  const snapshotNotes = () => new Map([...notes].map(([k, v]) => [k, structuredClone(v)]));
+  /** The writes one transaction queues, applied together at its end (none when refused). */
+  const writesOf = (start: number) => {
+    const writes: (() => void)[] = [];
+    const seq = seqKeeper(start, (n) => writes.push(() => notes.set(LAST_SEQ_NOTE, n)));
+    return {
+      seq,
+      push: (w: () => void) => writes.push(w),
+      putRow(row: OutboxRow) {
+        seq.saw(row.seq);
+        const copy = structuredClone(row);
+        writes.push(() => rows.set(copy.id, copy));
+      },
+      putFile(key: string, file: StoredFile) {
+        const copy = { type: file.type, bytes: file.bytes.slice(0) };
+        writes.push(() => files.set(key, copy));
+      },
+      putNote(key: string, value: unknown) {
+        const copy = structuredClone(value);
+        writes.push(() => notes.set(key, copy));
+      },
+      commit() {
+        if (refuse && writes.length > 0) throw new StorageRefusedError("almacenamiento lleno");
+        for (const w of writes) w();
+      },
+    };
+  };
   return {
     update: (change, opts) =>
       inTurn(() => {
-        const writes: (() => void)[] = [];
+        const seen = snapshotRows();
+        const w = writesOf(Math.max(notedSeq(notes) ?? 0, maxSeq(seen)));
         const answer = change({
-          rows: snapshotRows(),
+          rows: seen,
           fileKeys: opts?.fileKeys ? [...files.keys()] : [],
           unreadable: opts?.fileKeys ? [...unreadable.values()] : [],
-          notes: new Map([...notes].map(([k, v]) => [k, structuredClone(v)])),
-          putRow: (row) => {
-            const copy = structuredClone(row);
-            writes.push(() => rows.set(copy.id, copy));
-          },
-          deleteRow: (id) => writes.push(() => rows.delete(id)),
-          putFile: (key, file) => {
-            const copy = { type: file.type, bytes: file.bytes.slice(0) };
-            writes.push(() => files.set(key, copy));
-          },
-          deleteFile: (key) => writes.push(() => files.delete(key)),
-          putNote: (key, value) => {
-            const copy = structuredClone(value);
-            writes.push(() => notes.set(key, copy));
-          },
-          putUnreadable: (key, text) => writes.push(() => unreadable.set(key, text)),
+          notes: snapshotNotes(),
+          putRow: w.putRow,
+          deleteRow: (id) => w.push(() => rows.delete(id)),
+          putFile: w.putFile,
+          deleteFile: (key) => w.push(() => files.delete(key)),
+          putNote: w.putNote,
+          putUnreadable: (key, text) => w.push(() => unreadable.set(key, text)),
         });
-        if (refuse && writes.length > 0) throw new StorageRefusedError("almacenamiento lleno");
-        for (const w of writes) w();
+        w.commit();
+        return answer;
+      }),
+    append: (change) =>
+      inTurn(() => {
+        const start = notedSeq(notes) ?? maxSeq([...rows.values()]);
+        const w = writesOf(start);
+        const added = new Set<string>();
+        const answer = change({
+          notes: snapshotNotes(),
+          lastSeq: start,
+          addRow: (row) => {
+            if (rows.has(row.id) || added.has(row.id)) throw new Error("ConstraintError: fila repetida");
+            added.add(row.id);
+            w.putRow(row);
+          },
+          putFile: w.putFile,
+          putNote: w.putNote,
+        });
+        w.commit();
         return answer;
       }),
     read: () =>

@@ -138,6 +138,29 @@ describe("outbox store", () => {
     expect(called).toBe(true);
   });
 
+  it("an append reads no stored entry, whatever the queue holds", async () => {
+    for (let i = 0; i < 50; i++) await appendEntry(entry({ local_id: `q${i}` }));
+    const reads: string[] = [];
+    const watched: typeof db = {
+      ...db,
+      update: (change, opts) => {
+        reads.push("update");
+        return db.update(change, opts);
+      },
+      read: () => {
+        reads.push("read");
+        return db.read();
+      },
+    };
+    const ob = createOutbox(watched, noCrossTab);
+    await ob.refresh();
+    reads.length = 0;
+    expect(await ob.append(entry({ local_id: "new" }))).toBe(true);
+    expect(reads).toEqual([]);
+    expect(ob.list().at(-1)?.local_id).toBe("new");
+    expect(ob.list()).toHaveLength(51);
+  });
+
   it("lists the pending, syncing and failed entries of one driver, or of all without a driver", async () => {
     for (const [id, status, driver] of [
       ["1", "pending", "d1"],
@@ -337,6 +360,18 @@ describe("two tabs on one store", () => {
     await settle();
     expect(a.list()).toEqual([]);
     expect(seenByB).toEqual([0, 1, 0]);
+  });
+
+  it("an append made before the other tab's change was heard shows at once, and that change after the read", async () => {
+    const hub = fakeCrossTabHub();
+    const a = createOutbox(db, hub.endpoint());
+    const b = createOutbox(db, noCrossTab);
+    await b.append(entry({ local_id: "from-b" }));
+    expect(ids(a.list())).toEqual([]);
+    await a.append(entry({ local_id: "from-a" }));
+    expect(ids(a.list())).toContain("from-a");
+    await settle();
+    expect(ids(a.list())).toEqual(["from-b", "from-a"]);
   });
 
   it("loses none of many appends made at once from both", async () => {

@@ -214,6 +214,8 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
   let shown = -1;
   let opening: Promise<void> | undefined;
   const subscribers = new Set<Subscriber>();
+  /** Entries this tab appended that no read of the store has shown yet, with the version of their append. */
+  const ahead = new Map<string, { entry: OutboxEntry; version: number }>();
 
   const notify = () => {
     const list = mirror;
@@ -231,9 +233,14 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
    * reads and commits that finish out of order (or in other tabs) never show
    * an older list over a newer one.
    */
-  const show = (version: number, entries: OutboxEntry[], changed: boolean) => {
+  const show = (version: number, stored: OutboxEntry[], changed: boolean) => {
     if (version < shown) return;
     shown = version;
+    let entries = stored;
+    for (const [id, a] of ahead) {
+      if (a.version <= version) ahead.delete(id);
+      else if (!entries.some((e) => e.local_id === id)) entries = [...entries, a.entry];
+    }
     const differs = changed || JSON.stringify(entries) !== JSON.stringify(mirror);
     mirror = entries;
     if (differs) notify();
@@ -267,6 +274,24 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
     show(version, entries, changed);
     if (changed) tab.post();
     return answer;
+  }
+
+  /**
+   * The mirror after an append. When it showed the list just before it, the
+   * new entry goes at its end and that is the stored list. Otherwise (a read
+   * still to come, another tab's change not heard yet) the entry is shown at
+   * once and kept ahead of every read older than the append, and the list is
+   * read again behind it.
+   */
+  function showAppended(row: OutboxRow, version: number): void {
+    const appended = shownOf(row);
+    mirror = [...mirror, appended];
+    if (version === shown + 1) shown = version;
+    else {
+      ahead.set(row.id, { entry: appended, version });
+      void refresh().catch((err: unknown) => warn("[outbox] no se pudo leer:", err));
+    }
+    notify();
   }
 
   async function refresh(): Promise<void> {
@@ -337,20 +362,25 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
     refresh,
     list: () => mirror,
     async append(entry, files = []) {
+      let added: { row: OutboxRow; version: number };
       try {
         const records = await Promise.all(files.map(fileRecord));
-        await change(
-          (t) => {
-            if (t.rows.has(entry.local_id)) throw new Error("entrada repetida");
-            t.put({ id: entry.local_id, seq: t.nextSeq(), entry });
-          },
-          { files: records },
-        );
-        return true;
+        // Reads no other entry: a save costs the same whatever the queue holds.
+        added = await db.append((tx) => {
+          const version = versionOf(tx.notes) + 1;
+          const row: OutboxRow = { id: entry.local_id, seq: tx.lastSeq + 1, entry };
+          tx.addRow(row);
+          for (const f of records) tx.putFile(f.ref, f.stored);
+          tx.putNote(VERSION_NOTE, version);
+          return { row, version };
+        });
       } catch (err) {
         warn("[outbox] no se pudo guardar (cuota):", err);
         return false;
       }
+      tab.post();
+      showAppended(added.row, added.version);
+      return true;
     },
     async patch(localId, changes, files = []) {
       const records = await Promise.all(files.map(fileRecord));

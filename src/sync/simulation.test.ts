@@ -351,6 +351,7 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
   const makeDisk = (alive: () => boolean): OutboxDb => ({
     update: (change, opts) =>
       commitDelay().then(() => (alive() ? frozenIf(alive, disk.update(change, opts)) : never())),
+    append: (change) => commitDelay().then(() => (alive() ? frozenIf(alive, disk.append(change)) : never())),
     read: () => frozenIf(alive, disk.read()),
     getFile: (k) => frozenIf(alive, disk.getFile(k)),
   });

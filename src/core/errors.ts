@@ -76,6 +76,10 @@ export const TEXTOS_DE_CODIGO: Readonly<Record<string, string>> = {
   comprobante_requerido_yape: "Falta el comprobante del yape.",
   ya_rendido: "Estos cobros ya se rindieron.",
   cobro_rendido_inmutable: "Ya rendiste este cobro; pídele al courier que lo corrija.",
+  cobro_excede_importe: "Lo cobrado supera el total del pedido. Corrige el monto.",
+  pedido_prepagado: "Este pedido ya está pagado: no lleva cobro.",
+  transicion_no_permitida: "Este pedido ya no admite ese cambio. Actualiza tu ruta o habla con tu courier.",
+  entregado_por_otro_telefono: "Esta entrega ya fue registrada desde otro teléfono.",
   reabrir_bloqueado_cobro_rendido:
     "No puedes reabrir este pedido: su caja ya fue rendida. Pide al courier que rechace la rendición primero.",
 };

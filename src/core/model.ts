@@ -11,6 +11,16 @@ export type MetodoPago = (typeof METODOS_PAGO)[number];
 export const RECEPTORES = ["motorizado", "courier", "tienda"] as const;
 export type Receptor = (typeof RECEPTORES)[number];
 
+/** How a method is named to the driver wherever a collection is listed. */
+export const ETIQUETAS_METODO: Record<MetodoPago, string> = {
+  efectivo: "Efectivo",
+  yape: "Yape",
+  plin: "Plin",
+  pos: "POS",
+  transferencia: "Transferencia",
+  otros: "Otros",
+};
+
 /** Methods that need a voucher photo and may have a receiver other than the driver. */
 export const METODOS_DIGITALES: readonly MetodoPago[] = ["yape", "plin", "transferencia"];
 export const esMetodoDigital = (m: MetodoPago): boolean => METODOS_DIGITALES.includes(m);

@@ -15,12 +15,6 @@ export type Centimos = number;
 export const DESCUADRE_ENTREGA_ACEPTADO_CENTIMOS = 10;
 
 /**
- * A delivery the server refused still counts as done when the server's
- * collections fall short of the payments sent by at most this much.
- */
-export const FALTANTE_RECONCILIACION_CENTIMOS = 50;
-
-/**
  * Soles to céntimos, halves up (towards +∞); anything not finite is 0. The
  * céntimos are first cut to 15 significant digits so binary noise does not
  * move a decimal half: 1.005 * 100 is 100.49999999999999 in binary but is

@@ -265,3 +265,28 @@ describe("pickups confirmed offline", () => {
     expect(badgeOf(/Almacén Surquillo/)).toContain("Recogido");
   });
 });
+
+describe("a delivery another phone registered first", () => {
+  const TEXTO = "Esta entrega ya fue registrada desde otro teléfono: Yape S/ 40.00 → courier.";
+  const fallida = (over: Partial<OutboxEntry>) =>
+    entry({
+      local_id: "d-1",
+      type: "deliver",
+      pedido_id: "p1",
+      payload: { nota: null, pagos: [] },
+      status: "failed",
+      last_error: TEXTO,
+      last_error_code: "entregado_por_otro_telefono",
+      ...over,
+    });
+
+  it.each<[string, Partial<OutboxEntry>, boolean]>([
+    ["says so on its stop", {}, true],
+    ["says nothing for another failure", { last_error: "409 otro", last_error_code: "otro" }, false],
+    ["says nothing for another stop", { pedido_id: "p2" }, false],
+  ])("%s", async (_caso, over, shown) => {
+    const t = setup([pedido({ id: "p1", estado: "entregado" })], { pendientes: [fallida(over)] });
+    await t.settle();
+    expect(screen.queryByText(TEXTO) !== null).toBe(shown);
+  });
+});

@@ -4,6 +4,7 @@ import { now } from "../platform/clock";
 import { dialogs } from "../platform/dialogs";
 import { timers } from "../platform/timers";
 import { textoDeFallo } from "../sync/failures";
+import { avisoOtroTelefono } from "../sync/otroTelefono";
 import type { OutboxEntry } from "../sync/outbox";
 import { overlayPendingRecojos } from "../sync/pendingOverlay";
 import { TEXTO_ENCOLADO } from "./outcomes";
@@ -169,6 +170,7 @@ export function RouteList({
                 pedido={s.pedido}
                 esSiguiente={siguiente === s}
                 porEnviar={porEnviar.has(s.pedido.id)}
+                aviso={avisoOtroTelefono(pendientes, s.pedido.id)}
                 onAbrir={onAbrirPedido}
               />
             ) : (
@@ -222,11 +224,14 @@ const PedidoCard = memo(function PedidoCard({
   pedido,
   esSiguiente,
   porEnviar,
+  aviso,
   onAbrir,
 }: {
   pedido: Pedido;
   esSiguiente: boolean;
   porEnviar: boolean;
+  /** Why this phone's delivery of the stop did not count (another phone registered it first). */
+  aviso?: string | undefined;
   onAbrir: (p: Pedido) => void;
 }) {
   const v = pedidoCard(pedido, esSiguiente);
@@ -249,6 +254,7 @@ const PedidoCard = memo(function PedidoCard({
         ) : (
           v.itemsLine !== "" && <span className="card-line card-muted">{v.itemsLine}</span>
         )}
+        {aviso && <span className="card-line card-aviso">{aviso}</span>}
       </span>
       <span className="card-side">
         <Badge k={v.badge} />

@@ -50,6 +50,26 @@ describe("textoDeFallo: what the driver reads", () => {
     ],
     ["a known code as an action result's text", "pedido_no_es_tuyo", "Este pedido ya no está asignado a ti."],
     [
+      "a collection above the order's amount, as a failed entry's text",
+      "409 cobro_excede_importe",
+      "Lo cobrado supera el total del pedido. Corrige el monto.",
+    ],
+    [
+      "a collection on a prepaid order",
+      "409 pedido_prepagado",
+      "Este pedido ya está pagado: no lleva cobro.",
+    ],
+    [
+      "a change of state the driver may not make",
+      new ApiError("transicion_no_permitida", { status: 409, code: "transicion_no_permitida" }),
+      "Este pedido ya no admite ese cambio. Actualiza tu ruta o habla con tu courier.",
+    ],
+    [
+      "the sentence of a delivery another phone registered",
+      "Esta entrega ya fue registrada desde otro teléfono: Yape S/ 40.00 → courier.",
+      "Esta entrega ya fue registrada desde otro teléfono: Yape S/ 40.00 → courier.",
+    ],
+    [
       "an unknown code",
       new ApiError("fault_injected", { status: 503, code: "fault_injected" }),
       "Error del servidor (fault_injected)",

@@ -134,6 +134,38 @@ describe("field actions in API mode", () => {
     expect(listOutbox()[0]?.status).toBe("failed");
   });
 
+  it.each([
+    [
+      "other lines: an error naming them, never a success",
+      [
+        { metodo: "yape", monto: "50.00", receptor: "courier" },
+        { metodo: "plin", monto: "50.00" },
+      ],
+      {
+        status: "error",
+        error: "Esta entrega ya fue registrada desde otro teléfono: Yape S/ 50.00 → courier, Plin S/ 50.00.",
+      },
+    ],
+    [
+      "the same lines: done",
+      [
+        { metodo: "plin", monto: "50.00" },
+        { metodo: "yape", monto: "50.00" },
+      ],
+      { status: "synced" },
+    ],
+  ])("online, a delivery another phone registered first with %s", async (_caso, cobros, result) => {
+    setupSync(
+      routes({
+        "POST /api/moto/orders/p1/deliver": json(409, { error: "pedido_ya_entregado" }),
+        "GET /api/moto/orders/p1": json(200, { order: { estado: "entregado" }, cobros }),
+      }),
+    );
+    expect(await deliverPedido(delivery({ fotoEntregaFile: undefined, audioNotaFile: undefined }))).toEqual(
+      result,
+    );
+  });
+
   it("reports queued when the drain stops on a retryable failure", async () => {
     setupSync(routes({ "POST /api/moto/orders/p1/status": json(503, {}) }));
     expect(await markVueltaHoy({ pedidoId: "p1", destinatario: "Ana" })).toEqual({ status: "queued" });

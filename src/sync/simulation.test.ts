@@ -97,7 +97,15 @@ function fakeServer(rng: Rng, time: ReturnType<typeof fakeTime>) {
   const judged = new Set<string>();
   const unacceptable = new Set<string>();
   let refreshes = 0;
-  const orders = new Map<string, { estado: string; cobros: { monto: number }[] }>();
+  type Linea = { metodo: string; monto: number; receptor: string };
+  const orders = new Map<string, { estado: string; cobros: Linea[] }>();
+  const lineasDe = (payload: Record<string, unknown>): Linea[] =>
+    (Array.isArray(payload.pagos) ? (payload.pagos as Linea[]) : []).map(({ metodo, monto, receptor }) => ({
+      metodo,
+      monto,
+      receptor,
+    }));
+  const claves = (ls: Linea[]) => ls.map((l) => JSON.stringify([l.metodo, l.receptor, l.monto])).sort();
   const notAssigned = new Map<string, number>();
   const order = (id: string) => {
     let o = orders.get(id);
@@ -118,8 +126,7 @@ function fakeServer(rng: Rng, time: ReturnType<typeof fakeTime>) {
     const o = order(id);
     if (kind === "deliver") {
       o.estado = "entregado";
-      const pagos = Array.isArray(payload.pagos) ? (payload.pagos as { monto: number }[]) : [];
-      o.cobros = pagos.map((p) => ({ monto: p.monto }));
+      o.cobros = lineasDe(payload);
     } else if (kind === "revert") {
       o.estado = "pendiente";
       o.cobros = [];
@@ -130,11 +137,8 @@ function fakeServer(rng: Rng, time: ReturnType<typeof fakeTime>) {
     const o = order(id);
     if (kind === "revert") return o.estado === "pendiente" || o.estado === "siguiente";
     if (o.estado !== "entregado") return false;
-    const expected = (Array.isArray(payload.pagos) ? (payload.pagos as { monto: number }[]) : []).reduce(
-      (s, p) => s + p.monto,
-      0,
-    );
-    return expected <= 0 || o.cobros.reduce((s, c) => s + c.monto, 0) + 0.5 >= expected;
+    // the same lines, in any order: what the engine's reconciliation counts as done
+    return JSON.stringify(claves(lineasDe(payload))) === JSON.stringify(claves(o.cobros));
   }
 
   /** Handles a write; `after` is set when the answer is to be lost once it was applied. */

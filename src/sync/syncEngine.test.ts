@@ -294,28 +294,63 @@ describe("a drain", () => {
 
 describe("reconciliation after an ambiguous rejection", () => {
   const conflict = json(409, { error: "estado_invalido" });
-  const order = (estado: string, montos: number[]) =>
-    json(200, { order: { estado }, cobros: montos.map((monto) => ({ monto })) });
-  const deliver = (pagos: number[]) =>
+  type Linea = [metodo: string, monto: number | string, receptor?: string];
+  const efectivo = (...montos: number[]): Linea[] => montos.map((m) => ["efectivo", m]);
+  const order = (estado: string, lineas: Linea[]) =>
+    json(200, {
+      order: { estado },
+      cobros: lineas.map(([metodo, monto, receptor]) => ({
+        metodo,
+        monto,
+        ...(receptor ? { receptor } : {}),
+      })),
+    });
+  const deliver = (lineas: Linea[], enCentimos = false) =>
     entry({
       local_id: "1",
       type: "deliver",
       pedido_id: "p1",
       payload: {
         nota: null,
-        pagos: pagos.map((monto) => ({
-          metodo: "efectivo",
-          monto,
-          receptor: "motorizado",
+        pagos: lineas.map(([metodo, monto, receptor = "motorizado"]) => ({
+          metodo,
+          ...(enCentimos ? { monto_centimos: Math.round(Number(monto) * 100) } : { monto }),
+          receptor,
           metodo_detalle: null,
         })),
       },
     });
 
   it.each([
-    ["entregado, 99.60 collected of 100.00", deliver([60, 40]), order("entregado", [59.6, 40]), undefined],
-    ["entregado, 99.40 collected of 100.00", deliver([100]), order("entregado", [99.4]), "failed"],
-    ["not entregado", deliver([100]), order("pendiente", [100]), "failed"],
+    [
+      "entregado with the same lines in another order",
+      deliver(efectivo(60, 40)),
+      order("entregado", efectivo(40, 60)),
+      undefined,
+    ],
+    [
+      "entregado with the same lines, stored in céntimos, held as numeric text",
+      deliver(
+        [
+          ["yape", 40, "courier"],
+          ["efectivo", 45.5],
+        ],
+        true,
+      ),
+      order("entregado", [
+        ["efectivo", "45.50"],
+        ["yape", "40.00", "courier"],
+      ]),
+      undefined,
+    ],
+    [
+      "entregado, 99.60 collected of 100.00",
+      deliver(efectivo(60, 40)),
+      order("entregado", efectivo(59.6, 40)),
+      "failed",
+    ],
+    ["entregado with a line more", deliver(efectivo(100)), order("entregado", efectivo(100, 5)), "failed"],
+    ["not entregado", deliver(efectivo(100)), order("pendiente", efectivo(100)), "failed"],
     ["prepaid and entregado", deliver([]), order("entregado", []), undefined],
     [
       "a revert of an order now pendiente",
@@ -342,11 +377,59 @@ describe("reconciliation after an ambiguous rejection", () => {
     expect(byId("1")?.status).toBe(outcome);
   });
 
+  it("a delivery another phone registered with other lines fails, says so on the stop and tells the firm both versions", async () => {
+    const h = setupSync(
+      routes({
+        "POST /api/moto/orders/p1/deliver": json(409, { error: "pedido_ya_entregado" }),
+        "GET /api/moto/orders/p1": order("entregado", [["yape", "40.00", "courier"]]),
+      }),
+    );
+    await appendEntry(deliver([["efectivo", 40]], true));
+    await appendEntry(entry({ local_id: "2", created_at: 5 }));
+    await drainOutbox();
+    expect(byId("1")).toMatchObject({
+      status: "failed",
+      last_error: "Esta entrega ya fue registrada desde otro teléfono: Yape S/ 40.00 → courier.",
+      last_error_code: "entregado_por_otro_telefono",
+      last_error_status: 409,
+    });
+    const detalle = JSON.parse(byId("1")?.last_error_detail ?? "null");
+    expect(detalle).toEqual({
+      rechazo: "409 pedido_ya_entregado",
+      este_telefono: [{ metodo: "efectivo", receptor: "motorizado", monto: 40 }],
+      servidor: [{ metodo: "yape", receptor: "courier", monto: 40 }],
+    });
+    // the drain goes on with the next entry, and the failure reaches the firm once
+    expect(byId("2")).toBeUndefined();
+    const reports = h.rec.to("/api/moto/acciones-fallidas").map((c) => c.json());
+    expect(reports).toEqual([
+      expect.objectContaining({
+        tipo_accion: "deliver",
+        recurso_id: "p1",
+        codigo_error: "entregado_por_otro_telefono",
+        http_status: 409,
+        detalle_error: byId("1")?.last_error_detail,
+        payload: byId("1")?.payload,
+      }),
+    ]);
+    await drainOutbox();
+    expect(h.rec.to("/api/moto/acciones-fallidas")).toHaveLength(1);
+  });
+
+  it("names a delivery the other phone registered without any collection", async () => {
+    setupSync(
+      routes({ "POST /api/moto/orders/p1/*": conflict, "GET /api/moto/orders/p1": order("entregado", []) }),
+    );
+    await appendEntry(deliver([["plin", 12.5, "tienda"]], true));
+    await drainOutbox();
+    expect(byId("1")?.last_error).toBe("Esta entrega ya fue registrada desde otro teléfono: sin cobro.");
+  });
+
   it("keeps the entry pending with the ordinary back-off when the order cannot be fetched for lack of connection", async () => {
     const h = setupSync(
       routes({ "POST /api/moto/orders/p1/*": conflict, "GET /api/moto/orders/p1": transportFailure }),
     );
-    await appendEntry(deliver([100]));
+    await appendEntry(deliver(efectivo(100)));
     await appendEntry(entry({ local_id: "2", created_at: 5 }));
     await drainOutbox();
     expect(byId("1")).toMatchObject({ status: "pending", retry_count: 1, last_error: "409 estado_invalido" });
@@ -356,7 +439,7 @@ describe("reconciliation after an ambiguous rejection", () => {
 
   it("is skipped for a not-assigned refusal", async () => {
     const h = setupSync(routes({ "POST /api/moto/orders/p1/*": json(403, { error: "pedido_no_es_tuyo" }) }));
-    await appendEntry(deliver([100]));
+    await appendEntry(deliver(efectivo(100)));
     await drainOutbox();
     expect(h.rec.calls.filter((c) => c.method === "GET")).toEqual([]);
   });

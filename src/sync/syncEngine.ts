@@ -14,7 +14,6 @@ import {
 } from "../backend/apiClient";
 import { type AccionFallidaReport, courierApi } from "../backend/courierApi";
 import { MOTORIZADO_ID_KEY } from "../core/config";
-import { type Centimos, deCentimos, FALTANTE_RECONCILIACION_CENTIMOS } from "../core/money";
 import { now } from "../platform/clock";
 import { connectivity } from "../platform/connectivity";
 import { kv } from "../platform/kv";
@@ -34,8 +33,16 @@ import {
   isRetryable,
   NOT_ASSIGNED_CODES,
 } from "./failures";
+import {
+  detalleOtroTelefono,
+  ENTREGADO_POR_OTRO_TELEFONO,
+  type LineaCobrada,
+  lineasCobradas,
+  mismasLineas,
+  textoOtroTelefono,
+} from "./otroTelefono";
 import { listUnsynced, type Outbox, type OutboxEntry, outboxSeam } from "./outbox";
-import { centimosGuardados, entryRequest, INVALID_PAYLOAD_CODE, InvalidPayloadError } from "./payloads";
+import { entryRequest, INVALID_PAYLOAD_CODE, InvalidPayloadError } from "./payloads";
 
 export { errorDetail as errorDetailOf, isNetworkFailure, isNotAssigned, isRetryable } from "./failures";
 
@@ -50,14 +57,11 @@ export const NOT_ASSIGNED_EXPONENT_CAP = 6;
 export const NOT_ASSIGNED_WINDOW_MS = 172_800_000;
 export const TIMER_MIN_MS = 1_000;
 export const TIMER_MAX_MS = 300_000;
-export const RECONCILE_TOLERANCE = deCentimos(FALTANTE_RECONCILIACION_CENTIMOS);
 
 export const retryDelay = (n: number): number =>
   Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** Math.min(n, RETRY_EXPONENT_CAP));
 export const notAssignedDelay = (n: number): number =>
   Math.min(NOT_ASSIGNED_CAP_MS, NOT_ASSIGNED_BASE_MS * 2 ** Math.min(n, NOT_ASSIGNED_EXPONENT_CAP));
-
-export type Reconciliation = "si" | "no" | "sin_verificar";
 
 const currentDriver = (): string => kv().get(MOTORIZADO_ID_KEY) ?? "";
 const isOnline = (): boolean => {
@@ -103,9 +107,14 @@ export async function sendEntry(entry: OutboxEntry): Promise<"sent" | "unknown_t
   }
 }
 
-/** The céntimos of a list of payment lines, stored (either shape) or as the server holds them. */
-const centimosDe = (list: unknown): Centimos =>
-  Array.isArray(list) ? list.reduce<number>((s, x) => s + centimosGuardados(x), 0) : 0;
+/**
+ * What the server says of a rejected delivery or revert. `otro_telefono`: the
+ * order is delivered, but with other lines than the entry's (another phone of
+ * the driver registered it first); `servidor` holds the server's lines.
+ */
+export type Reconciliation =
+  | { veredicto: "si" | "no" | "sin_verificar" }
+  | { veredicto: "otro_telefono"; telefono: LineaCobrada[]; servidor: LineaCobrada[] };
 
 /** Asks the server whether a rejected delivery or revert has in fact taken effect. */
 export async function reconcileEntry(entry: OutboxEntry): Promise<Reconciliation> {
@@ -113,17 +122,20 @@ export async function reconcileEntry(entry: OutboxEntry): Promise<Reconciliation
   try {
     answer = await courierApi.getOrder(entry.pedido_id);
   } catch (err) {
-    return isOfflineFailure(err) ? "sin_verificar" : "no";
+    return { veredicto: isOfflineFailure(err) ? "sin_verificar" : "no" };
   }
   const estado = answer.order.estado;
   if (entry.type === "deliver") {
-    if (estado !== "entregado") return "no";
-    const expected = centimosDe(entry.payload.pagos);
-    if (expected <= 0) return "si";
-    return centimosDe(answer.cobros) + FALTANTE_RECONCILIACION_CENTIMOS >= expected ? "si" : "no";
+    if (estado !== "entregado") return { veredicto: "no" };
+    const telefono = lineasCobradas(entry.payload.pagos);
+    const servidor = lineasCobradas(answer.cobros);
+    return mismasLineas(telefono, servidor)
+      ? { veredicto: "si" }
+      : { veredicto: "otro_telefono", telefono, servidor };
   }
-  if (entry.type === "revert") return estado === "pendiente" || estado === "siguiente" ? "si" : "no";
-  return "no";
+  if (entry.type === "revert")
+    return { veredicto: estado === "pendiente" || estado === "siguiente" ? "si" : "no" };
+  return { veredicto: "no" };
 }
 
 /** The error members of a failed entry. */
@@ -410,15 +422,26 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
         return false;
       }
       if ((snap.type === "deliver" || snap.type === "revert") && !isNotAssigned(err)) {
-        const verdict = await reconcileEntry(snap);
+        const r = await reconcileEntry(snap);
         if (stopped) return false;
-        if (verdict === "si") {
+        if (r.veredicto === "si") {
           await ob.remove(snap.local_id);
           return true;
         }
-        if (verdict === "sin_verificar") {
+        if (r.veredicto === "sin_verificar") {
           await retryLater(retryDelay(n), failureText(err));
           return false;
+        }
+        if (r.veredicto === "otro_telefono") {
+          // The server's delivery stands; the driver reads it on the stop and the firm gets both versions.
+          await ob.patch(snap.local_id, {
+            status: "failed",
+            last_error: textoOtroTelefono(r.servidor),
+            last_error_code: ENTREGADO_POR_OTRO_TELEFONO,
+            last_error_status: isApiError(err) ? err.status : 0,
+            last_error_detail: detalleOtroTelefono(r.telefono, r.servidor, failureText(err)),
+          });
+          return true;
         }
       }
       if (isNotAssigned(err) && now() - snap.created_at < NOT_ASSIGNED_WINDOW_MS) {

@@ -96,6 +96,7 @@ describe("errorAlGuardar", () => {
     [new Error("efectivo_siempre_motorizado"), "El efectivo siempre es tuyo."],
     [new Error("ya_rendido: efectivo"), "Ya rendiste este cobro; pídele al courier que lo corrija."],
     ["receptor inválido para efectivo", "El efectivo siempre es tuyo."],
+    [new Error("409 cobro_excede_importe"), "El monto supera el total del pedido. Corrige el monto."],
     [new Error("500 boom"), "No se pudo guardar. Reintenta."],
     [new Error(""), "No se pudo guardar. Reintenta."],
   ])("turns %j into its row message", (err, texto) => {

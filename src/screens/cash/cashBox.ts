@@ -5,6 +5,7 @@ import { messageOf } from "../../core/errors";
 import {
   type Cobro,
   type EstadoPedido,
+  ETIQUETAS_METODO,
   esMetodoDigital,
   METODOS_PAGO,
   type MetodoPago,
@@ -14,14 +15,7 @@ import { deCentimos, soles, sumaCentimos } from "../../core/money";
 
 export const metodosCobro: readonly MetodoPago[] = METODOS_PAGO;
 
-export const etiquetasMetodo: Record<MetodoPago, string> = {
-  efectivo: "Efectivo",
-  yape: "Yape",
-  plin: "Plin",
-  pos: "POS",
-  transferencia: "Transferencia",
-  otros: "Otros",
-};
+export const etiquetasMetodo: Record<MetodoPago, string> = ETIQUETAS_METODO;
 
 export const receptoresCobro: readonly { id: Receptor; label: string }[] = [
   { id: "motorizado", label: "A mí (lo rindo)" },
@@ -77,6 +71,7 @@ export function errorAlGuardar(err: unknown): string {
   if (t.includes("ya_rendido") || t.includes("cobro_rendido_inmutable")) {
     return "Ya rendiste este cobro; pídele al courier que lo corrija.";
   }
+  if (t.includes("cobro_excede_importe")) return "El monto supera el total del pedido. Corrige el monto.";
   if (t.includes("efectivo")) return "El efectivo siempre es tuyo.";
   return "No se pudo guardar. Reintenta.";
 }

@@ -70,7 +70,7 @@ if (admin) {
     api.push(
       await timeToReady(
         ["api", "--port", "0"],
-        { ...env, SUPABASE_JWT_SECRET: "x".repeat(40) },
+        { ...env, SUPABASE_JWT_SECRET: "x".repeat(40), SUPABASE_URL: "https://bench.supabase.co" },
         "Courier API ready",
       ),
     );

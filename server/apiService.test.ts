@@ -15,6 +15,7 @@ import { closeClients, pointAppAt, startTestStandin, type TestStandin } from "./
 
 const PROJECT_SECRET = "super-secret-jwt-token-with-at-least-32-characters-long";
 const APP_ORIGIN = "https://app.quelvo.pe";
+const ISSUER = "https://abcdefghijklmnop.supabase.co/auth/v1";
 
 let t: TestStandin;
 let hs: ApiService;
@@ -50,7 +51,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => keyServer.listen(0, "127.0.0.1", r));
   const keysUrl = `http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/auth/v1/.well-known/jwks.json`;
-  const common = { db: t.standin.db, allowedOrigins: [APP_ORIGIN] };
+  const common = { db: t.standin.db, allowedOrigins: [APP_ORIGIN], issuer: ISSUER };
   hs = await startApiService({
     ...common,
     verifyToken: secretVerifier(PROJECT_SECRET, { audience: "authenticated" }),
@@ -84,7 +85,7 @@ async function supabaseClaims(over: Record<string, unknown> = {}): Promise<Recor
     aud: "authenticated",
     exp: iat + 3600,
     iat,
-    iss: "https://abcdefghijklmnop.supabase.co/auth/v1",
+    iss: ISSUER,
     sub: driver.userId,
     email: driver.email,
     phone: "",

@@ -14,6 +14,8 @@ import { handleMotoApi } from "./motoApi";
 export interface ApiServiceOptions {
   db: Db;
   verifyToken: JwtVerifier;
+  /** The `iss` of the project's user tokens: `<SUPABASE_URL>/auth/v1`. */
+  issuer: string;
   /** Origins of the app allowed to call from a browser, e.g. https://app.firma.pe. */
   allowedOrigins: string[];
   port?: number;
@@ -42,6 +44,7 @@ export async function startApiService(opts: ApiServiceOptions): Promise<ApiServi
     uploadLimitBytes: 0,
     jsonLimitBytes: 1024 * 1024,
     verifyToken: opts.verifyToken,
+    issuer: opts.issuer,
   };
   let origin = "http://127.0.0.1";
   const ctx: Ctx = { db: opts.db, settings, now: opts.now ?? (() => Date.now()), origin: () => origin };

@@ -97,6 +97,61 @@ describe.skipIf(!onServer)("at once on a real Postgres", () => {
   });
 
   it.each([
+    [
+      "courier API payments",
+      (i: number) =>
+        post(
+          `/orders/${orderId}/payments`,
+          {
+            pagos: [{ metodo: "efectivo", monto: 10, receptor: "motorizado", metodo_detalle: null }],
+            idempotency_key: `pago-${i}`,
+          },
+          `pago-${i}`,
+        ),
+    ],
+    [
+      "data API inserts",
+      (_i: number) =>
+        raw(t.standin, "/rest/v1/cobro", {
+          method: "POST",
+          token,
+          headers: { "content-type": "application/json", "content-profile": "courier" },
+          body: JSON.stringify({ pedido_id: orderId, metodo: "efectivo", monto: 10 }),
+        }),
+    ],
+  ])(
+    "lets 20 %s of S/ 10 at once on an S/ 85 order holding S/ 50 add up to S/ 80 at most",
+    async (_case, add) => {
+      const first = await post(
+        `/orders/${orderId}/deliver`,
+        {
+          nota: null,
+          pagos: [{ metodo: "efectivo", monto: 50, receptor: "motorizado", metodo_detalle: null }],
+          idempotency_key: "entrega-50",
+        },
+        "entrega-50",
+      );
+      expect(first.status).toBe(200);
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => add(i)));
+      expect(answers.filter((a) => a.status < 300)).toHaveLength(3);
+      const refused = answers.filter((a) => a.status >= 300);
+      expect(refused.every((a) => a.status === 409)).toBe(true);
+      expect(
+        refused.every((a) => {
+          const b = a.body as { error?: string; code?: string };
+          return (b.error ?? b.code) === "cobro_excede_importe";
+        }),
+      ).toBe(true);
+      expect(await cobros()).toEqual(["50.00", "10.00", "10.00", "10.00"]);
+      const [obs] = await t.standin.db.query<{ p: string }>(
+        "select monto_pendiente::text as p from courier.pago_observacion where pedido_id = $1",
+        [orderId],
+      );
+      expect(obs).toEqual({ p: "5.00" });
+    },
+  );
+
+  it.each([
     ["one operation id", (_i: number) => "op-unica"],
     ["different operation ids", (i: number) => `op-${i}`],
   ])("creates one settlement from 20 sent at once with %s", async (_case, op) => {
@@ -135,7 +190,8 @@ describe.skipIf(!onServer)("at once on a real Postgres", () => {
           : post(
               `/orders/${orderId}/payments`,
               {
-                pagos: [{ metodo: "efectivo", monto: 5, receptor: "motorizado", metodo_detalle: null }],
+                // within the excess a delivery may carry over its amount
+                pagos: [{ metodo: "efectivo", monto: 0.05, receptor: "motorizado", metodo_detalle: null }],
                 idempotency_key: key,
               },
               key,
@@ -161,7 +217,7 @@ describe.skipIf(!onServer)("at once on a real Postgres", () => {
       expect(codes(takers).every((c) => c === "200" || c === "409 in_progress")).toBe(true);
       const owner = await late;
       expect(owner.status).toBe(409);
-      expect(await cobros()).toEqual(kind === "deliver" ? ["85.00"] : ["85.00", "5.00"]);
+      expect(await cobros()).toEqual(kind === "deliver" ? ["85.00"] : ["85.00", "0.05"]);
       expect((await send()).status).toBe(200);
     },
   );

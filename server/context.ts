@@ -11,6 +11,8 @@ export interface Settings {
   jsonLimitBytes: number;
   /** How callers' tokens are checked; the shared secret when not given. */
   verifyToken?: JwtVerifier;
+  /** The `iss` a user's token must carry; this server's own `<origin>/auth/v1` when not given. */
+  issuer?: string;
 }
 
 export interface Ctx {
@@ -24,6 +26,10 @@ export interface Ctx {
 export type Caller =
   { role: "anon" } | { role: "authenticated"; userId: string; sessionId: string; claims: Claims };
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+// A token is issued by the project's server: one dated ahead of this clock by more than this is forged.
+const IAT_AHEAD_SEC = 60;
+
 export type CallerCheck =
   { ok: true; caller: Caller } | { ok: false; reason: "invalid" | "expired" | "session" };
 
@@ -31,11 +37,20 @@ export type CallerCheck =
 export async function callerFor(ctx: Ctx, token: string | undefined): Promise<CallerCheck> {
   if (!token) return { ok: true, caller: { role: "anon" } };
   const verify = ctx.settings.verifyToken ?? secretVerifier(ctx.settings.jwtSecret);
-  const check = await verify(token, Math.floor(ctx.now() / 1000));
+  const nowSec = Math.floor(ctx.now() / 1000);
+  const check = await verify(token, nowSec);
   if (!check.ok) return { ok: false, reason: check.reason === "expired" ? "expired" : "invalid" };
   const c = check.claims;
   if (c.role === "anon") return { ok: true, caller: { role: "anon" } };
-  if (c.role !== "authenticated" || typeof c.sub !== "string" || typeof c.session_id !== "string")
+  if (
+    c.role !== "authenticated" ||
+    typeof c.sub !== "string" ||
+    !UUID.test(c.sub) ||
+    typeof c.session_id !== "string" ||
+    !UUID.test(c.session_id) ||
+    c.iss !== (ctx.settings.issuer ?? `${ctx.origin()}/auth/v1`) ||
+    (c.iat !== undefined && (typeof c.iat !== "number" || c.iat > nowSec + IAT_AHEAD_SEC))
+  )
     return { ok: false, reason: "invalid" };
   const live = await ctx.db.query("select 1 from auth.sessions where id = $1 and user_id = $2", [
     c.session_id,

@@ -54,12 +54,41 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
-/** JSON body; an empty body is undefined, anything unparsable a BadRequest. */
+/** Deepest nesting of arrays and objects a body may have; the app sends three levels. */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * Refuses JSON text nested deeper than `MAX_JSON_DEPTH` or holding a NUL
+ * (which no text column stores), before anything parses or stores it.
+ */
+export function checkJsonText(text: string): void {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (ch === 0) throw new BadRequest("json_invalido", "El cuerpo contiene un carácter nulo");
+    if (inString) {
+      if (ch === 0x5c) {
+        if (text.startsWith("u0000", i + 1))
+          throw new BadRequest("json_invalido", "El cuerpo contiene un carácter nulo");
+        i++;
+      } else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x7b || ch === 0x5b) {
+      if (++depth > MAX_JSON_DEPTH)
+        throw new BadRequest("json_invalido", `El cuerpo anida más de ${MAX_JSON_DEPTH} niveles`);
+    } else if (ch === 0x7d || ch === 0x5d) depth--;
+  }
+}
+
+/** JSON body; an empty body is undefined, anything unparsable, too deep or with a NUL a BadRequest. */
 export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   const raw = await readBody(req, limit);
   if (raw.length === 0) return undefined;
+  const text = raw.toString("utf8");
+  checkJsonText(text);
   try {
-    return JSON.parse(raw.toString("utf8"));
+    return JSON.parse(text);
   } catch {
     throw new BadRequest("json_invalido", "El cuerpo no es JSON válido");
   }

@@ -121,7 +121,8 @@ async function reset(settings: CliSettings) {
 /**
  * The deployable courier API: DATABASE_URL (the project's database),
  * SUPABASE_JWKS_URL or SUPABASE_JWT_SECRET (how the project signs access
- * tokens), API_ALLOWED_ORIGINS (comma-separated app origins), PORT, HOST.
+ * tokens), SUPABASE_URL or SUPABASE_JWT_ISSUER (whose tokens), API_ALLOWED_ORIGINS
+ * (comma-separated app origins), PORT, HOST.
  */
 async function serveApi(env: NodeJS.ProcessEnv, args: string[]) {
   const started = performance.now();
@@ -136,6 +137,9 @@ async function serveApi(env: NodeJS.ProcessEnv, args: string[]) {
       ? secretVerifier(env.SUPABASE_JWT_SECRET, { audience: "authenticated" })
       : undefined;
   if (!verifyToken) return fail("SUPABASE_JWKS_URL or SUPABASE_JWT_SECRET is not set");
+  const issuer =
+    env.SUPABASE_JWT_ISSUER || (env.SUPABASE_URL ? `${env.SUPABASE_URL.replace(/\/+$/, "")}/auth/v1` : "");
+  if (!issuer) return fail("SUPABASE_URL or SUPABASE_JWT_ISSUER is not set");
   const i = args.indexOf("--port");
   const db = await openPostgres(env.DATABASE_URL, {
     max: Number(env.DATABASE_POOL_MAX || 10),
@@ -144,6 +148,7 @@ async function serveApi(env: NodeJS.ProcessEnv, args: string[]) {
   const service = await startApiService({
     db,
     verifyToken,
+    issuer,
     allowedOrigins: (env.API_ALLOWED_ORIGINS ?? "")
       .split(",")
       .map((o) => o.trim().replace(/\/+$/, ""))

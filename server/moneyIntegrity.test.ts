@@ -268,23 +268,23 @@ describe("a settlement's parts add up to its total in céntimos", () => {
     ["direct mode", (_d, e, y) => direct(submitRendicion(e, y, comprobante(), key()))],
   ];
 
-  it.each(paths)("%s refuses 50.005 + 49.995 for a total of 100", async (_name, settle) => {
+  it.each(paths)("%s refuses 50.005 + 34.995 for a total of 85", async (_name, settle) => {
     const d = await driver();
-    await deliverByApi(d, d.stops[0]!, [efectivo(100)]);
-    expect((await settle(d, 50.005, 49.995)).code).toBe("monto_invalido");
+    await deliverByApi(d, d.stops[0]!, [efectivo(85)]);
+    expect((await settle(d, 50.005, 34.995)).code).toBe("monto_invalido");
     expect((await cobrosOf(d.stops[0]!))[0]!.rendicion_id).toBeNull();
   });
 
-  it.each(paths)("%s stores 50.01 + 49.99 exactly as declared", async (_name, settle) => {
+  it.each(paths)("%s stores 50.01 + 34.99 exactly as declared", async (_name, settle) => {
     const d = await driver();
-    await deliverByApi(d, d.stops[0]!, [efectivo(100)]);
-    expect(await settle(d, 50.01, 49.99)).toEqual({ code: "ok" });
+    await deliverByApi(d, d.stops[0]!, [efectivo(85)]);
+    expect(await settle(d, 50.01, 34.99)).toEqual({ code: "ok" });
     const rows = await t.standin.db.query(
       `select efectivo_entregado::text as e, yape_entregado::text as y, total_a_rendir::text as total
          from courier.rendicion where motorizado_id = $1 and fecha = $2`,
       [d.motorizadoId, t.standin.info().fecha],
     );
-    expect(rows).toEqual([{ e: "50.01", y: "49.99", total: "100.00" }]);
+    expect(rows).toEqual([{ e: "50.01", y: "34.99", total: "85.00" }]);
   });
 
   it("keeps a settlement whose parts do not add up out of the table, whoever writes it", async () => {
@@ -304,28 +304,18 @@ describe("a settlement's parts add up to its total in céntimos", () => {
 });
 
 describe("an order holds the collections of one delivery at most", () => {
-  // Each path takes a delivered order somewhere; a path that redelivers says so.
+  // Each path undoes or repeats a delivery; a path that redelivers says so.
   type Leave = (d: Driver, pedidoId: string) => Promise<Outcome>;
-  const status =
-    (body: Record<string, unknown>): Leave =>
-    (d, id) =>
-      call(d, "POST", `/api/moto/orders/${id}/status`, { ...body, idempotency_key: key() });
   const patch =
     (body: Record<string, unknown>): Leave =>
     (d, id) =>
       call(d, "PATCH", `/rest/v1/pedido?id=eq.${id}`, body);
-  const voucher = "https://evidencias.test/voucher.jpg";
   const paths: [string, Leave, boolean][] = [
-    ["courier API back today", status({ estado: "en_ruta" }), false],
-    ["courier API incident", status({ estado: "no_contesta", motivo: "no_contesta", nota: null }), false],
-    ["courier API return", status({ estado: "devuelto", nota: null }), false],
     [
       "courier API revert",
       (d, id) => call(d, "POST", `/api/moto/orders/${id}/revert`, { idempotency_key: key() }),
       false,
     ],
-    ["data API back on the road", patch({ estado: "en_ruta" }), false],
-    ["data API cancelled", patch({ estado: "cancelado", motivo: "cancelado" }), false],
     [
       "data API delivered again",
       (d, id) =>
@@ -341,9 +331,6 @@ describe("an order holds the collections of one delivery at most", () => {
       (d, id) => call(d, "POST", "/rest/v1/rpc/revertir_pedido", { p_pedido: id }),
       false,
     ],
-    ["direct back today", (_d, id) => direct(marcarEnRuta(id)), false],
-    ["direct incident", (_d, id) => direct(registrarNovedad(id, "rechazado", "No quiso")), false],
-    ["direct return", (_d, id) => direct(marcarDevuelto(id)), false],
     ["direct revert", (_d, id) => direct(revertirPedido(id)), false],
     [
       "direct delivered again",
@@ -360,7 +347,10 @@ describe("an order holds the collections of one delivery at most", () => {
     async (_name, leave, redelivers) => {
       const d = await driver();
       const id = d.stops[0]!;
-      await deliverByApi(d, id, [efectivo(50), { ...efectivo(35), metodo: "yape", voucher_url: voucher }]);
+      const voucher = `${t.standin.url}/storage/v1/object/public/evidencias/x/voucher/v.jpg`;
+      expect(
+        await deliverByApi(d, id, [efectivo(50), { ...efectivo(35), metodo: "yape", voucher_url: voucher }]),
+      ).toEqual({ code: "ok" });
       expect(await leave(d, id)).toEqual({ code: "ok" });
       if (!redelivers) {
         expect(await cobrosOf(id)).toEqual([]);
@@ -442,5 +432,221 @@ describe("a cancelled pickup stays cancelled", () => {
     expect(out.code).toBe("recojo_cancelado");
     if (!name.startsWith("direct")) expect(out.status).toBe(409);
     expect(await estadoOf("recojo", recojo!.id)).toBe("cancelado");
+  });
+});
+
+/** The driver's prepaid delivery of today. */
+async function prepaidStop(d: Driver): Promise<string> {
+  const [row] = await t.standin.db.query<{ id: string }>(
+    `select id::text from courier.pedido where motorizado_id = $1 and fecha_despacho = $2 and tipo_pago = 'prepago'`,
+    [d.motorizadoId, t.standin.info().fecha],
+  );
+  return row!.id;
+}
+
+const settleAll = async (d: Driver, efectivoTotal: number) =>
+  call(d, "POST", "/api/moto/rendicion", {
+    efectivo_entregado: efectivoTotal,
+    yape_entregado: 0,
+    comprobante_url: null,
+    client_op_id: key(),
+  });
+
+const evidencia = (nombre: string) => `${t.standin.url}/storage/v1/object/public/evidencias/x/${nombre}`;
+
+describe("an order's collections add up to at most its amount plus the accepted excess", () => {
+  // The first stop (S/ 85) is delivered with `before` in cash, then `act` adds or changes a collection.
+  type Act = (d: Driver, pedidoId: string, cobroId: string | undefined) => Promise<Outcome>;
+  const payments =
+    (monto: number): Act =>
+    (d, id) =>
+      call(d, "POST", `/api/moto/orders/${id}/payments`, {
+        pagos: [efectivo(monto)],
+        idempotency_key: key(),
+      });
+  const cases: [string, number[] | null, Act, string][] = [
+    [
+      "courier API delivery of S/ 8,500",
+      null,
+      (d, id) => deliverByApi(d, id, [efectivo(8500)]),
+      "cobro_excede_importe",
+    ],
+    [
+      "courier API delivery of S/ 85.11",
+      null,
+      (d, id) => deliverByApi(d, id, [efectivo(85.11)]),
+      "cobro_excede_importe",
+    ],
+    [
+      "courier API delivery of S/ 50 + S/ 35.11",
+      null,
+      (d, id) => deliverByApi(d, id, [efectivo(50), efectivo(35.11)]),
+      "cobro_excede_importe",
+    ],
+    ["courier API delivery of S/ 85.10", null, (d, id) => deliverByApi(d, id, [efectivo(85.1)]), "ok"],
+    ["courier API second S/ 85 after the delivery", [85], payments(85), "cobro_excede_importe"],
+    ["courier API S/ 0.10 after the delivery", [85], payments(0.1), "ok"],
+    ["courier API S/ 35 after S/ 50", [50], payments(35), "ok"],
+    [
+      "courier API edit to S/ 999,999",
+      [85],
+      (d, _id, c) =>
+        call(d, "PATCH", `/api/moto/cobros/${c}`, {
+          monto: 999999,
+          metodo: "efectivo",
+          idempotency_key: key(),
+        }),
+      "cobro_excede_importe",
+    ],
+    [
+      "data API insert of a second S/ 85",
+      [85],
+      (d, id) => call(d, "POST", "/rest/v1/cobro", { pedido_id: id, metodo: "efectivo", monto: 85 }),
+      "cobro_excede_importe",
+    ],
+    [
+      "data API edit to S/ 170",
+      [85],
+      (d, _id, c) => call(d, "PATCH", `/rest/v1/cobro?id=eq.${c}`, { monto: 170 }),
+      "cobro_excede_importe",
+    ],
+    [
+      "direct delivery of S/ 8,500",
+      null,
+      (_d, id) =>
+        direct(
+          marcarEntregado(id, [
+            { metodo: "efectivo", monto: 8500, receptor: "motorizado", metodoDetalle: "" },
+          ]),
+        ),
+      "cobro_excede_importe",
+    ],
+    [
+      "direct edit to S/ 999,999",
+      [85],
+      (_d, _id, c) => direct(editarCobro(c!, 999999, "efectivo")),
+      "cobro_excede_importe",
+    ],
+  ];
+
+  it.each(cases)("%s: %s", async (_name, before, act, code) => {
+    const d = await driver();
+    const id = d.stops[0]!;
+    if (before) expect(await deliverByApi(d, id, before.map(efectivo))).toEqual({ code: "ok" });
+    const prior = (await cobrosOf(id)).map((c) => c.monto);
+    const out = await act(d, id, (await cobrosOf(id))[0]?.id);
+    expect(out.code).toBe(code);
+    if (code === "ok") return;
+    if (out.status !== undefined) expect(out.status).toBe(409);
+    // A direct delivery is two requests: the order is delivered, its collection is not.
+    expect((await cobrosOf(id)).map((c) => c.monto)).toEqual(prior);
+  });
+});
+
+describe("a prepaid order takes no collection", () => {
+  type Act = (d: Driver, pedidoId: string) => Promise<Outcome>;
+  const cases: [string, Act][] = [
+    ["courier API delivery with S/ 100 cash", (d, id) => deliverByApi(d, id, [efectivo(100)])],
+    [
+      "courier API payment after the delivery",
+      async (d, id) => {
+        expect(await deliverByApi(d, id, [])).toEqual({ code: "ok" });
+        return call(d, "POST", `/api/moto/orders/${id}/payments`, {
+          pagos: [efectivo(100)],
+          idempotency_key: key(),
+        });
+      },
+    ],
+    [
+      "data API insert",
+      async (d, id) => {
+        expect(await call(d, "PATCH", `/rest/v1/pedido?id=eq.${id}`, { estado: "entregado" })).toEqual({
+          code: "ok",
+        });
+        return call(d, "POST", "/rest/v1/cobro", { pedido_id: id, metodo: "efectivo", monto: 100 });
+      },
+    ],
+    [
+      "direct delivery with a line",
+      (_d, id) =>
+        direct(
+          marcarEntregado(id, [
+            { metodo: "efectivo", monto: 100, receptor: "motorizado", metodoDetalle: "" },
+          ]),
+        ),
+    ],
+  ];
+
+  it.each(cases)("%s is refused with pedido_prepagado", async (name, act) => {
+    const d = await driver();
+    const id = await prepaidStop(d);
+    const out = await act(d, id);
+    expect(out.code).toBe("pedido_prepagado");
+    if (!name.startsWith("direct")) expect(out.status).toBe(409);
+    expect(await cobrosOf(id)).toEqual([]);
+  });
+
+  it("takes the prepaid delivery itself, with no line and no observation", async () => {
+    const d = await driver();
+    const id = await prepaidStop(d);
+    expect(await deliverByApi(d, id, [])).toEqual({ code: "ok" });
+    expect(
+      await t.standin.db.query("select 1 from courier.pago_observacion where pedido_id = $1", [id]),
+    ).toEqual([]);
+  });
+});
+
+describe("a settled order's collections stay as settled", () => {
+  // Delivered with S/ 50 cash (settled) and S/ 35 by Yape to the firm (never settled by the driver).
+  type Act = (d: Driver, pedidoId: string, yapeId: string) => Promise<Outcome>;
+  const cases: [string, Act][] = [
+    [
+      "courier API payment of S/ 999,999",
+      (d, id) =>
+        call(d, "POST", `/api/moto/orders/${id}/payments`, {
+          pagos: [efectivo(999999)],
+          idempotency_key: key(),
+        }),
+    ],
+    [
+      "courier API payment of S/ 0.05",
+      (d, id) =>
+        call(d, "POST", `/api/moto/orders/${id}/payments`, {
+          pagos: [efectivo(0.05)],
+          idempotency_key: key(),
+        }),
+    ],
+    [
+      "data API insert",
+      (d, id) => call(d, "POST", "/rest/v1/cobro", { pedido_id: id, metodo: "efectivo", monto: 1 }),
+    ],
+    [
+      "courier API edit of the unsettled line",
+      (d, _id, y) =>
+        call(d, "PATCH", `/api/moto/cobros/${y}`, { monto: 30, metodo: "yape", idempotency_key: key() }),
+    ],
+    [
+      "courier API delete of the unsettled line",
+      (d, _id, y) => call(d, "DELETE", `/api/moto/cobros/${y}`, { idempotency_key: key() }),
+    ],
+    ["data API delete of the unsettled line", (d, _id, y) => call(d, "DELETE", `/rest/v1/cobro?id=eq.${y}`)],
+  ];
+
+  it.each(cases)("%s is refused with cobro_rendido_inmutable", async (_name, act) => {
+    const d = await driver();
+    const id = d.stops[0]!;
+    const yape = {
+      metodo: "yape",
+      monto: 35,
+      receptor: "courier",
+      metodo_detalle: null,
+      voucher_url: evidencia("v.jpg"),
+    };
+    expect(await deliverByApi(d, id, [efectivo(50), yape])).toEqual({ code: "ok" });
+    expect(await settleAll(d, 50)).toEqual({ code: "ok" });
+    const before = await cobrosOf(id);
+    const yapeId = before.find((c) => c.rendicion_id === null)!.id;
+    expect(await act(d, id, yapeId)).toEqual({ status: 409, code: "cobro_rendido_inmutable" });
+    expect(await cobrosOf(id)).toEqual(before);
   });
 });

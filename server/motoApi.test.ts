@@ -111,7 +111,9 @@ describe("writes", () => {
     [{ estado: "en_ruta" }, "en_ruta", null],
   ] as const)("changes the status with %j", async (body, estado, motivo) => {
     await signInAs(t.standin, 0);
-    const [stop] = await route();
+    const stops = await route();
+    // A return is collected from a return stop.
+    const stop = stops.find((p) => (p.tipo === "devolucion") === (body.estado === "devuelto"));
     await courierApi.postStatus(stop!.id, { ...body, idempotency_key: key() });
     const { order } = await courierApi.getOrder(stop!.id);
     expect(order).toMatchObject({ estado, motivo });

@@ -53,6 +53,9 @@ const TIPOS_ACCION = ["deliver", "status", "payments", "recojo", "cobro_edit", "
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const FECHA = /^\d{4}-\d{2}-\d{2}$/;
 const MAX_TEXT = 2000;
+// Keys are stored as text: a NUL is not storable, the other controls are no key's.
+const hasControl = (s: string): boolean =>
+  [...s].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
 // A claim older than this belongs to a request that never finished.
 const STALE_CLAIM_MS = 120_000;
 
@@ -123,13 +126,14 @@ function ubicacionDe(body: Body): Ubicacion | null {
   };
 }
 
-async function guardarUbicacion(tx: Queryable, tabla: "pedido" | "recojo", id: string, u: Ubicacion | null) {
-  if (!u) return;
-  await tx.query(
-    `update courier.${tabla} set ubicacion_lat = $2, ubicacion_lng = $3, ubicacion_precision_m = $4,
-       ubicacion_at = to_timestamp($5::double precision / 1000) where id = $1`,
-    [id, String(u.lat), String(u.lng), String(u.precision_m), String(u.tomada_at)],
-  );
+/** The fix as SET assignments from parameter `$n` on, written in the outcome's own statement. */
+function fixSql(u: Ubicacion | null, first: number): { sets: string; params: string[] } {
+  if (!u) return { sets: "", params: [] };
+  return {
+    sets: `, ubicacion_lat = $${first}, ubicacion_lng = $${first + 1}, ubicacion_precision_m = $${first + 2},
+       ubicacion_at = to_timestamp($${first + 3}::double precision / 1000)`,
+    params: [String(u.lat), String(u.lng), String(u.precision_m), String(u.tomada_at)],
+  };
 }
 
 interface Linea {
@@ -182,11 +186,12 @@ async function ownPedido(tx: Queryable, driver: Driver, id: string): Promise<{ e
   return row;
 }
 
+/** The collection's order, locked before the collection, in the order every write on an order takes. */
 async function ownCobro(tx: Queryable, driver: Driver, id: string): Promise<{ pedido_id: string }> {
   const [row] = await unrestricted(tx, () =>
     tx.query<{ pedido_id: string; motorizado_id: string | null }>(
-      `select c.pedido_id::text, p.motorizado_id::text from courier.cobro c join courier.pedido p on p.id = c.pedido_id
-        where c.id = $1`,
+      `select p.id::text as pedido_id, p.motorizado_id::text from courier.pedido p
+        where p.id = (select c.pedido_id from courier.cobro c where c.id = $1) for update`,
       [id],
     ),
   );
@@ -270,20 +275,22 @@ const postStatus: Handler = async ({ driver, params, body }, tx) => {
   const audio = optUrl(body, "audio_nota_url");
   const ubicacion = ubicacionDe(body);
   if (estado === "devuelto") {
+    const fix = fixSql(ubicacion, 5);
     await tx.query(
-      "update courier.pedido set estado = 'devuelto', nota = $2, foto_entrega_url = $3, audio_nota_url = $4 where id = $1",
-      [id, nota, foto, audio],
+      `update courier.pedido set estado = 'devuelto', nota = $2, foto_entrega_url = $3, audio_nota_url = $4${fix.sets}
+        where id = $1`,
+      [id, nota, foto, audio, ...fix.params],
     );
-    await guardarUbicacion(tx, "pedido", id, ubicacion);
     return ok();
   }
   if (body.motivo !== undefined && body.motivo !== estado)
     refuse(400, "motivo_invalido", "motivo debe ser igual a estado");
+  const fix = fixSql(ubicacion, 6);
   await tx.query(
-    "update courier.pedido set estado = $2, motivo = $2, nota = $3, foto_entrega_url = $4, audio_nota_url = $5 where id = $1",
-    [id, estado, nota, foto, audio],
+    `update courier.pedido set estado = $2, motivo = $2, nota = $3, foto_entrega_url = $4, audio_nota_url = $5${fix.sets}
+      where id = $1`,
+    [id, estado, nota, foto, audio, ...fix.params],
   );
-  await guardarUbicacion(tx, "pedido", id, ubicacion);
   return ok();
 };
 
@@ -297,11 +304,12 @@ const postDeliver: Handler = async ({ driver, params, body }, tx) => {
   const pedido = await ownPedido(tx, driver, id);
   // A second registration (another key) would count its collections twice.
   if (pedido.estado === "entregado") refuse(409, "pedido_ya_entregado", "El pedido ya figura como entregado");
+  const fix = fixSql(ubicacion, 5);
   await tx.query(
-    "update courier.pedido set estado = 'entregado', nota = $2, foto_entrega_url = $3, audio_nota_url = $4 where id = $1",
-    [id, nota, foto, audio],
+    `update courier.pedido set estado = 'entregado', nota = $2, foto_entrega_url = $3, audio_nota_url = $4${fix.sets}
+      where id = $1`,
+    [id, nota, foto, audio, ...fix.params],
   );
-  await guardarUbicacion(tx, "pedido", id, ubicacion);
   await insertLineas(tx, id, pagos);
   return ok();
 };
@@ -334,11 +342,13 @@ const postRecojo: Handler = async ({ driver, params, body }, tx) => {
   if (!row) refuse(404, "recojo_not_found");
   if (row!.motorizado_id !== driver.id) refuse(403, "recojo_not_assigned_to_you");
   if (row!.estado === "cancelado") refuse(409, "recojo_cancelado", "El recojo fue cancelado");
+  // Confirmed already (another key, another phone): the first photo and fix stand.
+  if (row!.estado === "recogido") return ok();
+  const fix = fixSql(ubicacion, 3);
   await tx.query(
-    "update courier.recojo set estado = 'recogido', foto_url = coalesce($2, foto_url) where id = $1",
-    [id, foto],
+    `update courier.recojo set estado = 'recogido', foto_url = coalesce($2, foto_url)${fix.sets} where id = $1`,
+    [id, foto, ...fix.params],
   );
-  await guardarUbicacion(tx, "recojo", id, ubicacion);
   return ok();
 };
 
@@ -374,7 +384,8 @@ const postRendicion: Handler = async ({ ctx, body }, tx) => {
   const yape = amount(body.yape_entregado ?? 0, "yape_entregado");
   const comprobante = optUrl(body, "comprobante_url");
   const op = body.client_op_id;
-  if (typeof op !== "string" || op.length === 0 || op.length > 200) refuse(400, "client_op_id_requerido");
+  if (typeof op !== "string" || op.length === 0 || op.length > 200 || hasControl(op))
+    refuse(400, "client_op_id_requerido");
   const rendicion = await one<unknown>(
     tx,
     "select courier.rendir_caja($1::date, $2::numeric, $3::numeric, $4, $5)::text as j",
@@ -412,7 +423,7 @@ const patchReceptor: Handler = async ({ driver, params, body }, tx) => {
 
 const postAccionFallida: Handler = async ({ driver, body }, tx) => {
   const key = body.idempotency_key;
-  if (typeof key !== "string" || key.length === 0 || key.length > 200)
+  if (typeof key !== "string" || key.length === 0 || key.length > 200 || hasControl(key))
     refuse(400, "idempotency_key_requerida");
   const tipo = oneOf(body.tipo_accion, TIPOS_ACCION, "tipo_accion");
   const recurso =
@@ -558,8 +569,11 @@ function failure(e: unknown): Reply {
       }
     }
     if (e.code === "23514" || e.code === "23502") return apiError(422, "datos_invalidos", e.message);
-    if (e.code?.startsWith("22")) return apiError(400, "datos_invalidos", e.message);
+    if (e.code?.startsWith("22") || e.code === "54001") return apiError(400, "datos_invalidos", e.message);
     if (e.code === "42501") return apiError(403, "sin_permiso", e.message);
+    // Two writes on one order crossed: the retry finds it settled one way or the other.
+    if (e.code === "40P01" || e.code === "40001") return apiError(409, "in_progress");
+    if (e.code === "23505" || e.code === "23503") return apiError(409, "conflicto", e.message);
   }
   throw e;
 }
@@ -625,6 +639,8 @@ export async function handleMotoApi(
     return apiError(400, "idempotency_key_distinta", "La clave del encabezado y la del cuerpo no coinciden");
   const key = headerKey || (bodyKey as string | undefined);
   if (!key || key.length > 200) return apiError(400, "idempotency_key_requerida");
+  if (hasControl(key))
+    return apiError(400, "idempotency_key_invalida", "La clave lleva caracteres de control");
   const { idempotency_key: _k, ...rest } = body;
   const huella = createHash("sha256")
     .update(`${method} ${sub} ${stable(route.keyed === "idempotency_key" ? rest : body)}`)

@@ -206,11 +206,17 @@ describe("the courier API service", () => {
       { DATABASE_URL: "postgres://u:p@127.0.0.1:1/db" },
       "SUPABASE_JWKS_URL or SUPABASE_JWT_SECRET is not set",
     ],
+    [
+      { DATABASE_URL: "postgres://u:p@127.0.0.1:1/db", SUPABASE_JWT_SECRET: "x".repeat(40) },
+      "SUPABASE_URL or SUPABASE_JWT_ISSUER is not set",
+    ],
   ])("refuses to start without its settings (%j)", async (env, message) => {
     const s = start(["--import", "tsx", "server/main.ts", "api"], join(tmp, "unused"), {
       DATABASE_URL: "",
       SUPABASE_JWKS_URL: "",
       SUPABASE_JWT_SECRET: "",
+      SUPABASE_URL: "",
+      SUPABASE_JWT_ISSUER: "",
       ...env,
     });
     expect(await s.exited).toBe(1);
@@ -228,6 +234,7 @@ describe("the courier API service", () => {
         const s = start(["--import", "tsx", "server/main.ts", "api", "--port", "0"], join(tmp, "unused"), {
           DATABASE_URL: fresh.url,
           SUPABASE_JWT_SECRET: "x".repeat(40),
+          SUPABASE_URL: "https://abcdefghijklmnop.supabase.co",
         });
         while (!/ready at (http:\/\/\S+)\/api\/moto\//.test(s.output())) {
           if (s.child.exitCode !== null) throw new Error(s.output());

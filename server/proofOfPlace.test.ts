@@ -17,7 +17,13 @@ import { accessToken, keyMaker, raw, signInAs, useTestStandin } from "./testHarn
 const t = useTestStandin();
 
 const key = keyMaker("fix");
-const FIX: UbicacionWire = { lat: -12.0931, lng: -77.0465, precision_m: 12.5, tomada_at: 1_767_000_000_000 };
+// Taken a minute ago: a fix is accepted from 7 days back to 10 minutes ahead of the server.
+const FIX: UbicacionWire = {
+  lat: -12.0931,
+  lng: -77.0465,
+  precision_m: 12.5,
+  tomada_at: Date.now() - 60_000,
+};
 
 interface Stored {
   ubicacion_lat: number | null;
@@ -61,8 +67,14 @@ async function recojoAsignado(motorizadoId: string): Promise<string> {
 describe("courier API", () => {
   it("stores the fix of a delivery, an incident, a return and a pickup; none leaves the columns empty", async () => {
     const s = await signInAs(t.standin, 0);
-    const [a, b, c] = await paradas();
-    await courierApi.postDeliver(a!.id, { nota: null, pagos: [], ubicacion: FIX, idempotency_key: key() });
+    const [a, b] = await paradas();
+    const c = (await paradas()).find((p) => p.tipo === "devolucion");
+    await courierApi.postDeliver(a!.id, {
+      nota: null,
+      pagos: [{ metodo: "efectivo", monto: 85, receptor: "motorizado", metodo_detalle: null }],
+      ubicacion: FIX,
+      idempotency_key: key(),
+    });
     await courierApi.postStatus(b!.id, {
       estado: "no_contesta",
       nota: "no abre",
@@ -92,13 +104,7 @@ describe("courier API", () => {
     });
     await courierApi.postStatus(b!.id, { estado: "en_ruta", idempotency_key: key() });
     expect(await stored("pedido", b!.id)).toEqual(none);
-    // A kept fix used again by the next outcome is that outcome's.
-    await courierApi.postStatus(b!.id, {
-      estado: "rechazado",
-      nota: "x",
-      ubicacion: FIX,
-      idempotency_key: key(),
-    });
+    // The next outcome brings its own.
     await courierApi.postStatus(b!.id, {
       estado: "cancelado",
       nota: "y",
@@ -133,7 +139,9 @@ describe("courier API", () => {
 describe("direct-mode writes", () => {
   it("write the fix under the driver's row policies", async () => {
     const s = await signInAs(t.standin, 0, "direct");
-    const [a, b] = await loadPedidos();
+    const pedidos = await loadPedidos();
+    const a = pedidos[0];
+    const b = pedidos.find((p) => p.tipo === "devolucion");
     await registrarNovedad(a!.id, "rechazado", "no lo quiso", null, null, FIX);
     await marcarDevuelto(b!.id, null, null, null, null);
     const [recojo] = await loadRecojos();

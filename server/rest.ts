@@ -52,7 +52,7 @@ export function pgErrorReply(e: unknown, caller: Caller): Reply {
   else if (code === "23505" || code === "23503") status = 409;
   else if (code === "42883") status = 404;
   else if (code === "40001" || code === "40P01") status = 409;
-  else if (!/^(22|23|42|P0)/.test(code)) status = 500;
+  else if (!/^(22|23|42|54|P0)/.test(code)) status = 500;
   return restError(status, code, e.message, e.detail ?? null, e.hint ?? null);
 }
 

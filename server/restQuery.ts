@@ -69,7 +69,41 @@ function splitTop(s: string): string[] {
   return out.map((p) => p.trim()).filter((p) => p !== "");
 }
 
+// Bounds of one read, so no single request can hold the database: embedded
+// resources nest at most this deep (the app uses one level), and one select
+// names at most this many columns and embeds in all.
+export const MAX_EMBED_DEPTH = 3;
+export const MAX_SELECT_ITEMS = 100;
+export const MAX_EMBEDS = 10;
+const MAX_SELECT_CHARS = 4000;
+
+function countItems(items: SelectItem[]): { items: number; embeds: number } {
+  let n = 0;
+  let embeds = 0;
+  for (const i of items) {
+    n++;
+    if (i.kind === "embed") {
+      const inner = countItems(i.items);
+      n += inner.items;
+      embeds += 1 + inner.embeds;
+    }
+  }
+  return { items: n, embeds };
+}
+
+/** The select list, refused (400) beyond the bounds of one read. */
 export function parseSelect(raw: string): SelectItem[] {
+  if (raw.length > MAX_SELECT_CHARS) throw bad(`select de más de ${MAX_SELECT_CHARS} caracteres`);
+  const items = parseSelectLevel(raw, 0);
+  const count = countItems(items);
+  if (count.items > MAX_SELECT_ITEMS) throw bad(`select con más de ${MAX_SELECT_ITEMS} elementos`);
+  if (count.embeds > MAX_EMBEDS) throw bad(`select con más de ${MAX_EMBEDS} recursos embebidos`);
+  return items;
+}
+
+function parseSelectLevel(raw: string, depth: number): SelectItem[] {
+  if (depth > MAX_EMBED_DEPTH)
+    throw bad(`Recursos embebidos a más de ${MAX_EMBED_DEPTH} niveles de profundidad`);
   const items = splitTop(raw.replace(/\s+/g, ""));
   if (items.length === 0) return [{ kind: "star" }];
   return items.map((item): SelectItem => {
@@ -98,7 +132,7 @@ export function parseSelect(raw: string): SelectItem[] {
         target,
         alias: aliasPart ?? target,
         inner: isInner,
-        items: parseSelect(inner),
+        items: parseSelectLevel(inner, depth + 1),
       };
       if (hint !== undefined) embed.hint = hint;
       return embed;

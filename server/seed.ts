@@ -120,7 +120,6 @@ const RUTA_1: Parada[] = [
     direccion: "Jr. Andrés Bello 456",
     importe: 60,
     metodo: "efectivo",
-    estado: "recepcionado",
     items: [["Set de tazas", 1]],
   },
 ];
@@ -389,11 +388,13 @@ async function seedHistory(tx: Queryable, fecha: string): Promise<void> {
         [pedidoId, metodo, cobrado],
       );
       ids.push(c!.id);
-      await tx.query(
-        `insert into courier.pago_observacion (pedido_id, motorizado_id, monto_esperado, monto_cobrado, monto_pendiente,
-           fecha_operativa, estado, nota) values ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [pedidoId, driver.motorizadoId, esperado, cobrado, pendiente, ayer, estadoObs, nota],
+      // The database opened the observation of the shortfall; the firm has looked at it since.
+      const [obs] = await tx.query(
+        `update courier.pago_observacion set fecha_operativa = $2, estado = $3, nota = $4
+          where pedido_id = $1 and monto_esperado = $5 and monto_cobrado = $6 and monto_pendiente = $7 returning 1`,
+        [pedidoId, ayer, estadoObs, nota, esperado, cobrado, pendiente],
       );
+      if (!obs) throw new Error(`seed: no observation for the shortfall of ${p.destinatario}`);
     }
     const [sum] = await tx.query<{ total: string }>(
       "select coalesce(sum(monto), 0)::text as total from courier.cobro where id = any($1::uuid[])",

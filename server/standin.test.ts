@@ -89,7 +89,7 @@ describe("data API as the signed-in driver", () => {
       items: [{ producto: "Polo de algodón talla M", cantidad: 2 }],
     });
     expect(pedidos[2]).toMatchObject({ tipoPago: "prepago", geoDudoso: true });
-    expect(pedidos[6]!.estado).toBe("pendiente");
+    expect(pedidos[6]!.estado).toBe("siguiente");
     expect(await loadPerfil()).toMatchObject({ nombre: "Luis Quispe Mamani", iniciales: "LQ" });
     expect(await loadCobros()).toEqual([]);
     const recojos = await loadRecojos();
@@ -118,13 +118,14 @@ describe("data API as the signed-in driver", () => {
   it("records a direct-mode delivery with its collection and voucher, and a pickup", async () => {
     const s = await signInAs(t.standin, 0, "direct");
     const [first] = await loadPedidos();
+    const voucherUrl = `${t.standin.url}/storage/v1/object/public/evidencias/${s.courierId}/voucher/v.jpg`;
     await marcarEntregado(first!.id, [
       {
         metodo: "yape",
         monto: 85,
         receptor: "courier",
         metodoDetalle: "",
-        voucherUrl: "https://x.test/v.jpg",
+        voucherUrl,
       },
     ]);
     expect(await loadCobros()).toEqual([
@@ -140,7 +141,7 @@ describe("data API as the signed-in driver", () => {
     const vouchers = await t.standin.db.query("select imagen_url from courier.voucher where pedido_id = $1", [
       first!.id,
     ]);
-    expect(vouchers).toEqual([{ imagen_url: "https://x.test/v.jpg" }]);
+    expect(vouchers).toEqual([{ imagen_url: voucherUrl }]);
     const [recojo] = await loadRecojos();
     await marcarRecojoRecogido(recojo!.id);
     expect(await loadRecojos()).toMatchObject([{ estado: "recogido" }]);

@@ -268,6 +268,12 @@ export async function startStandin(opts: StandinOptions): Promise<Standin> {
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  // Evidence addresses are taken only from this server's own bucket.
+  await db.query(
+    `insert into courier.ajuste (clave, valor) values ('origen_evidencias', $1)
+     on conflict (clave) do update set valor = excluded.valor`,
+    [origin],
+  );
 
   return {
     url: origin,

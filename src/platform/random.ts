@@ -23,3 +23,19 @@ export function seededRandom(seed: number): RandomSource {
 
 export const randomSeam = seam<RandomSource>(() => mathRandom);
 export const random = (): number => randomSeam.get().next();
+
+/** Unguessable text: `bytes` bytes of the platform's cryptographic random source, in hex. */
+export interface TokenSource {
+  token(bytes: number): string;
+}
+
+export const cryptoTokens: TokenSource = {
+  token(bytes) {
+    const b = new Uint8Array(bytes);
+    crypto.getRandomValues(b);
+    return Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+  },
+};
+
+export const tokenSeam = seam<TokenSource>(() => cryptoTokens);
+export const randomToken = (bytes: number): string => tokenSeam.get().token(bytes);

@@ -64,7 +64,7 @@ describe("uploadEvidence", () => {
     const url = await uploadEvidence(file("png-bytes", "image/png", "voucher.png"), "voucher", "p1");
     const req = uploadsOf(h.rec.calls)[0];
     expect(req?.url.pathname).toMatch(
-      /^\/storage\/v1\/object\/evidencias\/c1\/voucher\/p1\/\d+-[0-9a-z]{11}\.jpg$/,
+      /^\/storage\/v1\/object\/evidencias\/c1\/voucher\/p1\/\d+-[0-9a-f]{32}\.jpg$/,
     );
     expect(req?.headers["x-upsert"]).toBe("false");
     expect(sentFile(req).type).toBe("image/jpeg");

@@ -17,7 +17,7 @@ import { newId } from "../platform/ids";
 import { EVIDENCE_JPEG_QUALITY, EVIDENCE_MAX_SIDE_PX, imageCodec } from "../platform/imageCodec";
 import { kv } from "../platform/kv";
 import { warn } from "../platform/log";
-import { random } from "../platform/random";
+import { randomToken } from "../platform/random";
 import { classifyFailure, isApiError, StoredReadError } from "./failures";
 import type { EvidenceKind, OutboxEntry, PendingUpload, StagedBytes } from "./outbox";
 
@@ -56,11 +56,8 @@ export function fileKind(file: EvidenceFile): { ext: string; contentType: string
   };
 }
 
-function randomBase36(): string {
-  let s = "";
-  while (s.length < 11) s += Math.floor(random() * 36).toString(36);
-  return s;
-}
+// An object's address is public: its name carries 128 random bits, so only who was given it finds it.
+const NAME_RANDOM_BYTES = 16;
 
 export function objectPath(
   courierId: string,
@@ -69,7 +66,7 @@ export function objectPath(
   ext: string,
 ): string {
   const folder = resourceId ? `${courierId}/${prefijo}/${resourceId}` : `${courierId}/${prefijo}`;
-  return `${folder}/${now()}-${randomBase36()}.${ext}`;
+  return `${folder}/${now()}-${randomToken(NAME_RANDOM_BYTES)}.${ext}`;
 }
 
 const isAlreadyStored = (err: unknown): boolean => {

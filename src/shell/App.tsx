@@ -350,7 +350,8 @@ function MainLayout({
           </button>
         )}
       </div>
-      <main className="scroll" ref={scrollRef} onScroll={onScroll} {...handlers}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling tab without buttons (payments under review) must scroll by keyboard too */}
+      <main className="scroll" ref={scrollRef} onScroll={onScroll} tabIndex={0} {...handlers}>
         <PullIndicator {...pull} />
         <ScreenGuard key={state.tab}>{content}</ScreenGuard>
       </main>

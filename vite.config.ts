@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, constants as zlib } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
+import { authTrim } from "./scripts/authTrim.ts";
 import { preactAliases } from "./scripts/preactAliases.ts";
 
 // Build-time settings keep their plain names (no VITE_ prefix) so the firm's
@@ -68,7 +69,7 @@ function brotliTwins(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [precacheList(), swCacheName(), brotliTwins()],
+  plugins: [authTrim(), precacheList(), swCacheName(), brotliTwins()],
   // The screens are written against React's API and run on Preact: a third of
   // the bytes and half the start-up work on a low-end phone.
   resolve: { alias: preactAliases },

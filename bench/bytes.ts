@@ -10,6 +10,8 @@ export interface BuiltBytes {
   /** the entry module alone */
   entryGzip: number;
   jsGzip: number;
+  /** JS before the route list when the stored token is good (the backend client loads after it) */
+  jsGoodTokenGzip: number;
   cssGzip: number;
   fontBytes: number;
   firstLoadTotal: number;
@@ -24,6 +26,7 @@ export function builtBytes(dist: string): BuiltBytes {
   return {
     entryGzip: m.entry,
     jsGzip: m.js,
+    jsGoodTokenGzip: m.jsGoodToken,
     cssGzip: m.css,
     fontBytes: m.fonts,
     firstLoadTotal: m.total,

@@ -39,11 +39,23 @@ export function rows(file: { results: Json; skipped: Record<string, string> }): 
   const js = num(r, "bytes.built.jsGzip");
   const entry = num(r, "bytes.built.entryGzip");
   const total = num(r, "bytes.built.firstLoadTotal");
-  add("Build, before the route list: JS (gzip)", js, kb, within(js, 100 * 1024, "≤ 100 KB"));
+  const goodToken = num(r, "bytes.built.jsGoodTokenGzip");
+  add(
+    "Build, before the route list: JS (gzip), stored token to renew",
+    js,
+    kb,
+    within(js, 72 * 1024, "≤ 72 KB"),
+  );
+  add(
+    "Build, before the route list: JS (gzip), good stored token",
+    goodToken,
+    kb,
+    within(goodToken, 50 * 1024, "≤ 50 KB"),
+  );
   add("Build, before the route list: entry module (gzip)", entry, kb, within(entry, 45 * 1024, "≤ 45 KB"));
   add("Build, before the route list: CSS (gzip)", num(r, "bytes.built.cssGzip"), kb);
   add("Build, before the route list: fonts", num(r, "bytes.built.fontBytes"), kb);
-  add("Build, before the route list: total", total, kb, within(total, 170 * 1024, "≤ 170 KB"));
+  add("Build, before the route list: total", total, kb, within(total, 145 * 1024, "≤ 145 KB"));
   add("First visit: fetched by the page (browser)", num(r, "bytes.fetched.page"), kb);
   add("First visit: fetched by the service worker", num(r, "bytes.fetched.worker"), kb);
   add("Full precache (every file served)", num(r, "bytes.built.fullPrecache"), kb);

@@ -6,14 +6,17 @@ export interface FirstLoadFile {
 }
 
 export const BUDGET_COLD_JS_BYTES: number;
+export const BUDGET_GOOD_TOKEN_JS_BYTES: number;
 export const BUDGET_ENTRY_BYTES: number;
 export const BUDGET_COLD_TOTAL_BYTES: number;
 export function servedBytes(path: string): number;
-export function firstLoad(dist: string): FirstLoadFile[];
+export function firstLoad(dist: string, opts?: { backendClient?: boolean }): FirstLoadFile[];
 export function measureDist(dist: string): {
   files: FirstLoadFile[];
   entry: number;
   js: number;
+  /** JS when the stored token is good: the backend client loads after the first screen */
+  jsGoodToken: number;
   css: number;
   fonts: number;
   total: number;

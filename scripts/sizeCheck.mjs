@@ -2,8 +2,9 @@
 // shows (gzip bytes as served). Counted: index.html; its scripts (config.js
 // included), stylesheets, module preloads and favicon; every module the entry
 // imports statically (followed through the chunks); the backend client chunk
-// and its static imports (a signed-in start needs the session token before the
-// route read); the fonts of those stylesheets that cover Latin text (the route
+// and its static imports when the stored token must be renewed before the
+// route read (with a good stored token the route is read without it and it
+// loads after the first screen: the "good token" figure); the fonts of those stylesheets that cover Latin text (the route
 // list uses them all); the web app manifest; the service worker script
 // registered at load and the shell files it fetches when it installs. Other
 // lazy chunks (screens, realtime, workers) and the worker's precache, which
@@ -14,9 +15,10 @@ import { join, posix } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 
-export const BUDGET_COLD_JS_BYTES = 100 * 1024;
+export const BUDGET_COLD_JS_BYTES = 72 * 1024;
+export const BUDGET_GOOD_TOKEN_JS_BYTES = 50 * 1024;
 export const BUDGET_ENTRY_BYTES = 45 * 1024;
-export const BUDGET_COLD_TOTAL_BYTES = 170 * 1024;
+export const BUDGET_COLD_TOTAL_BYTES = 145 * 1024;
 
 // The chunk of the backend client factory (src/backend/createBackendClient.ts).
 const BACKEND_CHUNK = /^createBackendClient-[\w-]+\.js$/;
@@ -93,7 +95,7 @@ function workerShell(code) {
  * Every file of the first load with its served bytes and why it is there.
  * Files fetched twice (the worker's install fetches the page again) count twice.
  */
-export function firstLoad(dist) {
+export function firstLoad(dist, { backendClient = true } = {}) {
   const files = [];
   const seen = new Set();
   const add = (rel, why, { again = false } = {}) => {
@@ -135,7 +137,7 @@ export function firstLoad(dist) {
   }
   // The backend client, loaded at start for the session token.
   const assets = existsSync(join(dist, "assets")) ? readdirSync(join(dist, "assets")) : [];
-  for (const f of assets.filter((n) => BACKEND_CHUNK.test(n))) {
+  for (const f of assets.filter((n) => backendClient && BACKEND_CHUNK.test(n))) {
     if (add(`assets/${f}`, "backend client")) modules.push(`assets/${f}`);
   }
   // Follow the static import graph of the entry and of the backend client.
@@ -174,10 +176,14 @@ export function measureDist(dist) {
   const sum = (pred) => files.filter(pred).reduce((s, f) => s + f.bytes, 0);
   // Precompressed twins (.br) are other encodings of files already counted.
   const all = walk(dist).filter((p) => !p.endsWith(".map") && !p.endsWith(".br"));
+  const isJs = (f) => /\.m?js$/.test(f.file);
   return {
     files,
     entry: sum((f) => f.why === "entry module"),
-    js: sum((f) => /\.m?js$/.test(f.file)),
+    js: sum(isJs),
+    jsGoodToken: firstLoad(dist, { backendClient: false })
+      .filter(isJs)
+      .reduce((s, f) => s + f.bytes, 0),
     css: sum((f) => f.file.endsWith(".css")),
     fonts: sum((f) => /\.woff2?$/.test(f.file)),
     total: sum(() => true),
@@ -198,13 +204,18 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const m = measureDist(dist);
   for (const f of m.files) console.log(`  ${kb(f.bytes).padStart(9)}  ${f.file}  (${f.why})`);
   console.log(
-    `cold start before the route list: JS ${kb(m.js)} (max ${kb(BUDGET_COLD_JS_BYTES)}), entry ${kb(m.entry)} (max ${kb(BUDGET_ENTRY_BYTES)}), total ${kb(m.total)} (max ${kb(BUDGET_COLD_TOTAL_BYTES)}); all of dist ${kb(m.everything)}`,
+    `cold start before the route list: JS ${kb(m.js)} (max ${kb(BUDGET_COLD_JS_BYTES)}), with a good stored token ${kb(m.jsGoodToken)} (max ${kb(BUDGET_GOOD_TOKEN_JS_BYTES)}), entry ${kb(m.entry)} (max ${kb(BUDGET_ENTRY_BYTES)}), total ${kb(m.total)} (max ${kb(BUDGET_COLD_TOTAL_BYTES)}); all of dist ${kb(m.everything)}`,
   );
   if (!assetsHaveBackendChunk(dist)) {
     console.error("size budget: the backend client chunk (createBackendClient-*.js) was not found");
     process.exit(1);
   }
-  if (m.js > BUDGET_COLD_JS_BYTES || m.entry > BUDGET_ENTRY_BYTES || m.total > BUDGET_COLD_TOTAL_BYTES) {
+  if (
+    m.js > BUDGET_COLD_JS_BYTES ||
+    m.jsGoodToken > BUDGET_GOOD_TOKEN_JS_BYTES ||
+    m.entry > BUDGET_ENTRY_BYTES ||
+    m.total > BUDGET_COLD_TOTAL_BYTES
+  ) {
     console.error("size budget exceeded");
     process.exit(1);
   }

@@ -8,7 +8,7 @@ import { kv } from "../platform/kv";
 import { timers } from "../platform/timers";
 import { isNetworkFailure, TRANSPORT_PATTERN, WEAK_NETWORK_PATTERN } from "../sync/failures";
 import { appConfig } from "./appConfig";
-import { backendClient } from "./backendClient";
+import { backendClientNow, storedAccessToken } from "./backendClient";
 
 const fetchWithTimeout = withTimeout(httpFetch);
 
@@ -86,8 +86,11 @@ export function broadcastAuthExpired(): void {
 }
 
 async function readToken(): Promise<string | undefined> {
+  // A good stored token needs no client: the route read does not wait for it to load.
+  const stored = storedAccessToken();
+  if (stored) return stored;
   try {
-    const { data } = await (await backendClient()).auth.getSession();
+    const { data } = await (await backendClientNow()).auth.getSession();
     const token = data.session?.access_token;
     return typeof token === "string" && token !== "" ? token : undefined;
   } catch {
@@ -112,7 +115,7 @@ const isMultipart = (body: unknown): body is FormData =>
 
 export async function refreshSession(): Promise<{ ok: boolean; error: unknown }> {
   try {
-    const { data, error } = await (await backendClient()).auth.refreshSession();
+    const { data, error } = await (await backendClientNow()).auth.refreshSession();
     return { ok: !!data?.session, error };
   } catch (e) {
     return { ok: false, error: e };

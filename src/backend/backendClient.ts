@@ -1,10 +1,17 @@
 // The one backend client of the app. Its code is loaded on first use, not with
 // the first screen: the first paint does not wait for the auth and data
 // clients to arrive, which keeps the first load small on weak mobile data.
+// In the api mode a signed-in start whose stored token is still good reads
+// the route with that token and loads the client only once the first screen
+// has settled, unless something needs the client itself sooner (a refresh).
 
+import { now } from "../platform/clock";
+import { firstScreen } from "../platform/firstScreen";
+import { kv } from "../platform/kv";
 import { seam } from "../platform/seam";
 import { appConfig } from "./appConfig";
 import type { BackendClient } from "./createBackendClient";
+import { readStoredSession, SESSION_KEY } from "./sessionKey";
 
 export type { BackendClient } from "./createBackendClient";
 export { SESSION_KEY } from "./sessionKey";
@@ -15,10 +22,44 @@ export function isBackendConfigured(): boolean {
   return c.supabaseUrl.trim() !== "" && c.supabaseAnonKey.trim() !== "";
 }
 
+// The auth client renews a token this close to its expiry; one closer is not used as it stands.
+const FRESH_MARGIN_MS = 90_000;
+
+/** The stored session's access token while it is not about to expire; none otherwise. */
+export function storedAccessToken(): string | undefined {
+  let raw: string | null;
+  try {
+    raw = kv().get(SESSION_KEY);
+  } catch {
+    return undefined;
+  }
+  const s = readStoredSession(raw);
+  if (!s || s.expires_at * 1000 - FRESH_MARGIN_MS <= now()) return undefined;
+  return s.access_token;
+}
+
+let wanted: () => void = () => {};
+const wantedNow = new Promise<void>((resolve) => {
+  wanted = resolve;
+});
+
+/** Waits for the first screen when nothing before it needs the client (see above). */
+function loadGate(): Promise<void> {
+  if (appConfig().dataMode !== "api" || storedAccessToken() === undefined) return Promise.resolve();
+  return Promise.race([firstScreen().settled(), wantedNow]);
+}
+
 export const backendClientSeam = seam<BackendClient | Promise<BackendClient>>(() =>
-  import("./createBackendClient").then((m) =>
-    m.createBackendClient({ url: appConfig().supabaseUrl, anonKey: appConfig().supabaseAnonKey }),
-  ),
+  loadGate()
+    .then(() => import("./createBackendClient"))
+    .then((m) =>
+      m.createBackendClient({ url: appConfig().supabaseUrl, anonKey: appConfig().supabaseAnonKey }),
+    ),
 );
 /** The one backend client of this run. */
 export const backendClient = (): Promise<BackendClient> => Promise.resolve(backendClientSeam.get());
+/** The client for a caller that cannot wait for the first screen (a token to renew). */
+export const backendClientNow = (): Promise<BackendClient> => {
+  wanted();
+  return backendClient();
+};

@@ -11,12 +11,17 @@ describe("the backend client on a link that never answers", () => {
   it.each<[string, (c: BackendClient) => PromiseLike<{ error: unknown }>]>([
     ["a data read", (c) => c.from("pedido").select("id").eq("id", "p-1")],
     ["a procedure call", (c) => c.rpc("preview_rendicion", { p_fecha: null })],
-    ["a storage upload", (c) => c.storage.from("evidencias").upload("c/x.jpg", new Blob(["x"]))],
+    [
+      "a storage upload",
+      async (c) => (await c.storage()).from("evidencias").upload("c/x.jpg", new Blob(["x"])),
+    ],
   ])("%s gives up after the request timeout, with one request and the user's token", async (_n, call) => {
     const time = fakeTime();
     timersSeam.set(time.timers);
     const { client, rec, store } = installBackend(() => never(), "direct");
     storeSession(store, "user-1", "t");
+    // the storage client loads on first use; loaded here, before the clock is driven
+    await client.storage();
     let outcome: { error: unknown } | undefined;
     void Promise.resolve(call(client)).then((r) => {
       outcome = r;

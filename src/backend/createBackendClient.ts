@@ -3,13 +3,15 @@
 // under cm_sb_session, token refreshed automatically), the data API on schema
 // "courier" with no client-side retries (a read without coverage fails at once
 // and the read cache answers instead of the driver waiting seconds), and
-// storage. Every request goes through the app's timeout. Realtime is loaded
+// storage, loaded with the first upload. Every request goes through the app's timeout. Realtime is loaded
 // only after the first screen has settled, and gets the session's token before
 // its first join.
-import { AuthClient } from "@supabase/auth-js";
+// The client by its own module: the package's root also pulls in the admin API
+// and every error class, having no side-effects flag.
+import AuthClient from "@supabase/auth-js/dist/module/GoTrueClient";
 import { PostgrestClient } from "@supabase/postgrest-js";
 import type { RealtimeChannel, RealtimeClient } from "@supabase/realtime-js";
-import { StorageClient } from "@supabase/storage-js";
+import type { StorageClient } from "@supabase/storage-js";
 import { firstScreen } from "../platform/firstScreen";
 import { type FetchLike, httpFetch, withTimeout } from "../platform/http";
 import { type KeyValueStore, kv } from "../platform/kv";
@@ -26,7 +28,8 @@ export interface BackendClient {
   auth: InstanceType<typeof AuthClient>;
   from: Rest["from"];
   rpc: Rest["rpc"];
-  storage: StorageClient;
+  /** The storage client, loaded with the first upload. */
+  storage(): Promise<StorageClient>;
   /** The realtime client, loaded on first call once the first screen has settled. */
   realtime(): Promise<RealtimeClient>;
   /** The realtime client's channels; none until it has loaded. */
@@ -96,7 +99,11 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
     fetch: authedFetch,
     retry: false,
   });
-  const storage = new StorageClient(new URL("storage/v1", base).href, {}, authedFetch);
+  let storage: Promise<StorageClient> | undefined;
+  const loadStorage = async (): Promise<StorageClient> => {
+    const { StorageClient } = await import("@supabase/storage-js");
+    return new StorageClient(new URL("storage/v1", base).href, {}, authedFetch);
+  };
 
   let realtime: Promise<RealtimeClient> | undefined;
   let loaded: RealtimeClient | undefined;
@@ -127,7 +134,14 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
     auth,
     from: (relation) => rest.from(relation),
     rpc: (fn, args, options) => rest.rpc(fn, args, options),
-    storage,
+    storage: () => {
+      storage ??= loadStorage();
+      // a failed load (no coverage yet) is tried again at the next upload
+      storage.catch(() => {
+        storage = undefined;
+      });
+      return storage;
+    },
     realtime: () => {
       realtime ??= loadRealtime();
       return realtime;

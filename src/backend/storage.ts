@@ -18,7 +18,7 @@ export async function uploadObject(path: string, blob: Blob, contentType: string
   const body = blob.type === contentType ? blob : new Blob([blob], { type: contentType });
   let error: unknown;
   try {
-    ({ error } = await (await backendClient()).storage
+    ({ error } = await (await (await backendClient()).storage())
       .from(EVIDENCE_BUCKET)
       .upload(path, body, { contentType, upsert: false }));
   } catch (e) {
@@ -28,5 +28,5 @@ export async function uploadObject(path: string, blob: Blob, contentType: string
 }
 
 export async function publicUrl(path: string): Promise<string> {
-  return (await backendClient()).storage.from(EVIDENCE_BUCKET).getPublicUrl(path).data.publicUrl;
+  return (await (await backendClient()).storage()).from(EVIDENCE_BUCKET).getPublicUrl(path).data.publicUrl;
 }

@@ -2,6 +2,8 @@
 //   tsx server/main.ts [--port N] [--app DIR --mode api|direct|demo] [--control]
 //   tsx server/main.ts reset     wipes the data and lays the sample data anew
 //   tsx server/main.ts api       the courier API alone, for a firm's Supabase project (see serveApi)
+//   tsx server/main.ts migrate   applies supabase/migrations to DATABASE_URL (a Supabase project)
+//   tsx server/main.ts import FILE.csv [--dry-run]   loads a day's route (see importRoute)
 // Settings come from the environment (see settingsFromEnv); secrets that are
 // not configured are generated once and kept in .data/standin.json.
 import { randomBytes } from "node:crypto";
@@ -11,8 +13,10 @@ import { fileURLToPath } from "node:url";
 import { startApiService } from "./apiService";
 import { DataDirLocked, lockDataDir } from "./dataLock";
 import { openPostgres } from "./db";
+import { connectPostgres, DatabaseUnreachable } from "./dbConnect";
+import { importCommand, migrateCommand } from "./importCommand";
 import { jwksVerifier, secretVerifier } from "./jwt";
-import { migrate } from "./migrate";
+import { HostedObjectsMissing, MigrationFailed, migrate } from "./migrate";
 import { limaDay, type SeedLogin, seed } from "./seed";
 import { startStandin } from "./standin";
 import { startAppServer } from "./staticFiles";
@@ -141,7 +145,7 @@ async function serveApi(env: NodeJS.ProcessEnv, args: string[]) {
     env.SUPABASE_JWT_ISSUER || (env.SUPABASE_URL ? `${env.SUPABASE_URL.replace(/\/+$/, "")}/auth/v1` : "");
   if (!issuer) return fail("SUPABASE_URL or SUPABASE_JWT_ISSUER is not set");
   const i = args.indexOf("--port");
-  const db = await openPostgres(env.DATABASE_URL, {
+  const db = await connectPostgres(env.DATABASE_URL, {
     max: Number(env.DATABASE_POOL_MAX || 10),
     connectTimeoutMs: Number(env.DATABASE_CONNECT_TIMEOUT_MS || 5000),
   });
@@ -172,8 +176,10 @@ async function serveApi(env: NodeJS.ProcessEnv, args: string[]) {
 async function main() {
   const args = process.argv.slice(2);
   if (args[0] === "api") return serveApi(process.env, args);
+  if (args[0] === "migrate") process.exit(await migrateCommand(process.env));
   const settings = settingsFromEnv(process.env, args);
   if (args[0] === "reset") return reset(settings);
+  if (args[0] === "import") process.exit(await importCommand(settings, args.slice(1)));
   const i = args.indexOf("--app");
   const appDir = i >= 0 ? args[i + 1] : undefined;
   const m = args.indexOf("--mode");
@@ -220,7 +226,11 @@ async function main() {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   main().catch((e: unknown) => {
-    console.error(e instanceof DataDirLocked ? e.message : e);
+    // Failures a person can act on are one line; anything else keeps its stack.
+    const plain = [DataDirLocked, DatabaseUnreachable, HostedObjectsMissing, MigrationFailed];
+    const command = process.argv[2] ?? "";
+    const prefix = ["api", "migrate", "import", "reset"].includes(command) ? command : "standin";
+    console.error(plain.some((k) => e instanceof k) ? `[${prefix}] ${(e as Error).message}` : e);
     process.exit(1);
   });
 }

@@ -54,7 +54,7 @@ export async function freshTestDatabase(): Promise<{ url: string; drop(): Promis
 
 // Roles are shared by every database of a server: files that migrate at the
 // same moment would race to create them, so migrations take turns.
-async function migrateInTurn<T>(fn: () => Promise<T>): Promise<T> {
+export async function migrateInTurn<T>(fn: () => Promise<T>): Promise<T> {
   const admin = process.env.TEST_DATABASE_URL;
   if (!admin) return fn();
   const c = new pg.Client({ connectionString: admin, connectionTimeoutMillis: 5000 });

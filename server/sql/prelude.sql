@@ -102,11 +102,6 @@ $$;
 create schema if not exists standin;
 revoke all on schema standin from public;
 
-create table if not exists standin.migrations (
-  name text primary key,
-  applied_at timestamptz not null default now()
-);
-
 create table if not exists standin.blobs (
   bucket_id text not null,
   name text not null,

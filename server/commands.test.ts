@@ -49,7 +49,7 @@ const alive = (pid: number) => {
 
 describe("a database that cannot be reached", () => {
   it.each([
-    ["api", { SUPABASE_JWT_SECRET: "x".repeat(40) }],
+    ["api", { SUPABASE_JWT_SECRET: "x".repeat(40), SUPABASE_URL: "https://abcdefghijklmnop.supabase.co" }],
     ["migrate", {}],
   ])("%s prints one line naming the host, without the password, and exits 1", async (command, env) => {
     const p = run(process.execPath, ["--import", "tsx", "server/main.ts", command], {
@@ -74,6 +74,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("npm run api", () => {
       p = run("npm", ["run", "--silent", "api", "--", "--port", "0"], {
         DATABASE_URL: fresh.url,
         SUPABASE_JWT_SECRET: "x".repeat(40),
+        SUPABASE_URL: "https://abcdefghijklmnop.supabase.co",
       });
       const started = p;
       let port = 0;

@@ -1,8 +1,11 @@
 // Who may reach what: realtime joins and deliveries, the procedures the data
-// API exposes, the media type of its bodies, and the sign-in rate limit.
+// API exposes, the media type of its bodies, the sign-in rate limit, which
+// tokens are taken, the evidence bucket's listing, and the bounds of a body
+// and of a read.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { signInWithPassword } from "../src/backend/session";
+import { type Claims, signJwt } from "./jwt";
 import { pointAppAt, raw, TEST_LOGINS, useTestStandin } from "./testHarness";
 
 const t = useTestStandin();
@@ -307,5 +310,164 @@ describe("sign-in rate limit", () => {
     expect((await signIn(rosa!.email, rosa!.password)).status).toBe(429);
     t.skew(5 * 60_000 + 1000);
     expect((await signIn(rosa!.email, rosa!.password)).status).toBe(200);
+  });
+});
+
+// ---------------------------------------------------------------- tokens
+
+describe("tokens", () => {
+  const SECRET = "secreto-solo-para-pruebas";
+  /** A validly signed copy of a live session's token with some claims changed (undefined drops one). */
+  async function forged(over: Record<string, unknown>): Promise<string> {
+    const token = await tokenOf(0);
+    const claims = JSON.parse(Buffer.from(token.split(".")[1]!, "base64url").toString()) as Claims;
+    for (const [k, v] of Object.entries(over)) {
+      if (v === undefined) delete claims[k];
+      else claims[k] = v;
+    }
+    return signJwt(claims, SECRET);
+  }
+  const nowSec = () => Math.floor(Date.now() / 1000);
+
+  it.each<[string, Record<string, unknown>]>([
+    ["another project's issuer", { iss: "https://otroproyecto.supabase.co/auth/v1" }],
+    ["a garbage issuer", { iss: "%%%" }],
+    ["no issuer", { iss: undefined }],
+    ["an issue date a day ahead", { iat: nowSec() + 86_400 }],
+    ["an issue date that is no number", { iat: "ayer" }],
+    ["a subject that is no uuid", { sub: "luis" }],
+    ["a session id that is no uuid", { session_id: "' or 1=1 --" }],
+  ])("refuses a token with %s on every API", async (_label, over) => {
+    const token = await forged(over);
+    const api = await raw(t.standin, "/api/moto/routes", { token });
+    const rest = await raw(t.standin, "/rest/v1/pedido?select=id", { token });
+    const user = await raw(t.standin, "/auth/v1/user", { token });
+    expect([api.status, rest.status, user.status]).toEqual([401, 401, 401]);
+  });
+
+  it("takes a token issued up to a minute ahead of the server's clock", async () => {
+    const token = await forged({ iat: nowSec() + 30 });
+    expect((await raw(t.standin, "/api/moto/routes", { token })).status).toBe(200);
+  });
+});
+
+// ---------------------------------------------------------------- malformed input
+
+describe("malformed input", () => {
+  const deep = (n: number) => `${"[".repeat(n)}${"]".repeat(n)}`;
+
+  it.each<[string, string, (token: string, stop: string) => RequestInit]>([
+    [
+      "a body nested 5,000 deep to the courier API",
+      "/api/moto/acciones-fallidas",
+      () => ({
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: `{"idempotency_key":"k","tipo_accion":"deliver","recurso_id":"x","payload":{"a":${deep(5000)}}}`,
+      }),
+    ],
+    [
+      "a body nested 5,000 deep to the data API",
+      "/rest/v1/accion_fallida",
+      () => ({
+        method: "POST",
+        headers: { "content-type": "application/json", "content-profile": "courier" },
+        body: `{"idempotency_key":"k","tipo_accion":"deliver","recurso_id":"x","codigo_error":"x","payload":${deep(5000)}}`,
+      }),
+    ],
+    [
+      "a NUL in an idempotency key",
+      "/api/moto/orders/STOP/status",
+      () => ({
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ estado: "en_ruta", idempotency_key: "clave\u0000nula" }),
+      }),
+    ],
+    [
+      "a NUL in a client_op_id",
+      "/api/moto/rendicion",
+      () => ({
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          efectivo_entregado: 0,
+          yape_entregado: 0,
+          comprobante_url: null,
+          client_op_id: "op\u0000",
+        }),
+      }),
+    ],
+    [
+      "a NUL in a note through the data API",
+      "/rest/v1/pedido?id=eq.STOP",
+      () => ({
+        method: "PATCH",
+        headers: { "content-type": "application/json", "content-profile": "courier" },
+        body: JSON.stringify({ estado: "no_contesta", motivo: "no_contesta", nota: "no\u0000abre" }),
+      }),
+    ],
+  ])("answers %s with 400", async (_label, path, init) => {
+    const token = await tokenOf(0);
+    const [stop] = await t.standin.db.query<{ id: string }>(
+      "select id::text from courier.pedido where motorizado_id = $1 and estado = 'asignado' order by parada limit 1",
+      [t.standin.info().drivers[0]!.motorizadoId],
+    );
+    const res = await raw(t.standin, path.replace("STOP", stop!.id), { ...init(token, stop!.id), token });
+    expect(res.status).toBe(400);
+    expect(await t.standin.db.query("select 1 from courier.accion_fallida")).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------- read bounds
+
+describe("the bounds of one read", () => {
+  const nested = (levels: number): string => {
+    let s = "id";
+    for (let i = 0; i < levels; i++) s = `id,${i % 2 === 0 ? "pedido" : "cobro"}(${s})`;
+    return s;
+  };
+
+  it.each<[string, string, string]>([
+    ["an embed 4 levels deep", "cobro", nested(4)],
+    ["an embed 80 levels deep", "cobro", nested(80)],
+    ["a select of 3,000 columns", "pedido", Array.from({ length: 3000 }, () => "id").join(",")],
+    ["a select of 11 embeds", "pedido", Array.from({ length: 11 }, (_, i) => `c${i}:cobro(id)`).join(",")],
+  ])("answers %s with a PostgREST 400", async (_label, table, select) => {
+    const token = await tokenOf(0);
+    const res = await raw(t.standin, `/rest/v1/${table}?select=${encodeURIComponent(select)}`, { token });
+    expect(res).toMatchObject({ status: 400, body: { code: "PGRST100", details: null, hint: null } });
+  });
+
+  it("still serves an embed 3 levels deep", async () => {
+    const token = await tokenOf(0);
+    const res = await raw(t.standin, `/rest/v1/cobro?select=${encodeURIComponent(nested(3))}`, { token });
+    expect(res.status).toBe(200);
+  });
+});
+
+// ---------------------------------------------------------------- evidence bucket
+
+describe("evidence bucket listing", () => {
+  it("lists nothing to the public key, and to a driver only the firm's folder", async () => {
+    const token = await tokenOf(0);
+    const courier = t.standin.info().courierId;
+    for (const name of [`${courier}/entrega/p/1.jpg`, "otra-firma/entrega/p/2.jpg"])
+      await t.standin.db.query("insert into storage.objects (bucket_id, name) values ('evidencias', $1)", [
+        name,
+      ]);
+    const claims = JSON.parse(Buffer.from(token.split(".")[1]!, "base64url").toString()) as Claims;
+    const list = (role: "anon" | "authenticated") =>
+      t.standin.db.transaction(async (tx) => {
+        await tx.query("select set_config('request.jwt.claims', $1, true)", [
+          JSON.stringify(role === "anon" ? { role: "anon" } : claims),
+        ]);
+        await tx.exec(`set local role ${role}`);
+        return (await tx.query<{ name: string }>("select name from storage.objects order by name")).map(
+          (r) => r.name,
+        );
+      });
+    expect(await list("anon")).toEqual([]);
+    expect(await list("authenticated")).toEqual([`${courier}/entrega/p/1.jpg`]);
   });
 });

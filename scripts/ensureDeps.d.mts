@@ -12,3 +12,4 @@ export function ensureChromium(): { ok: boolean; command?: string };
 export function ensureDeps(): void;
 export function run(cmd: string, args: string[], env?: Record<string, string | undefined>): number;
 export function engineNote(nodeVersion: string, engines: string | undefined): string | undefined;
+export function withoutEngineWarnings(text: string): string;

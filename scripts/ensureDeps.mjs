@@ -20,9 +20,17 @@ export function engineNote(nodeVersion, engines) {
   const [major, minor] = [Number(have[1]), Number(have[2])];
   if (major > wantMajor || (major === wantMajor && minor >= wantMinor)) return undefined;
   return (
-    `Node ${nodeVersion}: npm will warn (EBADENGINE) that this project and some of its packages ` +
-    `want Node ${engines}. The app, the server and the tests run on Node 20; deploy on Node 22 LTS.`
+    `Node ${nodeVersion}: npm warns (EBADENGINE) that this project and some of its packages ` +
+    `want Node ${engines} (left out below). The app, the server and the tests run on Node 20; deploy on Node 22 LTS.`
   );
+}
+
+/** npm's output without its EBADENGINE blocks. */
+export function withoutEngineWarnings(text) {
+  return text
+    .split("\n")
+    .filter((l) => !l.startsWith("npm warn EBADENGINE"))
+    .join("\n");
 }
 
 export function ensureDeps() {
@@ -31,7 +39,13 @@ export function ensureDeps() {
   const note = engineNote(process.version, engines?.node);
   if (note) console.log(note);
   console.log("Installing dependencies (npm ci)…");
-  const r = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+  const r = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], {
+    cwd: root,
+    stdio: ["inherit", "inherit", note ? "pipe" : "inherit"],
+    encoding: "utf8",
+  });
+  // The note above has said what the engine warnings mean; everything else npm says passes.
+  if (note) process.stderr.write(withoutEngineWarnings(r.stderr ?? ""));
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 

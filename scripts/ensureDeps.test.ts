@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CHROMIUM_INSTALL, chromiumPlan, engineNote } from "./ensureDeps.mjs";
+import { CHROMIUM_INSTALL, chromiumPlan, engineNote, withoutEngineWarnings } from "./ensureDeps.mjs";
 
 const bins =
   (...names: string[]) =>
@@ -47,4 +47,15 @@ describe("engineNote", () => {
     expect(note !== undefined).toBe(warns);
     if (note) expect(note).toContain("Node 22 LTS");
   });
+});
+
+it("drops npm's engine warnings and keeps every other line", () => {
+  const npm = [
+    "npm warn EBADENGINE Unsupported engine {",
+    "npm warn EBADENGINE   package: '@supabase/auth-js@2.120.1',",
+    "npm warn EBADENGINE }",
+    "npm warn deprecated glob@7: no longer supported",
+    "",
+  ].join("\n");
+  expect(withoutEngineWarnings(npm)).toBe("npm warn deprecated glob@7: no longer supported\n");
 });

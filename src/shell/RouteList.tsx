@@ -3,6 +3,8 @@ import type { EvidenceFile, Pedido, Perfil, Recojo } from "../core/model";
 import { now } from "../platform/clock";
 import { dialogs } from "../platform/dialogs";
 import { timers } from "../platform/timers";
+import { useFormDraft } from "../screens/useFormDraft";
+import { TEXTO_BORRADOR_RECUPERADO } from "../sync/drafts";
 import { textoDeFallo } from "../sync/failures";
 import { avisoOtroTelefono } from "../sync/otroTelefono";
 import type { OutboxEntry } from "../sync/outbox";
@@ -315,7 +317,26 @@ function PickupSheet({
   const deps = useShellDeps();
   const { PhotoPicker } = deps.screens;
   const [foto, setFoto] = useState<EvidenceFile | null>(null);
+  const [restauro, setRestauro] = useState(0);
   const [saving, setSaving] = useState(false);
+  // The photo survives the app's death (the camera may kill it) until the pickup is confirmed or cancelled.
+  const borrador = useFormDraft<{ estado: string }>({
+    form: "recojo",
+    id: recojo.id,
+    parse: (d) =>
+      typeof d === "object" && d !== null && (d as { estado?: unknown }).estado === recojo.estado
+        ? { estado: recojo.estado }
+        : null,
+    estado: foto ? { data: { estado: recojo.estado }, files: { foto } } : null,
+    restaurar: ({ files }) => {
+      setFoto(files.foto ?? null);
+      setRestauro((n) => n + 1);
+    },
+  });
+  const cancelar = () => {
+    borrador.descartar();
+    onClose();
+  };
   const alive = useRef(true);
   const sheetRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
@@ -327,8 +348,8 @@ function PickupSheet({
 
   // NOTE: not while this sheet's own confirmation runs, which closes it itself, or keeps it after an error.
   useEffect(() => {
-    if (confirmado && !saving) onClose();
-  }, [confirmado, saving, onClose]);
+    if (confirmado && !saving) cancelar();
+  });
 
   const confirmar = async () => {
     if (saving || confirmado) return;
@@ -339,6 +360,7 @@ function PickupSheet({
         dialogs().alert(`No se pudo confirmar el recojo: ${textoDeFallo(r.error, "error inesperado")}`);
         return;
       }
+      borrador.descartar();
       onClose();
       await onConfirmed();
       if (r.status === "queued") dialogs().alert(TEXTO_ENCOLADO);
@@ -358,7 +380,7 @@ function PickupSheet({
         aria-label="Cerrar"
         tabIndex={-1}
         onClick={() => {
-          if (!saving) onClose();
+          if (!saving) cancelar();
         }}
       />
       <div
@@ -370,6 +392,11 @@ function PickupSheet({
         ref={sheetRef}
       >
         <h2 id="sheet-title">Confirmar recojo</h2>
+        {borrador.recuperado && (
+          <p className="borrador-recuperado tone-info" role="status">
+            {TEXTO_BORRADOR_RECUPERADO}
+          </p>
+        )}
         <p>{recojo.direccion}</p>
         {recojo.referencia && <p className="sheet-muted">Ref: {recojo.referencia}</p>}
         {recojo.contacto && <p className="sheet-muted">Contacto: {recojo.contacto}</p>}
@@ -387,10 +414,10 @@ function PickupSheet({
           Foto <span className="sheet-muted">(opcional)</span>
         </h3>
         <Suspense fallback={<span className="spinner" aria-hidden="true" />}>
-          <PhotoPicker label="Foto del recojo" onPick={setFoto} />
+          <PhotoPicker key={`recojo-${restauro}`} label="Foto del recojo" initial={foto} onPick={setFoto} />
         </Suspense>
         <div className="sheet-actions">
-          <button type="button" className="btn-secondary" disabled={saving} onClick={onClose}>
+          <button type="button" className="btn-secondary" disabled={saving} onClick={cancelar}>
             Cancelar
           </button>
           <button type="button" className="btn-primary" disabled={saving} onClick={confirmar}>

@@ -1,6 +1,9 @@
 // Settling the day's cash with the firm. One opening of the screen is one
 // settlement for the backend: every submit sends the same client operation id,
 // and a receipt photo is uploaded once per picked file and reused on retries.
+// The amounts and the receipt are kept as a draft until the settlement is
+// made or the driver leaves with "‹"; a draft comes back, with its operation
+// id, only while the total owed is still the one it was made against.
 import { useEffect, useId, useRef, useState } from "react";
 import { appConfig } from "../../backend/appConfig";
 import { loadPreviewRendicion, submitRendicion } from "../../backend/reads";
@@ -8,9 +11,11 @@ import type { EvidenceFile, RendicionPreview } from "../../core/model";
 import { deCentimos, montoCorto, soles } from "../../core/money";
 import { connectivity } from "../../platform/connectivity";
 import { newId } from "../../platform/ids";
+import { TEXTO_BORRADOR_RECUPERADO } from "../../sync/drafts";
 import { uploadEvidence } from "../../sync/evidence";
 import { PhotoPicker } from "../capture/PhotoPicker";
 import { MoneyInput } from "../MoneyInput";
+import { useFormDraft } from "../useFormDraft";
 import {
   errorAlCargarPreview,
   errorAlRendir,
@@ -21,6 +26,7 @@ import {
   RENDIDA_OK,
   SIN_RED_RENDIR,
 } from "./settlement";
+import { type BorradorRendicion, borradorRendicion, parseBorradorRendicion } from "./settlementDraft";
 import "./cash.css";
 import { StepHeader } from "../StepHeader";
 
@@ -32,13 +38,15 @@ export interface SettlementScreenProps {
 const DEMO_COMPROBANTE_URL = "mock://comprobante-yape";
 
 export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
-  const [clientOpId] = useState(() => newId());
+  const [clientOpId, setClientOpId] = useState(() => newId());
   const [preview, setPreview] = useState<RendicionPreview | null>(null);
   const [cargando, setCargando] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [efectivoTexto, setEfectivoTexto] = useState("");
   const [yapeTexto, setYapeTexto] = useState("");
   const [comprobante, setComprobante] = useState<EvidenceFile | null>(null);
+  // Bumped when a draft is restored, so the receipt picker shows its photo.
+  const [restauro, setRestauro] = useState(0);
   const [enviando, setEnviando] = useState(false);
   const enviandoRef = useRef(false);
   // The address belongs to the file it came from, so a photo picked while an upload runs is never mixed up.
@@ -58,6 +66,24 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
   }, []);
 
   const f = figurasRendicion(preview?.totalARendir ?? null, efectivoTexto, yapeTexto);
+  const borrador = useFormDraft<BorradorRendicion>({
+    form: "rendicion",
+    id: "caja",
+    listo: preview !== null,
+    parse: (d) => parseBorradorRendicion(d, f.total),
+    estado: borradorRendicion({ total: f.total, clientOpId, efectivoTexto, yapeTexto, comprobante }),
+    restaurar: ({ data, files }) => {
+      setClientOpId(data.clientOpId);
+      setEfectivoTexto(data.efectivoTexto);
+      setYapeTexto(data.yapeTexto);
+      setComprobante(files.comprobante ?? null);
+      setRestauro((n) => n + 1);
+    },
+  });
+  const cerrar = () => {
+    borrador.descartar();
+    onCerrar();
+  };
   const comprobanteFaltante = f.requiereComprobante && comprobante === null;
   const puedeRendir = f.cuadra && !comprobanteFaltante && !enviando;
 
@@ -88,6 +114,7 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
         }
       }
       await submitRendicion(deCentimos(efectivo), deCentimos(yape), url, clientOpId);
+      borrador.descartar();
       // NOTE: fired even when the screen was closed meanwhile: the root still shows the caja tab and the message.
       onListo(RENDIDA_OK);
     } catch (err) {
@@ -107,7 +134,7 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
       <StepHeader
         titulo="Cerrar caja y rendir"
         subtitulo="Entrega al courier lo que te toca rendir"
-        onVolver={onCerrar}
+        onVolver={cerrar}
         estilo="abierta"
       />
 
@@ -127,6 +154,12 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
               <p className="rend-total-monto">{soles(f.total)}</p>
               {recibiste && <p className="rend-recibiste">{recibiste}</p>}
             </div>
+
+            {borrador.recuperado && (
+              <p className="borrador-recuperado tone-info" role="status">
+                {TEXTO_BORRADOR_RECUPERADO}
+              </p>
+            )}
 
             {f.nadaQueRendir ? (
               <p className="rend-nada">No tienes cobros pendientes de rendir hoy.</p>
@@ -179,6 +212,7 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
                     </p>
                     {/* A receipt still held from before the Yape amount went to 0 shows again. */}
                     <PhotoPicker
+                      key={`comprobante-${restauro}`}
                       label="comprobante-rendicion"
                       onPick={elegirComprobante}
                       initial={comprobante}

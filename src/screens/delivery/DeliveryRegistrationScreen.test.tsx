@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Pedido } from "../../core/model";
 import { cameraSeam, fakeCamera } from "../../platform/camera";
 import { dialogsSeam, scriptedDialogs } from "../../platform/dialogs";
+import { draftDbSeam, type MemoryDraftDb, memoryDraftDb } from "../../platform/draftDb";
 import { fakeRecorder, recorderSeam } from "../../platform/recorder";
 import { pedidoFixture } from "../../testing/fixtures";
 import { act, cleanup, fireEvent, render, screen, within } from "../../testing/ui";
@@ -21,7 +22,7 @@ afterEach(cleanup);
 function open(p: Pedido = pedido(), guardando = false) {
   const onConfirmar = vi.fn<(e: EntregaHandOver) => void>();
   const onCancelar = vi.fn();
-  render(
+  const view = render(
     <DeliveryRegistrationScreen
       pedido={p}
       guardando={guardando}
@@ -29,7 +30,7 @@ function open(p: Pedido = pedido(), guardando = false) {
       onConfirmar={onConfirmar}
     />,
   );
-  return { onConfirmar, onCancelar };
+  return { onConfirmar, onCancelar, view };
 }
 
 const confirmButton = () => screen.getByRole("button", { name: /Confirmar entrega|Guardando…/ });
@@ -269,5 +270,81 @@ describe("DeliveryRegistrationScreen", () => {
     const { onCancelar } = open();
     fireEvent.click(screen.getByRole("button", { name: "Volver" }));
     expect(onCancelar).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the delivery form's draft", () => {
+  let db: MemoryDraftDb;
+  beforeEach(() => {
+    db = memoryDraftDb();
+    draftDbSeam.set(db);
+    dialogsSeam.set(scriptedDialogs());
+  });
+  const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
+  const kept = async () => (await db.list()).length;
+
+  async function fillSplit(p: Pedido) {
+    const screenOpen = open(p);
+    await settle();
+    typeAmount(0, "50");
+    fireEvent.click(screen.getByRole("button", { name: "+ Dividir en otro método de pago" }));
+    fireEvent.click(within(card(1)).getByRole("radio", { name: /Directo al courier/ }));
+    pickInto("voucher-1-galeria", photo("yape.jpg"));
+    fireEvent.change(screen.getByRole("textbox", { name: "Comentario (opcional)" }), {
+      target: { value: "en portería" },
+    });
+    await settle();
+    return screenOpen;
+  }
+
+  it("a form left without a word comes back on reopening, voucher and all, with one line saying so", async () => {
+    const p = pedido({ importeACobrar: 89.9 });
+    const first = await fillSplit(p);
+    expect(screen.queryByText("Recuperamos lo que habías ingresado.")).toBeNull();
+    first.view.unmount();
+
+    const { onConfirmar } = open(p);
+    await settle();
+    expect(screen.getByText("Recuperamos lo que habías ingresado.")).toBeTruthy();
+    expect(amounts().map((a) => a.value)).toEqual(["50", "39.9"]);
+    expect(within(card(1)).getByRole("button", { name: "Yape" }).getAttribute("aria-pressed")).toBe("true");
+    expect((within(card(1)).getByRole("radio", { name: /Directo al courier/ }) as HTMLInputElement).checked).toBe(
+      true,
+    );
+    await screen.findByRole("img", { name: "voucher-1" });
+    fireEvent.click(confirmButton());
+    const handed = onConfirmar.mock.calls[0]?.[0];
+    expect(handed?.nota).toBe("en portería");
+    expect(handed?.pagos[1]).toMatchObject({ metodo: "yape", monto: 39.9, receptor: "courier" });
+    expect(await handed?.pagos[1]?.voucherFile?.text()).toBe("jpg");
+  });
+
+  it("is dropped once the confirmed form goes away", async () => {
+    const p = pedido({ importeACobrar: 89.9 });
+    const first = await fillSplit(p);
+    fireEvent.click(confirmButton());
+    expect(first.onConfirmar).toHaveBeenCalledTimes(1);
+    first.view.unmount();
+    await settle();
+    expect(await kept()).toBe(0);
+    expect(db.fileIds()).toEqual([]);
+  });
+
+  it("is dropped when the driver leaves with ‹", async () => {
+    const first = await fillSplit(pedido({ importeACobrar: 89.9 }));
+    fireEvent.click(screen.getByRole("button", { name: "Volver" }));
+    expect(first.onCancelar).toHaveBeenCalled();
+    await settle();
+    expect(await kept()).toBe(0);
+  });
+
+  it("is not restored, and is dropped, when the stop changed state meanwhile", async () => {
+    const first = await fillSplit(pedido({ importeACobrar: 89.9 }));
+    first.view.unmount();
+    open(pedido({ importeACobrar: 89.9, estado: "entregado" }));
+    await settle();
+    expect(screen.queryByText("Recuperamos lo que habías ingresado.")).toBeNull();
+    expect(amounts().map((a) => a.value)).toEqual(["89.9"]);
+    expect(await kept()).toBe(0);
   });
 });

@@ -1,15 +1,25 @@
 // Registering a delivery: how the amount to collect was paid, in one or more
 // lines, plus the delivery photo, a comment and a voice note. Everything is
-// handed to the root on confirmation; the screen writes nothing.
+// handed to the root on confirmation; the screen writes nothing but its draft,
+// which brings the form back when the app died before it was confirmed.
 import { useEffect, useId, useRef, useState } from "react";
 import type { EvidenceFile, Pago, Pedido } from "../../core/model";
 import { monto2, montoCorto } from "../../core/money";
 import { avisoDistancia } from "../../core/ubicacion";
 import { dialogs } from "../../platform/dialogs";
+import { TEXTO_BORRADOR_RECUPERADO } from "../../sync/drafts";
 import { fixSinPreguntar, ultimoFix } from "../../sync/posicion";
 import { PhotoPicker } from "../capture/PhotoPicker";
 import { type VoiceNoteControl, VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
 import { MoneyInput } from "../MoneyInput";
+import { useFormDraft } from "../useFormDraft";
+import {
+  type BorradorEntrega,
+  borradorEntrega,
+  entregaSinCambios,
+  lineasDesdeBorrador,
+  parseBorradorEntrega,
+} from "./deliveryDraft";
 import {
   agregarLinea,
   elegirMetodo,
@@ -74,6 +84,9 @@ export function DeliveryRegistrationScreen({
   const [nota, setNota] = useState("");
   const [foto, setFoto] = useState<EvidenceFile | null>(null);
   const [audio, setAudio] = useState<EvidenceFile | null>(null);
+  const [audioDuracion, setAudioDuracion] = useState(0);
+  // Bumped when a draft is restored, so the capture widgets show its files.
+  const [restauro, setRestauro] = useState(0);
   const nextKey = useRef(1);
   const idBase = useId();
   const lejos = useAvisoDistancia(pedido);
@@ -87,6 +100,31 @@ export function DeliveryRegistrationScreen({
     };
   }, []);
 
+  const form = { lineas, nota, foto, audio, audioDuracion };
+  const borrador = useFormDraft<BorradorEntrega>({
+    form: "entrega",
+    id: pedido.id,
+    parse: (d) => parseBorradorEntrega(d, pedido.estado),
+    estado: entregaSinCambios(importe, form) ? null : borradorEntrega(pedido.estado, form),
+    restaurar: ({ data, files }) => {
+      setLineas(lineasDesdeBorrador(importe, data, files));
+      nextKey.current = data.lineas.length;
+      setNota(data.nota);
+      setFoto(files.foto ?? null);
+      setAudio(files.audio ?? null);
+      setAudioDuracion(data.audioDuracion);
+      setRestauro((n) => n + 1);
+    },
+  });
+  const elegirAudio = (file: EvidenceFile | null, duracion?: number) => {
+    setAudio(file);
+    setAudioDuracion(duracion ?? 0);
+  };
+  const cancelar = () => {
+    borrador.descartar();
+    onCancelar();
+  };
+
   const r = resumenCobro({
     importe,
     prepago,
@@ -99,13 +137,15 @@ export function DeliveryRegistrationScreen({
   const confirmar = () => {
     if (!r.boton.habilitado || confirmando.current) return;
     if (r.modoSaldo && !dialogs().confirm(preguntaSaldo(r.saldo, importe))) return;
-    const entregar = (audioNota: EvidenceFile | null) =>
+    const entregar = (audioNota: EvidenceFile | null) => {
+      borrador.entregado();
       onConfirmar({
         pagos: pagosEntregados(prepago, lineas),
         nota,
         fotoEntregaFile: foto,
         audioNotaFile: audioNota,
       });
+    };
     const grabacion = voz.current;
     if (!grabacion?.grabando()) return entregar(audio);
     // A note still being recorded ends and goes with the delivery.
@@ -118,9 +158,14 @@ export function DeliveryRegistrationScreen({
 
   return (
     <div className="pantalla">
-      <StepHeader titulo="Registrar entrega" subtitulo={pedido.destinatario} onVolver={onCancelar} />
+      <StepHeader titulo="Registrar entrega" subtitulo={pedido.destinatario} onVolver={cancelar} />
 
       <div className="pantalla-contenido">
+        {borrador.recuperado && (
+          <p className="borrador-recuperado tone-info" role="status">
+            {TEXTO_BORRADOR_RECUPERADO}
+          </p>
+        )}
         {lejos && <p className="entrega-lejos">{lejos}</p>}
         {prepago ? (
           <section className="entrega-prepago tone-teal">
@@ -243,7 +288,7 @@ export function DeliveryRegistrationScreen({
                           : "Comprobante (Yape/Plin/Transfer.)"}
                       </p>
                       <PhotoPicker
-                        key={`voucher-${l.key}`}
+                        key={`voucher-${restauro}-${l.key}`}
                         label={`voucher-${i}`}
                         initial={l.pago.voucherFile ?? null}
                         onPick={(file) => setLineas((ls) => fijarVoucher(ls, l.key, file))}
@@ -286,7 +331,7 @@ export function DeliveryRegistrationScreen({
                 : "No se cobró nada: la foto es la prueba de que se entregó."}
             </p>
           )}
-          <PhotoPicker label="entrega" onPick={setFoto} />
+          <PhotoPicker key={`entrega-${restauro}`} label="entrega" initial={foto} onPick={setFoto} />
         </section>
 
         <section className="entrega-seccion">
@@ -302,7 +347,13 @@ export function DeliveryRegistrationScreen({
             onChange={(e) => setNota(e.target.value)}
           />
           <p className="entrega-nota">… o mejor manda una nota de voz, sin escribir:</p>
-          <VoiceNoteRecorder label="audio" onPick={setAudio} control={voz} />
+          <VoiceNoteRecorder
+            key={`audio-${restauro}`}
+            label="audio"
+            initial={audio ? { file: audio, duracion: audioDuracion } : null}
+            onPick={elegirAudio}
+            control={voz}
+          />
         </section>
       </div>
 

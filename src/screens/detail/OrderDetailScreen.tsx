@@ -1,14 +1,19 @@
 // The stop at the door: who, where, what to collect, one-tap contact and
 // navigation, and the outcomes (delivered, back today, incident, return picked
 // up, revert). The comment, photo and voice note belong to the screen, so the
-// incident and return forms share them; every outcome goes to the root.
+// incident and return forms share them; every outcome goes to the root. What
+// the forms hold is kept as a draft until the outcome is handed over or the
+// driver leaves the stop with "‹".
 import { type MouseEvent, useEffect, useId, useRef, useState } from "react";
 import { appConfig } from "../../backend/appConfig";
 import type { EvidenceFile, Pedido } from "../../core/model";
 import { montoCorto } from "../../core/money";
 import { openExternal } from "../../platform/links";
+import { TEXTO_BORRADOR_RECUPERADO } from "../../sync/drafts";
 import { PhotoPicker } from "../capture/PhotoPicker";
 import { type VoiceNoteControl, VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
+import { useFormDraft } from "../useFormDraft";
+import { type BorradorParada, borradorParada, parseBorradorParada } from "./detailDraft";
 import {
   enlaces,
   esDevolucion,
@@ -70,7 +75,10 @@ export function OrderDetailScreen({
   const [nota, setNota] = useState("");
   const [foto, setFoto] = useState<EvidenceFile | null>(null);
   const [audio, setAudio] = useState<EvidenceFile | null>(null);
+  const [audioDuracion, setAudioDuracion] = useState(0);
   const [grabando, setGrabando] = useState(false);
+  // Bumped when a draft is restored, so the capture widgets show its files.
+  const [restauro, setRestauro] = useState(0);
   const voz = useRef<VoiceNoteControl | null>(null);
   const confirmando = useRef(false);
   const vivo = useRef(true);
@@ -91,6 +99,33 @@ export function OrderDetailScreen({
     setLecturaState(l);
   };
   const idBase = useId();
+
+  const borrador = useFormDraft<BorradorParada>({
+    form: "parada",
+    id: p.id,
+    parse: (d) => parseBorradorParada(d, p.estado),
+    estado: borradorParada(p.estado, { paso, motivo, nota, foto, audio, audioDuracion }),
+    restaurar: ({ data, files }) => {
+      setPaso(data.paso);
+      setMotivo(data.motivo);
+      setNota(data.nota);
+      setFoto(files.foto ?? null);
+      setAudio(files.audio ?? null);
+      setAudioDuracion(data.audioDuracion);
+      setRestauro((n) => n + 1);
+    },
+  });
+  const elegirAudio = (file: EvidenceFile | null, duracion?: number) => {
+    setAudio(file);
+    setAudioDuracion(duracion ?? 0);
+  };
+  /** An outcome leaves with this stop's form: its draft goes with the screen. */
+  const concluye =
+    <A extends unknown[]>(f: (...args: A) => void) =>
+    (...args: A) => {
+      borrador.entregado();
+      f(...args);
+    };
 
   const devolucion = esDevolucion(p);
   /** The comment, photo and voice note to hand over; a note still being recorded ends and goes with them. */
@@ -115,6 +150,7 @@ export function OrderDetailScreen({
     const antes = pasoAnterior(paso);
     if (antes === null) {
       guardarLectura(p.id, null);
+      borrador.descartar();
       onVolver();
     } else setPaso(antes);
   };
@@ -137,6 +173,12 @@ export function OrderDetailScreen({
         }
         onVolver={volver}
       />
+
+      {borrador.recuperado && (
+        <p className="borrador-recuperado detalle-borrador tone-info" role="status">
+          {TEXTO_BORRADOR_RECUPERADO}
+        </p>
+      )}
 
       {paso === "detalle" && <Detalle pedido={p} />}
 
@@ -203,7 +245,7 @@ export function OrderDetailScreen({
             type="button"
             className="detalle-opcion tone-info"
             disabled={guardando}
-            onClick={() => onVueltaHoy(p)}
+            onClick={() => concluye(onVueltaHoy)(p)}
           >
             <span className="detalle-opcion-titulo">
               <span aria-hidden="true">🔁</span> {guardando ? "Guardando…" : "Vuelvo hoy"}
@@ -254,7 +296,12 @@ export function OrderDetailScreen({
           <>
             <p className="detalle-banner tone-violet">↩ Recoger la devolución de {p.destinatario}</p>
             <p className="detalle-rotulo">Foto del producto recogido (opcional)</p>
-            <PhotoPicker label="Foto de la devolución" initial={foto} onPick={setFoto} />
+            <PhotoPicker
+              key={`devolucion-${restauro}`}
+              label="Foto de la devolución"
+              initial={foto}
+              onPick={setFoto}
+            />
           </>
         ) : (
           <p className="detalle-banner tone-amber">Novedad: {labelMotivo(motivo)}</p>
@@ -277,11 +324,18 @@ export function OrderDetailScreen({
         <p className="detalle-rotulo">
           {recojo ? "… o manda una nota de voz:" : "… o mejor manda una nota de voz, sin escribir:"}
         </p>
-        <VoiceNoteRecorder label="audio" onPick={setAudio} control={voz} onGrabando={setGrabando} />
+        <VoiceNoteRecorder
+          key={`audio-${restauro}`}
+          label="audio"
+          initial={audio ? { file: audio, duracion: audioDuracion } : null}
+          onPick={elegirAudio}
+          control={voz}
+          onGrabando={setGrabando}
+        />
         {!recojo && (
           <>
             <p className="detalle-rotulo">Foto de evidencia (opcional)</p>
-            <PhotoPicker label="evidencia" initial={foto} onPick={setFoto} />
+            <PhotoPicker key={`evidencia-${restauro}`} label="evidencia" initial={foto} onPick={setFoto} />
           </>
         )}
         <div className="detalle-pie-form">
@@ -290,7 +344,7 @@ export function OrderDetailScreen({
               type="button"
               className="btn-step btn-step-violet"
               disabled={guardando}
-              onClick={() => conExtras((extras) => onRecoger(p, extras))}
+              onClick={() => conExtras((extras) => concluye(onRecoger)(p, extras))}
             >
               {guardando ? "Guardando…" : "↩ Confirmar recojo"}
             </button>
@@ -300,7 +354,7 @@ export function OrderDetailScreen({
                 type="button"
                 className="btn-step btn-step-amber"
                 disabled={!puedeRegistrarNovedad(nota, hayNota, guardando)}
-                onClick={() => conExtras((extras) => onNovedad(p, motivo, extras))}
+                onClick={() => conExtras((extras) => concluye(onNovedad)(p, motivo, extras))}
               >
                 {guardando ? "Guardando…" : "Registrar novedad"}
               </button>

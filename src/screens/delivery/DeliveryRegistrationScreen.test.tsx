@@ -308,9 +308,9 @@ describe("the delivery form's draft", () => {
     expect(screen.getByText("Recuperamos lo que habías ingresado.")).toBeTruthy();
     expect(amounts().map((a) => a.value)).toEqual(["50", "39.9"]);
     expect(within(card(1)).getByRole("button", { name: "Yape" }).getAttribute("aria-pressed")).toBe("true");
-    expect((within(card(1)).getByRole("radio", { name: /Directo al courier/ }) as HTMLInputElement).checked).toBe(
-      true,
-    );
+    expect(
+      (within(card(1)).getByRole("radio", { name: /Directo al courier/ }) as HTMLInputElement).checked,
+    ).toBe(true);
     await screen.findByRole("img", { name: "voucher-1" });
     fireEvent.click(confirmButton());
     const handed = onConfirmar.mock.calls[0]?.[0];

@@ -179,8 +179,9 @@ test("a pickup confirmed offline shows as picked up, cannot be confirmed again, 
   await page.goto("/");
   await signIn(page, backend.drivers[0]);
   const recojo = page.locator(".ruta-lista button.card").filter({ hasText: "Almacén Quelvo" });
-  // the pickups are read once the route shows
+  // the pickups are read once the route shows; the sheet's code must be on the phone before the signal goes
   await expect(recojo).toBeVisible({ timeout: 15_000 });
+  await waitForOfflineShell(page);
   await context.setOffline(true);
   await recojo.click();
   await page.getByRole("button", { name: "Confirmar recojo" }).click();

@@ -16,6 +16,7 @@ import {
   signIn,
   startNovedad,
   stopCard,
+  waitForOfflineShell,
 } from "../support/driver";
 import { alive, browserPid, killProfile, launchProfile } from "../support/killedBrowser";
 import { cobrosDe, countRows, evidence, expectShrunkJpeg, pedidoDe } from "../support/records";

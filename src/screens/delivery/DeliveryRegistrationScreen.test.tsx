@@ -315,7 +315,7 @@ describe("the delivery form's draft", () => {
     fireEvent.click(confirmButton());
     const handed = onConfirmar.mock.calls[0]?.[0];
     expect(handed?.nota).toBe("en portería");
-    expect(handed?.pagos[1]).toMatchObject({ metodo: "yape", monto: 39.9, receptor: "courier" });
+    expect(handed?.pagos[1]).toMatchObject({ metodo: "yape", montoCentimos: 3990, receptor: "courier" });
     expect(await handed?.pagos[1]?.voucherFile?.text()).toBe("jpg");
   });
 

@@ -5,6 +5,7 @@ import { defaultPerfil } from "../backend/reads";
 import type { Pedido } from "../core/model";
 import { clockSeam } from "../platform/clock";
 import { dialogsSeam, scriptedDialogs } from "../platform/dialogs";
+import { draftDbSeam, memoryDraftDb } from "../platform/draftDb";
 import { fakeTime, timersSeam } from "../platform/timers";
 import type { OutboxEntry } from "../sync/outbox";
 import { act, cleanup, fireEvent, render, screen } from "../testing/ui";
@@ -288,5 +289,43 @@ describe("a delivery another phone registered first", () => {
     const t = setup([pedido({ id: "p1", estado: "entregado" })], { pendientes: [fallida(over)] });
     await t.settle();
     expect(screen.queryByText(TEXTO) !== null).toBe(shown);
+  });
+});
+
+describe("the pickup sheet's draft", () => {
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await act(() => new Promise((r) => setTimeout(r, 0)));
+  };
+
+  it("a photo picked before the app died comes back when the pickup is opened again and goes with it; Cancelar drops it", async () => {
+    const db = memoryDraftDb();
+    const t = setup([], {}, (d) => {
+      d.recojos = [recojo({ id: "r1", orden: 1 })];
+    });
+    draftDbSeam.set(db);
+    await t.settle();
+    const abrir = () =>
+      fireEvent.click(screen.getByRole("button", { name: "Siguiente parada · Recojo de almacén" }));
+    abrir();
+    fireEvent.click(screen.getByRole("button", { name: "foto Foto del recojo" }));
+    await settle();
+    t.remount();
+    await settle();
+    abrir();
+    await settle();
+    expect(byText("Recuperamos lo que habías ingresado.")).not.toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Confirmar recojo" }));
+    await settle();
+    expect(t.data.calls).toEqual(["recojo r1 foto=si"]);
+    expect(await db.list()).toEqual([]);
+
+    // a photo picked and then cancelled is not kept
+    abrir();
+    fireEvent.click(screen.getByRole("button", { name: "foto Foto del recojo" }));
+    await settle();
+    expect(await db.list()).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "Cancelar" }));
+    await settle();
+    expect(await db.list()).toEqual([]);
   });
 });

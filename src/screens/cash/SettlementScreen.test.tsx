@@ -5,6 +5,7 @@ import { configSeam } from "../../backend/appConfig";
 import { resolveConfig } from "../../core/config";
 import type { RendicionPreview } from "../../core/model";
 import { connectivitySeam, fakeConnectivity } from "../../platform/connectivity";
+import { draftDbSeam, type MemoryDraftDb, memoryDraftDb } from "../../platform/draftDb";
 import { idsSeam, sequentialIds } from "../../platform/ids";
 import { act, cleanup, fireEvent, render, screen } from "../../testing/ui";
 import { SettlementScreen } from "./SettlementScreen";
@@ -327,5 +328,64 @@ describe("submitting", () => {
     );
     expect(rendirButton().textContent).toBe("Rendir S/ 85.50 al courier");
     expect(fakes.loadPreviewRendicion).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the settlement's draft", () => {
+  let db: MemoryDraftDb;
+  beforeEach(() => {
+    db = memoryDraftDb();
+    draftDbSeam.set(db);
+  });
+  const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
+
+  async function fillAndLeave() {
+    const first = await open();
+    type("Efectivo", "50");
+    type("Yape", "35.5");
+    fireEvent.click(screen.getByRole("button", { name: "foto A" }));
+    await settle();
+    first.unmount();
+  }
+
+  it("comes back with its amounts, receipt and operation id while the total is the same", async () => {
+    await fillAndLeave();
+    const again = await open();
+    await settle();
+    expect(screen.getByText("Recuperamos lo que habías ingresado.")).toBeTruthy();
+    expect([field("Efectivo").value, field("Yape").value]).toEqual(["50", "35.5"]);
+    await rendir();
+    expect(fakes.uploadEvidence).toHaveBeenCalledWith(
+      expect.objectContaining({ name: "a.jpg" }),
+      "rendicion",
+      "op-1",
+    );
+    expect(fakes.submitRendicion).toHaveBeenCalledWith(50, 35.5, "https://sb.test/a.jpg", "op-1");
+    expect(again.onListo).toHaveBeenCalled();
+    await settle();
+    expect(await db.list()).toEqual([]);
+  });
+
+  it.each([
+    ["the total owed changed meanwhile", 90],
+    ["nothing is left to settle", 0],
+  ])("is dropped when %s", async (_, total) => {
+    await fillAndLeave();
+    fakes.loadPreviewRendicion.mockResolvedValue(preview(total));
+    await open();
+    await settle();
+    expect(screen.queryByText("Recuperamos lo que habías ingresado.")).toBeNull();
+    expect(await db.list()).toEqual([]);
+  });
+
+  it("is dropped when the driver leaves with ‹", async () => {
+    const view = await open();
+    type("Efectivo", "10");
+    await settle();
+    expect(await db.list()).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "Volver" }));
+    await settle();
+    expect(view.onCerrar).toHaveBeenCalled();
+    expect(await db.list()).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { configSeam } from "../../backend/appConfig";
 import { resolveConfig } from "../../core/config";
 import type { Pedido } from "../../core/model";
 import { cameraSeam, fakeCamera } from "../../platform/camera";
+import { draftDbSeam, type MemoryDraftDb, memoryDraftDb } from "../../platform/draftDb";
 import { fakeLinks, linksSeam } from "../../platform/links";
 import { fakeRecorder, recorderSeam } from "../../platform/recorder";
 import { pedidoFixture } from "../../testing/fixtures";
@@ -252,5 +253,66 @@ describe("OrderDetailScreen", () => {
     cb.rerender(false);
     click("↺ Revertir / corregir");
     expect(cb.onRevertir).toHaveBeenCalledWith(p);
+  });
+});
+
+describe("the stop's draft", () => {
+  let db: MemoryDraftDb;
+  beforeEach(() => {
+    db = memoryDraftDb();
+    draftDbSeam.set(db);
+  });
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await act(() => new Promise((r) => setTimeout(r, 0)));
+  };
+
+  async function incidentLeftHalfDone() {
+    open();
+    click("No pude entregar");
+    click(/Dejar pendiente/);
+    click("Dirección errada");
+    fireEvent.change(comment(), { target: { value: "no existe el número" } });
+    fireEvent.change(screen.getByTestId("evidencia-camara"), { target: { files: [photo()] } });
+    await recordNote();
+    await settle();
+    cleanup();
+  }
+
+  it("an incident left half done comes back at its form, with comment, photo and voice note", async () => {
+    await incidentLeftHalfDone();
+    const cb = open();
+    await settle();
+    expect(screen.getByText("Recuperamos lo que habías ingresado.")).toBeTruthy();
+    expect(screen.getByText("Novedad: Dirección errada")).toBeTruthy();
+    expect(comment().value).toBe("no existe el número");
+    expect(button("Borrar y regrabar")).toBeTruthy();
+    await screen.findByRole("img", { name: "evidencia" });
+    click("Registrar novedad");
+    const extras = cb.onNovedad.mock.calls[0]?.[2];
+    expect(cb.onNovedad.mock.calls[0]?.[1]).toBe("direccion_errada");
+    expect(await extras.fotoFile.text()).toBe("jpg");
+    expect(extras.audioNotaFile.name).toMatch(/^audio-\d+\.webm$/);
+    cleanup();
+    await settle();
+    expect(await db.list()).toEqual([]);
+  });
+
+  it("is dropped, not restored, when the stop changed state meanwhile", async () => {
+    await incidentLeftHalfDone();
+    open(pedido({ estado: "por_resolver", motivo: "direccion_errada" }));
+    await settle();
+    expect(screen.queryByText("Recuperamos lo que habías ingresado.")).toBeNull();
+    expect(await db.list()).toEqual([]);
+  });
+
+  it("is dropped when the driver leaves the stop with ‹", async () => {
+    await incidentLeftHalfDone();
+    const cb = open();
+    await settle();
+    // from the restored form back to the detail, then out of the stop
+    for (let i = 0; i < 4; i++) click("Volver");
+    expect(cb.onVolver).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(await db.list()).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { defaultPerfil } from "../backend/reads";
 import type { Pedido } from "../core/model";
 import { clockSeam } from "../platform/clock";
@@ -317,15 +317,15 @@ describe("the pickup sheet's draft", () => {
     fireEvent.click(screen.getByRole("button", { name: "Confirmar recojo" }));
     await settle();
     expect(t.data.calls).toEqual(["recojo r1 foto=si"]);
-    expect(await db.list()).toEqual([]);
+    await vi.waitFor(async () => expect(await db.list()).toEqual([]));
 
     // a photo picked and then cancelled is not kept
     abrir();
     fireEvent.click(screen.getByRole("button", { name: "foto Foto del recojo" }));
     await settle();
-    expect(await db.list()).toHaveLength(1);
+    await vi.waitFor(async () => expect(await db.list()).toHaveLength(1));
     fireEvent.click(screen.getByRole("button", { name: "Cancelar" }));
     await settle();
-    expect(await db.list()).toEqual([]);
+    await vi.waitFor(async () => expect(await db.list()).toEqual([]));
   });
 });

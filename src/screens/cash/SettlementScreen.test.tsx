@@ -363,7 +363,7 @@ describe("the settlement's draft", () => {
     expect(fakes.submitRendicion).toHaveBeenCalledWith(50, 35.5, "https://sb.test/a.jpg", "op-1");
     expect(again.onListo).toHaveBeenCalled();
     await settle();
-    expect(await db.list()).toEqual([]);
+    await vi.waitFor(async () => expect(await db.list()).toEqual([]));
   });
 
   it.each([
@@ -375,17 +375,17 @@ describe("the settlement's draft", () => {
     await open();
     await settle();
     expect(screen.queryByText("Recuperamos lo que habías ingresado.")).toBeNull();
-    expect(await db.list()).toEqual([]);
+    await vi.waitFor(async () => expect(await db.list()).toEqual([]));
   });
 
   it("is dropped when the driver leaves with ‹", async () => {
     const view = await open();
     type("Efectivo", "10");
     await settle();
-    expect(await db.list()).toHaveLength(1);
+    await vi.waitFor(async () => expect(await db.list()).toHaveLength(1));
     fireEvent.click(screen.getByRole("button", { name: "Volver" }));
     await settle();
     expect(view.onCerrar).toHaveBeenCalled();
-    expect(await db.list()).toEqual([]);
+    await vi.waitFor(async () => expect(await db.list()).toEqual([]));
   });
 });

@@ -326,7 +326,7 @@ describe("the delivery form's draft", () => {
     expect(first.onConfirmar).toHaveBeenCalledTimes(1);
     first.view.unmount();
     await settle();
-    expect(await kept()).toBe(0);
+    await vi.waitFor(async () => expect(await kept()).toBe(0));
     expect(db.fileIds()).toEqual([]);
   });
 
@@ -335,7 +335,7 @@ describe("the delivery form's draft", () => {
     fireEvent.click(screen.getByRole("button", { name: "Volver" }));
     expect(first.onCancelar).toHaveBeenCalled();
     await settle();
-    expect(await kept()).toBe(0);
+    await vi.waitFor(async () => expect(await kept()).toBe(0));
   });
 
   it("is not restored, and is dropped, when the stop changed state meanwhile", async () => {
@@ -345,6 +345,6 @@ describe("the delivery form's draft", () => {
     await settle();
     expect(screen.queryByText("Recuperamos lo que habías ingresado.")).toBeNull();
     expect(amounts().map((a) => a.value)).toEqual(["89.9"]);
-    expect(await kept()).toBe(0);
+    await vi.waitFor(async () => expect(await kept()).toBe(0));
   });
 });

@@ -294,7 +294,7 @@ describe("the stop's draft", () => {
     expect(extras.audioNotaFile.name).toMatch(/^audio-\d+\.webm$/);
     cleanup();
     await settle();
-    expect(await db.list()).toEqual([]);
+    await vi.waitFor(async () => expect(await db.list()).toEqual([]));
   });
 
   it("is dropped, not restored, when the stop changed state meanwhile", async () => {
@@ -302,7 +302,7 @@ describe("the stop's draft", () => {
     open(pedido({ estado: "por_resolver", motivo: "direccion_errada" }));
     await settle();
     expect(screen.queryByText("Recuperamos lo que habías ingresado.")).toBeNull();
-    expect(await db.list()).toEqual([]);
+    await vi.waitFor(async () => expect(await db.list()).toEqual([]));
   });
 
   it("is dropped when the driver leaves the stop with ‹", async () => {
@@ -313,6 +313,6 @@ describe("the stop's draft", () => {
     for (let i = 0; i < 4; i++) click("Volver");
     expect(cb.onVolver).toHaveBeenCalledTimes(1);
     await settle();
-    expect(await db.list()).toEqual([]);
+    await vi.waitFor(async () => expect(await db.list()).toEqual([]));
   });
 });

@@ -3,9 +3,15 @@
 // (or the draft deleted while the form holds nothing worth keeping); dropped
 // when the driver discards the form, or once the screen that handed it over
 // goes away. Any other way out keeps it, to be restored at the next opening.
+// The draft code loads with the first form that uses it (the route list's
+// pickup sheet is part of the first download); a form whose draft code cannot
+// load works as before, without a draft.
 import { useEffect, useRef, useState } from "react";
 import type { EvidenceFile } from "../core/model";
-import { type Draft, type DraftForm, openDraft } from "../sync/drafts";
+import type { Draft, DraftForm, DraftHandle } from "../sync/drafts";
+
+/** The line a restored form shows. */
+export const TEXTO_BORRADOR_RECUPERADO = "Recuperamos lo que habías ingresado.";
 
 export interface FormDraftState<T> {
   data: T;
@@ -57,7 +63,19 @@ export function useFormDraft<T>({
 }: FormDraftOptions<T>): FormDraft {
   const latest = useRef({ parse, restaurar, estado });
   latest.current = { parse, restaurar, estado };
-  const [handle] = useState(() => openDraft<T>(form, id, (d) => latest.current.parse(d)));
+  // Every use of the draft waits for its code, in the order asked.
+  const [handle] = useState(() => {
+    const ready: Promise<DraftHandle<T> | null> = import("../sync/drafts").then(
+      (m) => m.openDraft<T>(form, id, (d) => latest.current.parse(d)),
+      () => null,
+    );
+    return {
+      load: () => ready.then((h) => h?.load() ?? null),
+      save: (data: T, files: FormDraftState<T>["files"]) => void ready.then((h) => h?.save(data, files)),
+      clear: () => void ready.then((h) => h?.clear()),
+      drop: () => ready.then((h) => h?.drop()),
+    };
+  });
   const [recuperado, setRecuperado] = useState(false);
   const s = useRef({
     cargado: false,

@@ -309,11 +309,12 @@ describe("the pickup sheet's draft", () => {
     abrir();
     fireEvent.click(screen.getByRole("button", { name: "foto Foto del recojo" }));
     await settle();
+    await vi.waitFor(() => expect(db.fileIds()).toHaveLength(1));
     t.remount();
     await settle();
     abrir();
     await settle();
-    expect(byText("Recuperamos lo que habías ingresado.")).not.toBeNull();
+    expect(await screen.findByText("Recuperamos lo que habías ingresado.")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Confirmar recojo" }));
     await settle();
     expect(t.data.calls).toEqual(["recojo r1 foto=si"]);

@@ -16,9 +16,6 @@ import { warn } from "../platform/log";
 
 export type DraftForm = "entrega" | "parada" | "recojo" | "rendicion";
 
-/** The line a restored form shows. */
-export const TEXTO_BORRADOR_RECUPERADO = "Recuperamos lo que habías ingresado.";
-
 const DRAFT_VERSION = 1;
 
 interface Envelope {

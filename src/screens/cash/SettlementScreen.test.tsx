@@ -345,6 +345,7 @@ describe("the settlement's draft", () => {
     type("Yape", "35.5");
     fireEvent.click(screen.getByRole("button", { name: "foto A" }));
     await settle();
+    await vi.waitFor(() => expect(db.fileIds()).toHaveLength(1));
     first.unmount();
   }
 
@@ -352,7 +353,7 @@ describe("the settlement's draft", () => {
     await fillAndLeave();
     const again = await open();
     await settle();
-    expect(screen.getByText("Recuperamos lo que habías ingresado.")).toBeTruthy();
+    expect(await screen.findByText("Recuperamos lo que habías ingresado.")).toBeTruthy();
     expect([field("Efectivo").value, field("Yape").value]).toEqual(["50", "35.5"]);
     await rendir();
     expect(fakes.uploadEvidence).toHaveBeenCalledWith(

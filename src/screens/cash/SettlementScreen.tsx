@@ -11,11 +11,10 @@ import type { EvidenceFile, RendicionPreview } from "../../core/model";
 import { deCentimos, montoCorto, soles } from "../../core/money";
 import { connectivity } from "../../platform/connectivity";
 import { newId } from "../../platform/ids";
-import { TEXTO_BORRADOR_RECUPERADO } from "../../sync/drafts";
 import { uploadEvidence } from "../../sync/evidence";
 import { PhotoPicker } from "../capture/PhotoPicker";
 import { MoneyInput } from "../MoneyInput";
-import { useFormDraft } from "../useFormDraft";
+import { TEXTO_BORRADOR_RECUPERADO, useFormDraft } from "../useFormDraft";
 import {
   errorAlCargarPreview,
   errorAlRendir,

@@ -294,6 +294,13 @@ describe("the delivery form's draft", () => {
       target: { value: "en portería" },
     });
     await settle();
+    // written with the voucher and the last keystroke
+    await vi.waitFor(async () => {
+      expect((await db.list()).map((d) => (d.data as { data: { nota: string } }).data.nota)).toEqual([
+        "en portería",
+      ]);
+      expect(db.fileIds()).toHaveLength(1);
+    });
     return screenOpen;
   }
 
@@ -305,7 +312,7 @@ describe("the delivery form's draft", () => {
 
     const { onConfirmar } = open(p);
     await settle();
-    expect(screen.getByText("Recuperamos lo que habías ingresado.")).toBeTruthy();
+    expect(await screen.findByText("Recuperamos lo que habías ingresado.")).toBeTruthy();
     expect(amounts().map((a) => a.value)).toEqual(["50", "39.9"]);
     expect(within(card(1)).getByRole("button", { name: "Yape" }).getAttribute("aria-pressed")).toBe("true");
     expect(

@@ -7,12 +7,11 @@ import type { EvidenceFile, Pago, Pedido } from "../../core/model";
 import { monto2, montoCorto } from "../../core/money";
 import { avisoDistancia } from "../../core/ubicacion";
 import { dialogs } from "../../platform/dialogs";
-import { TEXTO_BORRADOR_RECUPERADO } from "../../sync/drafts";
 import { fixSinPreguntar, ultimoFix } from "../../sync/posicion";
 import { PhotoPicker } from "../capture/PhotoPicker";
 import { type VoiceNoteControl, VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
 import { MoneyInput } from "../MoneyInput";
-import { useFormDraft } from "../useFormDraft";
+import { TEXTO_BORRADOR_RECUPERADO, useFormDraft } from "../useFormDraft";
 import {
   type BorradorEntrega,
   borradorEntrega,

@@ -275,6 +275,8 @@ describe("the stop's draft", () => {
     fireEvent.change(screen.getByTestId("evidencia-camara"), { target: { files: [photo()] } });
     await recordNote();
     await settle();
+    // written with the photo and the voice note
+    await vi.waitFor(() => expect(db.fileIds()).toHaveLength(2));
     cleanup();
   }
 
@@ -282,7 +284,7 @@ describe("the stop's draft", () => {
     await incidentLeftHalfDone();
     const cb = open();
     await settle();
-    expect(screen.getByText("Recuperamos lo que habías ingresado.")).toBeTruthy();
+    expect(await screen.findByText("Recuperamos lo que habías ingresado.")).toBeTruthy();
     expect(screen.getByText("Novedad: Dirección errada")).toBeTruthy();
     expect(comment().value).toBe("no existe el número");
     expect(button("Borrar y regrabar")).toBeTruthy();

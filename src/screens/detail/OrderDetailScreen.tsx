@@ -9,10 +9,9 @@ import { appConfig } from "../../backend/appConfig";
 import type { EvidenceFile, Pedido } from "../../core/model";
 import { montoCorto } from "../../core/money";
 import { openExternal } from "../../platform/links";
-import { TEXTO_BORRADOR_RECUPERADO } from "../../sync/drafts";
 import { PhotoPicker } from "../capture/PhotoPicker";
 import { type VoiceNoteControl, VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
-import { useFormDraft } from "../useFormDraft";
+import { TEXTO_BORRADOR_RECUPERADO, useFormDraft } from "../useFormDraft";
 import { type BorradorParada, borradorParada, parseBorradorParada } from "./detailDraft";
 import {
   enlaces,

@@ -1,6 +1,7 @@
 // Races the embedded database cannot show (it runs one transaction at a
 // time): many requests at once against a real Postgres server, each race
 // ending in exactly one effect. Runs only with TEST_DATABASE_URL.
+import pg from "pg";
 import { beforeEach, describe, expect, it } from "vitest";
 import { accessToken, raw, signInAs, useTestStandin } from "./testHarness";
 
@@ -49,6 +50,35 @@ describe.skipIf(!onServer)("at once on a real Postgres", () => {
       { efectivo_entregado: 0, yape_entregado: 0, comprobante_url: null, client_op_id: op },
       op,
     );
+
+  /**
+   * Runs `fire` while another connection holds the order row, and lets go once
+   * requests wait for it: they reach the sum check together, so a check that
+   * does not wait for the row lets them all through.
+   */
+  async function whileOrderLocked<T>(fire: () => Promise<T>): Promise<T> {
+    const [here] = await t.standin.db.query<{ db: string }>("select current_database() as db");
+    const url = new URL(process.env.TEST_DATABASE_URL!);
+    url.pathname = `/${here!.db}`;
+    const holder = new pg.Client({ connectionString: url.toString() });
+    await holder.connect();
+    try {
+      await holder.query("begin");
+      await holder.query("select 1 from courier.pedido where id = $1 for update", [orderId]);
+      const answers = fire();
+      for (let i = 0; i < 500; i++) {
+        const { rows } = await holder.query<{ n: number }>(
+          "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+        );
+        if (rows[0]!.n >= 5) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await holder.query("commit");
+      return await answers;
+    } finally {
+      await holder.end();
+    }
+  }
 
   const cobros = async () =>
     (
@@ -132,7 +162,7 @@ describe.skipIf(!onServer)("at once on a real Postgres", () => {
         "entrega-50",
       );
       expect(first.status).toBe(200);
-      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => add(i)));
+      const answers = await whileOrderLocked(() => Promise.all(Array.from({ length: 20 }, (_, i) => add(i))));
       expect(answers.filter((a) => a.status < 300)).toHaveLength(3);
       const refused = answers.filter((a) => a.status >= 300);
       expect(refused.every((a) => a.status === 409)).toBe(true);

@@ -113,7 +113,8 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
   if (!origin) return {};
   return {
     "access-control-allow-origin": "*",
-    "access-control-expose-headers": "content-range, content-profile, x-supabase-api-version",
+    // the app learns the server's time from Date: phones often carry a wrong clock
+    "access-control-expose-headers": "content-range, content-profile, x-supabase-api-version, date",
   };
 }
 

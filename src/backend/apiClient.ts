@@ -9,8 +9,9 @@ import { timers } from "../platform/timers";
 import { isNetworkFailure, TRANSPORT_PATTERN, WEAK_NETWORK_PATTERN } from "../sync/failures";
 import { appConfig } from "./appConfig";
 import { backendClientNow, storedAccessToken } from "./backendClient";
+import { learningFetch } from "./serverTime";
 
-const fetchWithTimeout = withTimeout(httpFetch);
+const fetchWithTimeout = learningFetch(withTimeout(httpFetch));
 
 export const AUTH_EXPIRED_EVENT = "moto:auth-expired";
 export const AUTH_FLAG_KEY = "cm_auth";
@@ -90,8 +91,7 @@ async function readToken(): Promise<string | undefined> {
   const stored = storedAccessToken();
   if (stored) return stored;
   try {
-    const { data } = await (await backendClientNow()).auth.getSession();
-    const token = data.session?.access_token;
+    const token = await (await backendClientNow()).accessToken();
     return typeof token === "string" && token !== "" ? token : undefined;
   } catch {
     return undefined;

@@ -5,7 +5,7 @@
 // the route with that token and loads the client only once the first screen
 // has settled, unless something needs the client itself sooner (a refresh).
 
-import { now } from "../platform/clock";
+import { phoneNow } from "../platform/clock";
 import { firstScreen } from "../platform/firstScreen";
 import { kv } from "../platform/kv";
 import { seam } from "../platform/seam";
@@ -34,7 +34,8 @@ export function storedAccessToken(): string | undefined {
     return undefined;
   }
   const s = readStoredSession(raw);
-  if (!s || s.expires_at * 1000 - FRESH_MARGIN_MS <= now()) return undefined;
+  // expires_at is kept on the phone's clock (serverTime.ts)
+  if (!s || s.expires_at * 1000 - FRESH_MARGIN_MS <= phoneNow()) return undefined;
   return s.access_token;
 }
 

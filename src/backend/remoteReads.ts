@@ -142,8 +142,14 @@ function remoteReads(rows: RemoteRows): ReadSource {
       return cachedRead(
         key,
         async () => {
-          const dia = operatingDay(now());
-          const list = (await rows.route(dia)).map((row) => mapPedido(row, dia));
+          let dia = operatingDay(now());
+          let answer = await rows.route(dia);
+          // the answer may have taught the server's clock, and with it another day
+          if (operatingDay(now()) !== dia) {
+            dia = operatingDay(now());
+            answer = await rows.route(dia);
+          }
+          const list = answer.map((row) => mapPedido(row, dia));
           const at = now();
           lastRouteLoad.set({ at, driver: driverId() });
           writeCache(driverKey(CACHE_PEDIDOS_AT), at);

@@ -3,6 +3,7 @@
 import { lazy, useState } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { configSeam } from "../backend/appConfig";
+import { learnServerTime } from "../backend/serverTime";
 import { resolveConfig } from "../core/config";
 import { bridgeSeam, fakeBridge } from "../platform/bridge";
 import { clockSeam } from "../platform/clock";
@@ -583,6 +584,35 @@ describe("outcome handlers", () => {
     await t.settle();
     expect(t.data.calls.filter((c) => c.startsWith("revert"))).toEqual(["revert p1"]);
     expect(text("Listo, lo puedes marcar de nuevo")).not.toBeNull();
+  });
+
+  it("a route last read on an earlier day shows that day's date and is not recorded as today's", async () => {
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.lastLoadAt = Date.UTC(2026, 11, 22, 20, 0, 0); // the evening before, in Lima
+    });
+    await t.settle();
+    expect(
+      text("Esta es la ruta del Martes, 22 dic., no la de hoy. Conéctate para cargar la ruta de hoy."),
+    ).not.toBeNull();
+    await t.click(/Abrir siguiente parada/);
+    await t.click("entregar");
+    await t.click("confirmar");
+    expect(t.data.calls.filter((c) => c.startsWith("deliver"))).toEqual([]);
+    expect(t.dlg.alerts).toEqual([
+      "Esta ruta es del Martes, 22 dic.: conéctate para cargar la ruta de hoy antes de registrar.",
+    ]);
+  });
+
+  it("the phone's clock found a day off says so once, in one line the driver can close", async () => {
+    const t = setup();
+    await t.settle();
+    const line = "La hora de tu teléfono no es correcta. La app usa la hora del servidor.";
+    expect(text(new RegExp(line))).toBeNull();
+    act(() => learnServerTime(t.time.clock.now() + 24 * 3_600_000, t.time.clock.now()));
+    expect(text(new RegExp(line))).not.toBeNull();
+    await t.click("Entendido");
+    act(() => learnServerTime(t.time.clock.now() - 24 * 3_600_000, t.time.clock.now()));
+    expect(text(new RegExp(line))).toBeNull();
   });
 
   it("an incident that fails still closes the detail and reloads, then alerts", async () => {

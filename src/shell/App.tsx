@@ -15,6 +15,7 @@ import {
 } from "react";
 import { firstScreen } from "../platform/firstScreen";
 import { type TimerHandle, timers } from "../platform/timers";
+import { AVISO_RELOJ } from "../backend/serverTime";
 import { textoDeFallo } from "../sync/failures";
 import { refusedUploads } from "../sync/outbox";
 import { Login, StartOfDay } from "./Login";
@@ -320,6 +321,16 @@ function MainLayout({
               onActualizar={() => void ctl.tapActualizar()}
             />
           </Suspense>
+        )}
+        {state.avisoReloj && (
+          <div className="banner tone-amber banner-reloj" role="status">
+            <span>
+              <span aria-hidden="true">🕒</span> {AVISO_RELOJ}
+            </span>
+            <button type="button" className="banner-retry" onClick={ctl.cerrarAvisoReloj}>
+              Entendido
+            </button>
+          </div>
         )}
         {state.backendOffline && (
           <div className="banner tone-amber" role="status">

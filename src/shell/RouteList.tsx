@@ -13,7 +13,9 @@ import { RouteMapLink } from "./RouteMapLink";
 import {
   BADGES,
   type BadgeKey,
+  avisoRutaAnterior,
   counters,
+  fechaDeRutaAnterior,
   mergeStops,
   monto,
   nextStop,
@@ -138,6 +140,7 @@ export function RouteList({
         </div>
       </header>
       <ConnectionLine online={online} ultimaAct={ultimaAct} />
+      <RutaAnterior ultimaAct={ultimaAct} />
       <div className="ruta-tiles">
         <div className="panel panel-compact">
           <span className="tile-label">Paradas</span>
@@ -212,6 +215,17 @@ function ConnectionLine({ online, ultimaAct }: { online: boolean; ultimaAct: num
       <span className={online ? "dot dot-teal" : "dot dot-amber"} aria-hidden="true" />
       {online ? "En línea" : "Sin conexión"}
       {ultimaAct > 0 && ` · actualizado ${relativeAge(ultimaAct, now())}`}
+    </p>
+  );
+}
+
+/** A route last read on an earlier day says so, with its date (it cannot be recorded as today's). */
+function RutaAnterior({ ultimaAct }: { ultimaAct: number }) {
+  const fecha = fechaDeRutaAnterior(ultimaAct, now());
+  if (fecha === null) return null;
+  return (
+    <p className="panel tone-amber ruta-anterior" role="status">
+      <span aria-hidden="true">📅</span> {avisoRutaAnterior(fecha)}
     </p>
   );
 }

@@ -3,6 +3,12 @@
 // update offer, outcome runner). This file only wires them together and holds
 // what lasts the whole run: the start-up sequence and its ending.
 import { AUTH_EXPIRED_EVENT } from "../backend/apiClient";
+import {
+  phoneClockWrong,
+  restoreServerOffset,
+  serverOffsetMs,
+  watchServerOffset,
+} from "../backend/serverTime";
 import { type NavEvent, navigate, navOf } from "./navigation";
 import { createOutcomeRunner } from "./outcomeRunner";
 import { createPendingWatch } from "./pendingWatch";
@@ -14,6 +20,7 @@ import {
   type RootPlatform,
 } from "./rootStore";
 import { createRouteFeed } from "./routeFeed";
+import { bloqueoRutaAnterior, fechaDeRutaAnterior } from "./routeList";
 import { channelDriverId, createSession, readStoredSession, storedDriverId } from "./session";
 import type { ShellDeps } from "./shellDeps";
 import { createUpdateOffer } from "./updateOffer";
@@ -24,6 +31,8 @@ export function createRootController(
   deps: ShellDeps,
   platform: RootPlatform = browserPlatform,
 ): RootController {
+  // before any read: the day and the data's age follow the server's clock as last learnt
+  restoreServerOffset();
   const stored = readStoredSession(platform.kv());
   if (stored.malformed.length > 0)
     platform.warn("[root] stored session values ignored:", stored.malformed.join(", "));
@@ -78,6 +87,22 @@ export function createRootController(
 
   const back = () => dispatch({ type: "back", now: platform.now() });
 
+  /** A route of an earlier day is not recorded as today's: the driver is told, nothing is saved. */
+  const rutaDeHoy = (): boolean => {
+    const fecha = fechaDeRutaAnterior(deps.lastRouteLoadAt(), platform.now());
+    if (fecha === null) return true;
+    platform.dialogs().alert(bloqueoRutaAnterior(fecha));
+    return false;
+  };
+
+  // The driver hears once in a run that the phone's clock is wrong, and no more.
+  let clockTold = false;
+  const tellClock = (offsetMs: number) => {
+    if (clockTold || !phoneClockWrong(offsetMs)) return;
+    clockTold = true;
+    store.set({ avisoReloj: true });
+  };
+
   return {
     getState: store.get,
     subscribe: store.subscribe,
@@ -86,7 +111,8 @@ export function createRootController(
       // the flags were read into the initial state
       deps.onBackendOnline((online) => store.set({ backendOffline: !online }));
       if (store.get().signedIn) readProfileAndUpdate();
-      const unsubs = [deps.startSync(), pending.watch()];
+      const unsubs = [deps.startSync(), pending.watch(), watchServerOffset(tellClock)];
+      tellClock(serverOffsetMs());
       unsubs.push(
         platform.events().on(AUTH_EXPIRED_EVENT, () => {
           if (store.get().signedIn) session.signOut();
@@ -117,16 +143,23 @@ export function createRootController(
     cerrarRendicion: () => dispatch({ type: "settlement", open: false }),
     rendicionLista: (mensaje) => dispatch({ type: "settlementDone", mensaje }),
     closeToast: () => dispatch({ type: "toast", toast: null }),
+    cerrarAvisoReloj: () => store.set({ avisoReloj: false }),
     tapNuevosPedidos: feed.tapNuevosPedidos,
     tapActualizar: offer.install,
     pullToRefresh: () => feed.pullToRefresh([offer.checked]),
     async onConfirmar(entrega) {
       const p = store.get().deliveryOrder;
-      if (p) await outcomes.run("entrega", p, entrega);
+      if (p && rutaDeHoy()) await outcomes.run("entrega", p, entrega);
     },
-    onNovedad: (p, motivo, extras) => outcomes.run("novedad", p, { motivo, extras }),
-    onVueltaHoy: (p) => outcomes.run("vueltaHoy", p, null),
-    onRecoger: (p, extras) => outcomes.run("devolucion", p, extras),
+    onNovedad: async (p, motivo, extras) => {
+      if (rutaDeHoy()) await outcomes.run("novedad", p, { motivo, extras });
+    },
+    onVueltaHoy: async (p) => {
+      if (rutaDeHoy()) await outcomes.run("vueltaHoy", p, null);
+    },
+    onRecoger: async (p, extras) => {
+      if (rutaDeHoy()) await outcomes.run("devolucion", p, extras);
+    },
     async onRevertir(p) {
       dispatch({ type: "openOrder", pedido: null });
       await outcomes.undo(p);

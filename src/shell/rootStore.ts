@@ -48,6 +48,8 @@ export interface RootState {
   rendirEspera: EsperaRendicion | null;
   /** When the exit message was last shown (ms). */
   lastBackPress: number;
+  /** The line that the phone's clock is wrong, shown once in a run until the driver closes it. */
+  avisoReloj: boolean;
 }
 
 /**
@@ -105,6 +107,7 @@ export function initialState(session: StoredSession, platformOnline: boolean): R
     cajaVisita: 0,
     rendirEspera: null,
     lastBackPress: 0,
+    avisoReloj: false,
   };
 }
 
@@ -129,6 +132,7 @@ export interface RootController {
   cerrarRendicion(): void;
   rendicionLista(mensaje: string): void;
   closeToast(): void;
+  cerrarAvisoReloj(): void;
   tapNuevosPedidos(): void;
   tapActualizar(): Promise<void>;
   pullToRefresh(): Promise<void>;

@@ -1,5 +1,6 @@
 // The route list's derived values: the merged order of orders and pickups,
 // the next stop, the counters, the age of the data and each card's look.
+import { fechaLarga, operatingDay } from "../core/dates";
 import type { Pedido, Recojo } from "../core/model";
 import { deCentimos, montoCorto, sumaCentimos } from "../core/money";
 
@@ -76,6 +77,21 @@ export function relativeAge(ultimaAct: number, nowMs: number): string {
   if (m < 60) return `hace ${m} min`;
   return `hace ${roundHalfUp(m / 60)} h`;
 }
+
+/**
+ * The long date of a route last read on an earlier operating day than today's
+ * (by the server's clock), or null when it is today's or was never read.
+ */
+export function fechaDeRutaAnterior(ultimaAct: number, nowMs: number): string | null {
+  if (ultimaAct <= 0 || operatingDay(ultimaAct) >= operatingDay(nowMs)) return null;
+  return fechaLarga(ultimaAct);
+}
+
+export const avisoRutaAnterior = (fecha: string): string =>
+  `Esta es la ruta del ${fecha}, no la de hoy. Conéctate para cargar la ruta de hoy.`;
+
+export const bloqueoRutaAnterior = (fecha: string): string =>
+  `Esta ruta es del ${fecha}: conéctate para cargar la ruta de hoy antes de registrar.`;
 
 /** Shortest decimal form: 85.5, 12, 0. */
 export const monto = montoCorto;

@@ -1,7 +1,7 @@
 // Taking the one fix an outcome carries: a high-accuracy request that may
 // wait 3 s at most, a fix up to 2 min old accepted. The last fix is kept in
 // memory for the delivery screen's distance line.
-import { now } from "../platform/clock";
+import { phoneNow } from "../platform/clock";
 import { type GeoFix, geolocation } from "../platform/geolocation";
 import { seam } from "../platform/seam";
 import { timers } from "../platform/timers";
@@ -14,7 +14,7 @@ const memoria = seam<{ ultimo: GeoFix | null }>(() => ({ ultimo: null }));
 /** The last fix taken in this run, when it is at most 2 min old. */
 export function ultimoFix(): GeoFix | null {
   const f = memoria.get().ultimo;
-  return f && now() - f.time <= FIX_EDAD_MAX_MS ? f : null;
+  return f && phoneNow() - f.time <= FIX_EDAD_MAX_MS ? f : null;
 }
 
 /**

@@ -38,12 +38,13 @@ function swCacheName(): Plugin {
   };
 }
 
-// Writes a brotli twin (x.js.br) of every text file of the build, for hosts
+// Writes a brotli twin (x.js.br) of every text file of the build, and of the
+// barcode decoder's WebAssembly (about a quarter of its size), for hosts
 // that serve precompressed files (the static server of npm start does).
 // config.js is left out: the host rewrites it at deploy time.
 function brotliTwins(): Plugin {
   let outDir = "dist";
-  const text = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt)$/;
+  const text = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt|wasm)$/;
   const walk = (dir: string): string[] =>
     readdirSync(dir).flatMap((f) => {
       const p = join(dir, f);

@@ -16,6 +16,9 @@ function folder() {
   const past = new Date(Date.now() - 60_000);
   utimesSync(join(dir, "config.js.br"), past, past);
   writeFileSync(join(dir, "icon.png"), "png");
+  const wasm = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(4000)]);
+  writeFileSync(join(dir, "zxing.wasm"), wasm);
+  writeFileSync(join(dir, "zxing.wasm.br"), brotliCompressSync(wasm));
   return { dir, js };
 }
 
@@ -42,6 +45,15 @@ describe("precompressed brotli files", () => {
     const r = await serveStatic(dir, "/config.js", false, "br");
     expect(r?.headers?.["content-encoding"]).toBeUndefined();
     expect(text(r?.body)).toBe("window.MOTO_CFG = {};\n");
+  });
+
+  it("the decoder's WebAssembly is typed application/wasm, and travels as its brotli twin", async () => {
+    const r = await serveStatic(dir, "/zxing.wasm", false, "gzip, br");
+    expect(r?.headers?.["content-type"]).toBe("application/wasm");
+    expect(r?.headers?.["content-encoding"]).toBe("br");
+    const plain = await serveStatic(dir, "/zxing.wasm", false, undefined);
+    expect(plain?.headers?.["content-type"]).toBe("application/wasm");
+    expect(Buffer.from(plain?.body as Uint8Array).subarray(0, 4)).toEqual(Buffer.from([0, 0x61, 0x73, 0x6d]));
   });
 
   it("files that travel as they are carry no encoding", async () => {

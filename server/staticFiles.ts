@@ -22,6 +22,8 @@ const TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
   ".woff": "font/woff",
   ".txt": "text/plain; charset=utf-8",
+  // Chromium compiles WebAssembly while it downloads only when it is typed as such
+  ".wasm": "application/wasm",
   ".map": "application/json; charset=utf-8",
 };
 
@@ -36,6 +38,7 @@ const COMPRESSIBLE = new Set([
   ".svg",
   ".txt",
   ".map",
+  ".wasm",
 ]);
 
 /** Whether an Accept-Encoding header accepts brotli (not refused with q=0). */

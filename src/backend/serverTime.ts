@@ -124,7 +124,11 @@ export function tokenClockFetch(fetchFn: FetchLike): FetchLike {
     const times = tokenTimes(session.access_token);
     if (times) learnServerTime(times.iat * 1000 + HALF_SECOND_MS, phoneAt);
     const lifetime =
-      times !== null ? times.exp - times.iat : typeof session.expires_in === "number" ? session.expires_in : null;
+      times !== null
+        ? times.exp - times.iat
+        : typeof session.expires_in === "number"
+          ? session.expires_in
+          : null;
     if (lifetime === null) return res;
     const headers = new Headers(res.headers);
     headers.delete("content-length");

@@ -2,6 +2,7 @@
 // BarcodeDetector where it exists and knows formats, else the ZXing decoder,
 // loaded on first use with its WebAssembly file from the app's own origin.
 import { seam } from "./seam";
+import { timers } from "./timers";
 
 export interface BarcodeReader {
   /** The first code found in the image, or null when there is none. */
@@ -32,15 +33,35 @@ async function nativeDetector(): Promise<Detector | null> {
 
 let detector: Promise<Detector> | null = null;
 
-function getDetector(): Promise<Detector> {
+function getDetector(warm = false): Promise<Detector> {
   detector ??= nativeDetector()
-    .then(async (d) => d ?? (await import("./barcodeZxing")).zxingDetector())
+    .then(async (d) => d ?? (await import("./barcodeZxing")).zxingDetector(warm))
     .catch((err: unknown) => {
       detector = null;
       throw err;
     });
   return detector;
 }
+
+/**
+ * Readies the decoder at an idle moment (its module and, without a native
+ * detector, its WebAssembly): at 4× CPU the first scan otherwise waits seconds.
+ */
+export function warmBarcodeReader(idle: (cb: () => void) => void = atIdle): void {
+  idle(() => {
+    getDetector(true).catch(() => {});
+  });
+}
+
+const atIdle = (cb: () => void) => {
+  const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number })
+    .requestIdleCallback;
+  if (typeof ric === "function") ric(cb, { timeout: WARM_IDLE_WAIT_MS });
+  else timers().setTimeout(cb, WARM_IDLE_WAIT_MS);
+};
+
+/** Longest wait for an idle moment before the decoder is readied anyway. */
+export const WARM_IDLE_WAIT_MS = 5000;
 
 export const browserBarcodeReader: BarcodeReader = {
   async read(image) {

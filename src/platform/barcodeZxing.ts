@@ -6,14 +6,15 @@ import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 
 let prepared = false;
 
-export function zxingDetector(): BarcodeDetector {
+/** Fetches and compiles the WebAssembly now, so the first scan does not wait for it. */
+export function zxingDetector(warm = false): BarcodeDetector {
   if (!prepared) {
-    prepareZXingModule({
-      overrides: {
-        locateFile: (path: string, prefix: string) =>
-          path.endsWith(".wasm") ? new URL(wasmUrl, globalThis.location.href).href : prefix + path,
-      },
-    });
+    const overrides = {
+      locateFile: (path: string, prefix: string) =>
+        path.endsWith(".wasm") ? new URL(wasmUrl, globalThis.location.href).href : prefix + path,
+    };
+    if (warm) void prepareZXingModule({ overrides, fireImmediately: true }).catch(() => {});
+    else prepareZXingModule({ overrides });
     prepared = true;
   }
   return new BarcodeDetector({ formats: ["qr_code", "code_128", "code_39", "ean_13", "data_matrix", "itf"] });

@@ -13,9 +13,10 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { AVISO_RELOJ } from "../backend/serverTime";
+import { warmBarcodeReader } from "../platform/barcode";
 import { firstScreen } from "../platform/firstScreen";
 import { type TimerHandle, timers } from "../platform/timers";
-import { AVISO_RELOJ } from "../backend/serverTime";
 import { textoDeFallo } from "../sync/failures";
 import { refusedUploads } from "../sync/outbox";
 import { Login, StartOfDay } from "./Login";
@@ -92,8 +93,11 @@ function useFirstScreenMark(state: RootState) {
   const route = screen === "main" && state.tab === "inicio" && state.jornada;
   const other = screen === "login" || (screen === "main" && !state.jornada);
   useEffect(() => {
-    if (route) firstScreen().routeShown();
-    else if (other) firstScreen().otherShown();
+    if (route) {
+      firstScreen().routeShown();
+      // the first scan should not wait for the decoder: ready it once the route is on screen
+      warmBarcodeReader();
+    } else if (other) firstScreen().otherShown();
   }, [route, other]);
 }
 
@@ -204,6 +208,7 @@ function Frame({
           <ScreenGuard key={`detalle:${state.openOrder.id}`} onVolver={ctl.cerrarPedido}>
             <OrderDetail
               pedido={state.openOrder}
+              ruta={state.route}
               totalParadas={totalParadas(state.route)}
               guardando={state.saving}
               onVolver={ctl.cerrarPedido}

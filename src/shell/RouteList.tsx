@@ -11,9 +11,9 @@ import { overlayPendingRecojos } from "../sync/pendingOverlay";
 import { TEXTO_ENCOLADO } from "./outcomes";
 import { RouteMapLink } from "./RouteMapLink";
 import {
+  avisoRutaAnterior,
   BADGES,
   type BadgeKey,
-  avisoRutaAnterior,
   counters,
   fechaDeRutaAnterior,
   mergeStops,

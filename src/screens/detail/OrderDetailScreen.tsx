@@ -40,6 +40,8 @@ export interface ExtrasParada {
 
 export interface OrderDetailScreenProps {
   pedido: Pedido;
+  /** The day's route (the scan names the stop of another stop's parcel). */
+  ruta?: readonly Pedido[];
   totalParadas: number;
   guardando: boolean;
   onVolver: () => void;
@@ -60,6 +62,7 @@ function abrirFuera(url: string) {
 
 export function OrderDetailScreen({
   pedido: p,
+  ruta,
   totalParadas,
   guardando,
   onVolver,
@@ -219,7 +222,7 @@ export function OrderDetailScreen({
           ) : (
             <>
               {codigoEsperado(p) !== null && (
-                <ScanPackage pedido={p} lectura={lectura} onLectura={setLectura} />
+                <ScanPackage pedido={p} ruta={ruta} lectura={lectura} onLectura={setLectura} />
               )}
               <button type="button" className="btn-step btn-step-teal" onClick={() => onEntregar(p)}>
                 ✓ Marcar entregado

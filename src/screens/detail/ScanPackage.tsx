@@ -4,15 +4,17 @@
 import { type ChangeEvent, useEffect, useRef, useState } from "react";
 import type { Pedido } from "../../core/model";
 import { barcodeReader } from "../../platform/barcode";
-import { compararPaquete, type Lectura, textoLectura } from "./scan";
+import { compararPaquete, LEYENDO_CODIGO, type Lectura, textoLectura } from "./scan";
 
 export interface ScanPackageProps {
   pedido: Pedido;
+  /** The day's route, to name the stop a parcel of another stop belongs to. */
+  ruta?: readonly Pedido[];
   lectura: Lectura | null;
   onLectura: (l: Lectura) => void;
 }
 
-export function ScanPackage({ pedido, lectura, onLectura }: ScanPackageProps) {
+export function ScanPackage({ pedido, ruta = [], lectura, onLectura }: ScanPackageProps) {
   const input = useRef<HTMLInputElement>(null);
   const [leyendo, setLeyendo] = useState(false);
   const vivo = useRef(true);
@@ -36,12 +38,17 @@ export function ScanPackage({ pedido, lectura, onLectura }: ScanPackageProps) {
     }
     if (!vivo.current) return;
     setLeyendo(false);
-    onLectura(compararPaquete(pedido, leido));
+    onLectura(compararPaquete(pedido, leido, ruta));
   };
 
   return (
     <div className="detalle-escaneo">
-      {lectura && (
+      {leyendo && (
+        <p className="detalle-escaneo-resultado" role="status">
+          {LEYENDO_CODIGO}
+        </p>
+      )}
+      {!leyendo && lectura && (
         <p
           className={`detalle-escaneo-resultado detalle-escaneo-${lectura.tipo}`}
           role={lectura.tipo === "correcto" ? "status" : "alert"}

@@ -8,7 +8,7 @@ import { fakeRecorder, recorderSeam } from "../../platform/recorder";
 import { pedidoFixture } from "../../testing/fixtures";
 import { act, cleanup, fireEvent, render, screen } from "../../testing/ui";
 import { OrderDetailScreen } from "./OrderDetailScreen";
-import { compararPaquete } from "./scan";
+import { compararPaquete, textoLectura } from "./scan";
 
 afterEach(cleanup);
 
@@ -25,9 +25,25 @@ describe("matching the label with the stop", () => {
     ["a blank code falls back too", { codigo: "  " }, " # 4817", { tipo: "correcto" }],
     ["another parcel", {}, " PED-4821\n", { tipo: "otro", leido: "PED-4821" }],
     ["a # inside is kept", {}, "PED#4817", { tipo: "otro", leido: "PED#4817" }],
+    ["without the hyphen", { codigo: "PED-4104" }, "PED4104", { tipo: "correcto" }],
+    ["lower case with the hyphen", { codigo: "PED-4104" }, "ped-4104", { tipo: "correcto" }],
+    ["as printed", { codigo: "PED-4104" }, "PED-4104", { tipo: "correcto" }],
+    ["a code kept without its hyphen", { codigo: "PED4104" }, "ped-4104", { tipo: "correcto" }],
+    ["a product's EAN-13", {}, "7751271012345", { tipo: "producto", leido: "7751271012345" }],
+    ["a product's UPC-A", {}, "036000291452", { tipo: "producto", leido: "036000291452" }],
     ["nothing read", {}, null, { tipo: "ilegible" }],
     ["only blanks read", {}, "   ", { tipo: "ilegible" }],
   ])("%s", (_, over, leido, expected) => expect(compararPaquete(pedido(over), leido)).toEqual(expected));
+
+  it("a parcel of another stop of the route names that stop", () => {
+    const ruta = [
+      pedido(),
+      pedidoFixture({ id: "p4", parada: 4, destinatario: "Lucía Paredes", codigo: "PED-4104" }),
+    ];
+    const l = compararPaquete(pedido(), "ped4104", ruta);
+    expect(l).toEqual({ tipo: "otraParada", parada: 4, destinatario: "Lucía Paredes" });
+    expect(textoLectura(l)).toBe("Este paquete es de la parada 4 (Lucía Paredes)");
+  });
 });
 
 function open(p: Pedido, codes: (string | null)[]) {
@@ -71,6 +87,22 @@ describe("Escanear paquete", () => {
     expect(otro.className).toContain("detalle-escaneo-otro");
     fireEvent.click(screen.getByRole("button", { name: "✓ Marcar entregado" }));
     expect(t.onEntregar).toHaveBeenCalledTimes(1);
+  });
+
+  it("says it is reading while the decoder works, then gives the answer", async () => {
+    const t = open(pedido(), []);
+    let answer: (code: string | null) => void = () => {};
+    barcodeSeam.set({
+      read: () =>
+        new Promise<string | null>((r) => {
+          answer = r;
+        }),
+    });
+    await t.scan();
+    expect(screen.getByRole("status").textContent).toBe("Leyendo el código…");
+    await act(async () => answer("PED-4817"));
+    expect(screen.queryByText("Leyendo el código…")).toBeNull();
+    expect(screen.getByText("✓ Paquete correcto")).toBeTruthy();
   });
 
   it("keeps the match while the delivery screen is open, and drops it when the detail closes", async () => {

@@ -207,21 +207,28 @@ test.describe("api mode", () => {
       buffer: await QRCode.toBuffer(text, { width: 480, margin: 4 }),
     });
 
+    // The decoder is readied at idle once the route shows, before any scan.
+    const wasm = page.waitForResponse((r) => r.url().endsWith(".wasm"));
+    const native = await page.evaluate(() => "BarcodeDetector" in globalThis).catch(() => false);
     await page.goto("/");
     await signIn(page, backend.drivers[0]);
+    if (!native) {
+      const res = await wasm;
+      expect(new URL(res.url()).origin).toBe(new URL(page.url()).origin);
+      // typed for the streaming compile, and sent compressed
+      expect(res.headers()["content-type"]).toBe("application/wasm");
+      expect(res.headers()["content-encoding"]).toBe("br");
+    }
     // The decoder and its .wasm are among the files the service worker keeps.
     await waitForOfflineShell(page);
     await context.setOffline(true);
     await openStop(page, "María Fernanda Rojas");
-    const wasm = page.waitForRequest((r) => r.url().endsWith(".wasm"));
     let chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Escanear paquete" }).click();
     await (await chooser).setFiles(await etiqueta(`#${propio.toLowerCase()}`));
     const correcto = page.getByText("✓ Paquete correcto");
     await expect(correcto).toBeVisible({ timeout: 15_000 });
     await expect(correcto).toHaveCSS("color", "rgb(15, 123, 108)");
-    const native = await page.evaluate(() => "BarcodeDetector" in globalThis);
-    if (!native) expect(new URL((await wasm).url()).origin).toBe(new URL(page.url()).origin);
     await shot("paquete correcto");
 
     // Kept while the delivery screen is open and after coming back.
@@ -232,7 +239,7 @@ test.describe("api mode", () => {
     chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Escanear paquete" }).click();
     await (await chooser).setFiles(await etiqueta(ajeno));
-    const otro = page.getByText(`Este paquete no es de esta parada (${ajeno})`);
+    const otro = page.getByText(/^Este paquete es de la parada \d+ \(Jorge Luis Paredes\)$/);
     await expect(otro).toBeVisible({ timeout: 15_000 });
     await expect(otro).toHaveCSS("color", "rgb(179, 38, 30)");
     await shot("paquete de otra parada");

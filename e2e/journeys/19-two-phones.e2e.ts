@@ -78,6 +78,10 @@ test("a stop delivered from two phones of one driver keeps one delivery, and the
     await expect(toast(page, ENCOLADO)).toBeHidden({ timeout: 10_000 });
     await stopCard(page, PARADA).scrollIntoViewIfNeeded();
     await shot("entrega registrada desde otro teléfono");
+    await openStop(page, PARADA);
+    await expect(page.getByRole("status").filter({ hasText: AVISO })).toBeVisible();
+    await shot("la parada dice por qué no contó");
+    await page.getByRole("button", { name: "Volver" }).click();
 
     const pedido = await pedidoDe(backend, PARADA);
     const cobros = await cobrosDe(backend, pedido.id);

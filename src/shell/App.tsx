@@ -18,6 +18,7 @@ import { warmBarcodeReader } from "../platform/barcode";
 import { firstScreen } from "../platform/firstScreen";
 import { type TimerHandle, timers } from "../platform/timers";
 import { textoDeFallo } from "../sync/failures";
+import { avisoOtroTelefono } from "../sync/otroTelefono";
 import { refusedUploads } from "../sync/outbox";
 import { Login, StartOfDay } from "./Login";
 import { lazyPart } from "./lazyPart";
@@ -217,6 +218,7 @@ function Frame({
               onNovedad={(p, motivo, extras) => void ctl.onNovedad(p, motivo, extras)}
               onRecoger={(p, extras) => void ctl.onRecoger(p, extras)}
               onRevertir={(p) => void ctl.onRevertir(p)}
+              aviso={avisoOtroTelefono(state.pending, state.openOrder.id)}
             />
           </ScreenGuard>
         </main>

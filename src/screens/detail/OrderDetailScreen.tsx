@@ -50,6 +50,8 @@ export interface OrderDetailScreenProps {
   onNovedad: (pedido: Pedido, motivo: string, extras: ExtrasParada) => void;
   onRecoger: (pedido: Pedido, extras: ExtrasParada) => void;
   onRevertir: (pedido: Pedido) => void;
+  /** Why this phone's delivery of the stop did not count (another phone registered it first). */
+  aviso?: string | undefined;
 }
 
 /** Web links leave the app through the links seam; the anchor stays for its semantics. */
@@ -71,6 +73,7 @@ export function OrderDetailScreen({
   onNovedad,
   onRecoger,
   onRevertir,
+  aviso,
 }: OrderDetailScreenProps) {
   const [paso, setPaso] = useState<PasoDetalle>("detalle");
   const [motivo, setMotivo] = useState("");
@@ -179,6 +182,12 @@ export function OrderDetailScreen({
       {borrador.recuperado && (
         <p className="borrador-recuperado detalle-borrador tone-info" role="status">
           {TEXTO_BORRADOR_RECUPERADO}
+        </p>
+      )}
+
+      {paso === "detalle" && aviso && (
+        <p className="detalle-aviso tone-amber" role="status">
+          {aviso}
         </p>
       )}
 

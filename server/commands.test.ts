@@ -48,11 +48,20 @@ const alive = (pid: number) => {
 };
 
 describe("a database that cannot be reached", () => {
-  it.each([
-    ["api", { SUPABASE_JWT_SECRET: "x".repeat(40), SUPABASE_URL: "https://abcdefghijklmnop.supabase.co" }],
-    ["migrate", {}],
-  ])("%s prints one line naming the host, without the password, and exits 1", async (command, env) => {
-    const p = run(process.execPath, ["--import", "tsx", "server/main.ts", command], {
+  it.each<[string, string[], Record<string, string>]>([
+    [
+      "api",
+      ["api"],
+      { SUPABASE_JWT_SECRET: "x".repeat(40), SUPABASE_URL: "https://abcdefghijklmnop.supabase.co" },
+    ],
+    ["migrate", ["migrate"], {}],
+    [
+      "the stand-in",
+      ["--port", "0"],
+      { STANDIN_PASSWORD: "a", STANDIN_PASSWORD_2: "b", STANDIN_JWT_SECRET: "s" },
+    ],
+  ])("%s prints one line naming the host, without the password, and exits 1", async (_name, args, env) => {
+    const p = run(process.execPath, ["--import", "tsx", "server/main.ts", ...args], {
       DATABASE_URL: "postgres://firma:secreta@127.0.0.1:1/postgres",
       DATABASE_CONNECT_TIMEOUT_MS: "2000",
       ...env,

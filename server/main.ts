@@ -12,7 +12,6 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startApiService } from "./apiService";
 import { DataDirLocked, lockDataDir } from "./dataLock";
-import { openPostgres } from "./db";
 import { connectPostgres, DatabaseUnreachable } from "./dbConnect";
 import { importCommand, migrateCommand } from "./importCommand";
 import { jwksVerifier, secretVerifier } from "./jwt";
@@ -106,7 +105,7 @@ export function configJs(url: string, anonKey: string, mode: "api" | "direct" | 
 
 async function reset(settings: CliSettings) {
   if (settings.databaseUrl) {
-    const db = await openPostgres(settings.databaseUrl);
+    const db = await connectPostgres(settings.databaseUrl);
     await migrate(db);
     await seed(db, settings.logins, limaDay(Date.now()));
     await db.close();
@@ -190,6 +189,8 @@ async function main() {
   // service worker keeps every own-origin answer, and a driver's API answers
   // must never end up in it. Port 0 gives each a free port of its own, bound at
   // once and printed below, so a caller never races for a port it picked.
+  // An unreachable database is one line naming where, before anything starts.
+  if (settings.databaseUrl) await (await connectPostgres(settings.databaseUrl)).close();
   const standin = await startStandin({
     port: appDir && settings.port !== 0 ? settings.port + 1 : settings.port,
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { dataDir: settings.dataDir }),

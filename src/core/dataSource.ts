@@ -43,6 +43,8 @@ export interface ActionResult {
   status: "synced" | "queued" | "error";
   error?: string;
   evidenciaPerdida?: string[];
+  /** "queued" in the api mode: the local id of the outbox entry that waits. */
+  entrada?: string;
 }
 
 export interface DeliverInput {

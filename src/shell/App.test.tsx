@@ -625,14 +625,90 @@ describe("outcome handlers", () => {
     expect(text("Mi ruta · 1 paradas")).not.toBeNull();
   });
 
-  it("a queued back-today shows the queued toast without undo", async () => {
+  it("offline, a queued back-today shows the queued toast without undo", async () => {
     const t = setup();
     await t.settle();
-    t.data.results.vuelta = { status: "queued" };
+    act(() => t.net.set(false));
+    t.data.results.vuelta = { status: "queued", entrada: "a" };
     await t.click(/Abrir siguiente parada/);
     await t.click("vuelta");
     expect(text("Guardado — se enviará al reconectar 🔄")).not.toBeNull();
     expect(screen.queryByRole("button", { name: "Deshacer" })).toBeNull();
+  });
+
+  it.each([
+    ["sent", [], "Entrega registrada", ["Deshacer"], []],
+    [
+      "failed for good",
+      [entry({ local_id: "a", status: "failed", last_error: "409 ya_entregado" })],
+      null,
+      [],
+      ["No se pudo guardar: 409 ya_entregado"],
+    ],
+  ])(
+    "online, a delivery queued behind a drain says it is on its way, then what the backend said once %s",
+    async (_, after, toastText, buttons, alerts) => {
+      const t = setup();
+      await t.settle();
+      t.data.results.deliver = { status: "queued", entrada: "a" };
+      await t.click(/Abrir siguiente parada/);
+      await t.click("entregar");
+      act(() => t.data.emitOutbox([entry({ local_id: "a" })]));
+      await t.click("confirmar");
+      expect(text("Guardado — enviando…")).not.toBeNull();
+      expect(text("Guardado — se enviará al reconectar 🔄")).toBeNull();
+      act(() => t.data.emitOutbox(after));
+      await t.settle();
+      expect(text("Guardado — enviando…")).toBeNull();
+      if (toastText) expect(text(toastText)).not.toBeNull();
+      expect(screen.queryAllByRole("button", { name: "Deshacer" }).map((b) => b.textContent)).toEqual(
+        buttons,
+      );
+      expect(t.dlg.alerts).toEqual(alerts);
+    },
+  );
+
+  it("a later save silences an earlier one still on its way", async () => {
+    const t = setup();
+    await t.settle();
+    t.data.results.vuelta = { status: "queued", entrada: "a" };
+    act(() => t.data.emitOutbox([entry({ local_id: "a" })]));
+    await t.click(/Abrir siguiente parada/);
+    await t.click("vuelta");
+    t.data.results.vuelta = { status: "error", error: "x" };
+    await t.click(/Abrir siguiente parada/);
+    await t.click("vuelta");
+    act(() => t.data.emitOutbox([]));
+    await t.settle();
+    expect(text("Listo, sigue en tu ruta de hoy")).toBeNull();
+  });
+
+  it("a save refused for want of space shows its alert, never the toast of the save before it", async () => {
+    const t = setup();
+    await t.settle();
+    act(() => t.net.set(false));
+    t.data.results.vuelta = { status: "queued", entrada: "a" };
+    await t.click(/Abrir siguiente parada/);
+    await t.click("vuelta");
+    expect(text("Guardado — se enviará al reconectar 🔄")).not.toBeNull();
+    // the next stop opens before the toast went: the main layout, and with it the toast, leave the frame
+    await t.click(/Abrir siguiente parada/);
+    t.data.results.vuelta = { status: "error", error: "el almacenamiento del teléfono está lleno." };
+    await t.click("vuelta");
+    expect(t.dlg.alerts).toEqual(["No se pudo guardar: el almacenamiento del teléfono está lleno."]);
+    expect(text("Guardado — se enviará al reconectar 🔄")).toBeNull();
+  });
+
+  it("tells the outcome before the route read answers, and reloads the route behind it", async () => {
+    const t = setup();
+    await t.settle();
+    await t.click(/Abrir siguiente parada/);
+    await t.click("entregar");
+    t.data.holdRoute = true;
+    const base = t.data.loadPedidosCalls;
+    await t.click("confirmar");
+    expect(text("Entrega registrada")).not.toBeNull();
+    expect(t.data.loadPedidosCalls).toBe(base + 1);
   });
 
   it("an action that throws alerts its message, is logged, and leaves the stop open", async () => {

@@ -1,7 +1,10 @@
 // The outcomes of a stop, as a table: the field action each one runs, the
 // screens it closes, its success text and whether it can be undone. Every
-// outcome shares one frame: saving while it runs, then close, reload, scroll
-// to the top and report the result; and one that throws tells the driver why.
+// outcome shares one frame: saving while it runs, then close, scroll to the
+// top and report the result, with the route reloaded behind it; and one that
+// throws tells the driver why. A toast belongs to the save that raised it: a
+// new save takes down what an earlier one said, and a save still waiting its
+// turn online speaks again only while no later save has.
 
 import type { Pedido } from "../core/model";
 import { textoDeFallo } from "../sync/failures";
@@ -21,7 +24,12 @@ export type OutcomeKind = keyof OutcomeArgs;
 
 export type OutcomeDeps = Pick<
   ShellDeps,
-  "deliverPedido" | "reportNovedad" | "markVueltaHoy" | "pickUpDevolucion" | "revertPedido"
+  | "deliverPedido"
+  | "reportNovedad"
+  | "markVueltaHoy"
+  | "pickUpDevolucion"
+  | "revertPedido"
+  | "subscribeOutbox"
 >;
 
 interface OutcomeRow<A> {
@@ -98,16 +106,49 @@ export interface OutcomeFrame {
 export function createOutcomeRunner(
   store: RootStore,
   deps: OutcomeDeps,
-  platform: Pick<RootPlatform, "dialogs" | "warn">,
+  platform: Pick<RootPlatform, "dialogs" | "warn" | "connectivity">,
   frame: OutcomeFrame,
 ): OutcomeRunner {
+  // Counts the saves (outcomes and undos): a follower of an older one stays silent.
+  let saves = 0;
+  const follow = (entrada: string, done: (r: ActionResult) => void) => {
+    const mine = saves;
+    let settled = false;
+    let off: (() => void) | undefined;
+    off = deps.subscribeOutbox((entries) => {
+      if (settled) return;
+      const e = entries.find((x) => x.local_id === entrada);
+      if (mine !== saves) settled = true;
+      else if (!e) {
+        settled = true;
+        done({ status: "synced" });
+      } else if (e.status === "failed") {
+        settled = true;
+        // "on its way" was not so: it goes before the alert says why
+        frame.dispatch({ type: "toast", toast: null });
+        done({ status: "error", error: e.last_error ?? "" });
+      }
+      if (settled) off?.();
+    });
+    if (settled) off();
+  };
   const resultCtx: ResultContext = {
     alert: (m) => platform.dialogs().alert(m),
     showToast: (toast) => frame.dispatch({ type: "toast", toast }),
+    online: () => platform.connectivity().isOnline(),
+    follow,
+  };
+  /** A new save: whatever an earlier one said goes, so it cannot show again over this one's outcome. */
+  const newSave = () => {
+    saves += 1;
+    frame.dispatch({ type: "toast", toast: null });
   };
   const undoCtx = {
     ...resultCtx,
-    revertPedido: (id: string) => deps.revertPedido(id),
+    revertPedido: (id: string) => {
+      newSave();
+      return deps.revertPedido(id);
+    },
     fullLoad: frame.fullLoad,
     failed: (err: unknown) => platform.warn("[root] revert threw", err),
   };
@@ -116,6 +157,7 @@ export function createOutcomeRunner(
   return {
     async run(kind, p, args) {
       const row = OUTCOMES[kind];
+      newSave();
       store.set({ saving: true });
       try {
         let result: ActionResult;
@@ -128,9 +170,10 @@ export function createOutcomeRunner(
           return;
         }
         for (const e of row.closes) frame.dispatch(e);
-        await frame.fullLoad();
         frame.scrollToTop();
         handleResult(result, TEXTOS_EXITO[kind], row.undo ? () => void undo(p) : undefined, resultCtx);
+        // NOTE: behind the outcome, not before it: over a weak link the route read is most of a second.
+        void frame.fullLoad();
       } finally {
         store.set({ saving: false });
       }

@@ -10,6 +10,8 @@ export interface ToastData {
 }
 
 export const TEXTO_ENCOLADO = "Guardado — se enviará al reconectar 🔄";
+/** Online, a save that waits behind a drain already on its way. */
+export const TEXTO_ENVIANDO = "Guardado — enviando…";
 export const TEXTO_REVERTIDO = "Listo, lo puedes marcar de nuevo";
 export const TEXTO_CAJA_RENDIDA =
   "No puedes reabrir este pedido: su caja ya fue rendida. Pide al courier que rechace la rendición primero.";
@@ -24,6 +26,14 @@ export const TEXTOS_EXITO = {
 export interface ResultContext {
   alert(message: string): void;
   showToast(toast: ToastData): void;
+  /** Whether the phone has coverage now: a queued save then is on its way, not waiting for it. */
+  online?(): boolean;
+  /**
+   * Follows a queued entry until it is sent ("synced") or fails for good
+   * ("error"), then calls `done` with that result; never when a later save
+   * has spoken meanwhile.
+   */
+  follow?(entrada: string, done: (result: ActionResult) => void): void;
 }
 
 export function lostEvidenceText(lista: readonly string[]): string {
@@ -45,7 +55,11 @@ export function handleResult(
     ctx.alert(lostEvidenceText(result.evidenciaPerdida));
   }
   if (result.status === "queued") {
-    ctx.showToast({ msg: TEXTO_ENCOLADO });
+    const online = ctx.online?.() === true;
+    ctx.showToast({ msg: online ? TEXTO_ENVIANDO : TEXTO_ENCOLADO });
+    // Online it is only waiting its turn: say what the backend answered once it has.
+    if (online && result.entrada !== undefined && ctx.follow)
+      ctx.follow(result.entrada, (sent) => handleResult(sent, successText, undo, ctx));
     return;
   }
   ctx.showToast(undo ? { msg: successText, onUndo: undo } : { msg: successText });
@@ -83,6 +97,7 @@ export async function undoPedido(pedidoId: string, ctx: UndoContext): Promise<vo
     ctx.alert(revertErrorText(result.error));
     return;
   }
-  await ctx.fullLoad();
+  // The driver hears the outcome as soon as it is known; the route follows behind.
   handleResult(result, TEXTO_REVERTIDO, undefined, ctx);
+  await ctx.fullLoad();
 }

@@ -51,7 +51,7 @@ describe("field actions in API mode", () => {
   it("offline, stores one deliver entry with four staged files and reports it queued", async () => {
     const h = setupSync(routes({}), { online: false });
     const result = await deliverPedido(delivery());
-    expect(result).toEqual({ status: "queued" });
+    expect(result).toEqual({ status: "queued", entrada: expect.any(String) });
     const [e] = listOutbox();
     expect(e).toMatchObject({
       type: "deliver",
@@ -168,7 +168,10 @@ describe("field actions in API mode", () => {
 
   it("reports queued when the drain stops on a retryable failure", async () => {
     setupSync(routes({ "POST /api/moto/orders/p1/status": json(503, {}) }));
-    expect(await markVueltaHoy({ pedidoId: "p1", destinatario: "Ana" })).toEqual({ status: "queued" });
+    expect(await markVueltaHoy({ pedidoId: "p1", destinatario: "Ana" })).toEqual({
+      status: "queued",
+      entrada: expect.any(String),
+    });
   });
 
   it("returns the storage-full message and leaves no trace: no entry, no bytes, no notice to the screens", async () => {
@@ -193,7 +196,11 @@ describe("field actions in API mode", () => {
         audioNotaFile: undefined,
       }),
     );
-    expect(result).toEqual({ status: "queued", evidenciaPerdida: ["comprobante de pago"] });
+    expect(result).toEqual({
+      status: "queued",
+      entrada: expect.any(String),
+      evidenciaPerdida: ["comprobante de pago"],
+    });
     expect(listOutbox()[0]?.uploads).toEqual([]);
   });
 
@@ -242,7 +249,7 @@ describe("field actions in API mode", () => {
     ["a pickup", () => confirmRecojo({ recojoId: "p1", fotoFile: photo("r.jpg") }), {}, "recojo"],
   ])("offline, %s stages its photo for foto_url", async (_, run, payload, prefijo) => {
     setupSync(routes({}), { online: false });
-    expect(await run()).toEqual({ status: "queued" });
+    expect(await run()).toEqual({ status: "queued", entrada: expect.any(String) });
     const [e] = listOutbox();
     expect(e?.payload).toEqual(payload);
     expect(e?.uploads.map((u) => [u.kind, u.prefijo])).toEqual([["foto", prefijo]]);
@@ -284,7 +291,10 @@ describe("field actions in API mode", () => {
     );
     const first = markVueltaHoy({ pedidoId: "p1", destinatario: "Ana" });
     await settle();
-    expect(await markVueltaHoy({ pedidoId: "p2", destinatario: "Bea" })).toEqual({ status: "queued" });
+    expect(await markVueltaHoy({ pedidoId: "p2", destinatario: "Bea" })).toEqual({
+      status: "queued",
+      entrada: expect.any(String),
+    });
     release();
     expect(await first).toEqual({ status: "synced" });
     expect(h.time.nextAt()).toBe(h.time.clock.now() + 1_000);

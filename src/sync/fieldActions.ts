@@ -93,7 +93,7 @@ export async function waitForSync(entry: OutboxEntry): Promise<ActionResult> {
   const stored = listOutbox().find((e) => e.local_id === entry.local_id);
   if (!stored) return { status: "synced" };
   if (stored.status === "failed") return { status: "error", error: stored.last_error ?? "" };
-  return { status: "queued" };
+  return { status: "queued", entrada: entry.local_id };
 }
 
 interface Evidence {

@@ -54,7 +54,7 @@ describe("the place and time of an outcome", () => {
   it.each(ACTIONS)("%s keeps the fix in the outbox while offline", async (_, run) => {
     setupSync(routes({}), { online: false });
     geolocationSeam.set(fakeGeolocation(FIX));
-    expect(await run()).toEqual({ status: "queued" });
+    expect(await run()).toEqual({ status: "queued", entrada: expect.any(String) });
     expect(listOutbox()[0]?.payload.ubicacion).toEqual(WIRE);
   });
 

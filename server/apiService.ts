@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import type { Ctx, Settings } from "./context";
 import type { Db } from "./db";
-import { errorReply, header, json, type Reply } from "./http";
+import { compressedReply, errorReply, header, json, type Reply } from "./http";
 import type { JwtVerifier } from "./jwt";
 import { handleMotoApi } from "./motoApi";
 
@@ -64,8 +64,9 @@ export async function startApiService(opts: ApiServiceOptions): Promise<ApiServi
     return json(404, { error: "not_found" });
   }
 
-  function send(req: IncomingMessage, res: ServerResponse, r: Reply) {
+  function send(req: IncomingMessage, res: ServerResponse, reply: Reply) {
     const cors = corsFor(header(req, "origin"), opts.allowedOrigins);
+    const r = compressedReply(req, reply);
     res.writeHead(r.status, { ...cors, ...(r.headers ?? {}) });
     res.end(req.method === "HEAD" ? undefined : r.body);
   }

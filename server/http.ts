@@ -1,6 +1,7 @@
 // Plain HTTP helpers: every handler answers with a Reply record, which the
 // server sends (or, under an injected fault, drops).
 import type { IncomingMessage } from "node:http";
+import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 
 export interface Reply {
   status: number;
@@ -143,4 +144,45 @@ export function errorReply(tag: string, method: string | undefined, path: string
   if (e instanceof BadRequest) return json(400, { error: e.code, message: e.message });
   console.warn(tag, method, path, e);
   return json(500, { error: "error_interno" });
+}
+
+/** Smaller answers are sent as they are: compressing them costs more than it saves. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+/** The codings an Accept-Encoding header accepts, of the two we send (q=0 refuses). */
+export function acceptedCodings(acceptEncoding: string | undefined): { br: boolean; gzip: boolean } {
+  const ok = { br: false, gzip: false };
+  for (const part of (acceptEncoding ?? "").split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (q !== undefined && Number(q.slice(2)) === 0) continue;
+    if (name === "br") ok.br = true;
+    else if (name === "gzip") ok.gzip = true;
+  }
+  return ok;
+}
+
+/**
+ * A JSON answer compressed for a client that accepts it (brotli, else gzip):
+ * a 300-stop route is ~170 KB as text, and over mobile data its bytes are the
+ * read's time. Fast brotli, since each answer is compressed as it goes out.
+ */
+export function compressedReply(req: IncomingMessage, r: Reply): Reply {
+  const named = (n: string) => Object.entries(r.headers ?? {}).find(([k]) => k.toLowerCase() === n)?.[1];
+  const type = named("content-type");
+  if (r.body === undefined || req.method === "HEAD" || named("content-encoding") !== undefined) return r;
+  if (!type?.startsWith("application/json")) return r;
+  const raw = typeof r.body === "string" ? Buffer.from(r.body) : r.body;
+  if (raw.length < COMPRESS_MIN_BYTES) return r;
+  const accepts = acceptedCodings(header(req, "accept-encoding"));
+  const vary = { vary: "Accept-Encoding" };
+  if (accepts.br)
+    return {
+      ...r,
+      headers: { ...r.headers, ...vary, "content-encoding": "br" },
+      body: brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }),
+    };
+  if (accepts.gzip)
+    return { ...r, headers: { ...r.headers, ...vary, "content-encoding": "gzip" }, body: gzipSync(raw) };
+  return { ...r, headers: { ...r.headers, ...vary } };
 }

@@ -5,7 +5,7 @@ import { ApiError, apiRequest } from "../src/backend/apiClient";
 import { courierApi } from "../src/backend/courierApi";
 import { operatingDay } from "../src/core/dates";
 import { now } from "../src/platform/clock";
-import { keyMaker, signInAs, useTestStandin } from "./testHarness";
+import { keyMaker, signInAs, TEST_LOGINS, useTestStandin } from "./testHarness";
 
 const t = useTestStandin();
 
@@ -63,6 +63,59 @@ describe("route and order", () => {
     expect(stops.some((s) => s.tipo_pago === "prepago")).toBe(true);
     expect(stops[0]).toMatchObject({ estado: "asignado", importe_a_cobrar: 85 });
     expect(stops[0]!.items[0]).toEqual({ producto: "Polo de algodón talla M", cantidad: 2 });
+  });
+
+  it("carries in a stop only what the app reads of it", async () => {
+    await signInAs(t.standin, 0);
+    const [stop] = await route();
+    expect(Object.keys(stop ?? {}).sort()).toEqual(
+      [
+        "id",
+        "codigo",
+        "parada",
+        "destinatario",
+        "telefono",
+        "distrito",
+        "direccion",
+        "referencia",
+        "importe_a_cobrar",
+        "metodo_preferido",
+        "tipo_pago",
+        "estado",
+        "nota",
+        "motivo",
+        "fecha_reprogramacion",
+        "lat",
+        "lng",
+        "geo_precision",
+        "tipo",
+        "items",
+      ].sort(),
+    );
+  });
+
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["identity", null],
+  ])("answers the route to a client accepting %s compressed as %s", async (accepts, coding) => {
+    const login = TEST_LOGINS[0]!;
+    await signInAs(t.standin, 0);
+    const base = t.standin.url;
+    const session = (await (
+      await fetch(`${base}/auth/v1/token?grant_type=password`, {
+        method: "POST",
+        headers: { apikey: t.standin.anonKey, "content-type": "application/json" },
+        body: JSON.stringify({ email: login.email, password: login.password }),
+      })
+    ).json()) as { access_token: string };
+    const res = await fetch(`${base}/api/moto/routes?fecha=${operatingDay(now())}`, {
+      headers: { authorization: `Bearer ${session.access_token}`, "accept-encoding": accepts },
+    });
+    expect(res.headers.get("content-encoding")).toBe(coding);
+    expect(res.headers.get("vary")).toBe("Accept-Encoding");
+    expect(((await res.json()) as { paradas: unknown[] }).paradas).toHaveLength(7);
   });
 
   it("answers an order with its collections", async () => {

@@ -228,7 +228,7 @@ type Handler = (call: Call, tx: Queryable) => Promise<Reply>;
 
 const PARADA_COLUMNS = `p.id, p.codigo, p.parada, p.destinatario, p.telefono, p.distrito, p.direccion, p.referencia,
   p.importe_a_cobrar, p.metodo_preferido, p.tipo_pago, p.estado, p.nota, p.motivo, p.fecha_reprogramacion,
-  p.lat, p.lng, p.geo_precision, p.tipo, p.fecha_despacho,
+  p.lat, p.lng, p.geo_precision, p.tipo,
   (select coalesce(json_agg(json_build_object('producto', i.producto, 'cantidad', i.cantidad) order by i.producto), '[]'::json)
      from courier.pedido_item i where i.pedido_id = p.id) as items`;
 

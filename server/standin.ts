@@ -10,6 +10,7 @@ import { lockDataDir } from "./dataLock";
 import { type Db, openPglite, openPostgres } from "./db";
 import { type Fault, faultQueue } from "./faults";
 import {
+  compressedReply,
   corsHeaders,
   errorReply,
   header,
@@ -224,7 +225,8 @@ export async function startStandin(opts: StandinOptions): Promise<Standin> {
     return json(404, { error: "not_found" });
   }
 
-  function send(res: ServerResponse, req: IncomingMessage, r: Reply) {
+  function send(res: ServerResponse, req: IncomingMessage, reply: Reply) {
+    const r = compressedReply(req, reply);
     const headers = { ...corsHeaders(req), ...(r.headers ?? {}) };
     res.writeHead(r.status, headers);
     res.end(req.method === "HEAD" ? undefined : r.body);

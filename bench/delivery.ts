@@ -3,6 +3,8 @@
 // the confirmation toast. Longest main-thread task and worst interaction
 // latency over that whole stretch.
 import { statSync } from "node:fs";
+import type { Page } from "@playwright/test";
+import { type Spread, spreadOf } from "./outboxBench";
 import { phone, slowDown } from "./phone";
 import {
   clearProbes,
@@ -16,6 +18,7 @@ import {
 import { REACT_COMMIT } from "./reactBuild";
 import type { Ctx } from "./run";
 import { ROUTE_LIST, type SignedIn, signedIn } from "./session";
+import type { StandIn } from "./standIn";
 import { retarget, type Series, series } from "./startup";
 
 export interface DeliveryFigures {
@@ -30,9 +33,22 @@ export interface DeliveryFigures {
   note: string;
 }
 
+/** Stops on the stand-in's route of the day for the online benches, as a long day has. */
+export const LONG_ROUTE = 300;
+const SEEDED_STOPS = 8;
+const LONG_ROUTE_NAME = "Cliente de la ruta larga";
+let padded: Promise<unknown> | undefined;
+/** Adds orders once per run, up to a route of `LONG_ROUTE` stops. */
+function longRoute(standIn: StandIn | null): Promise<unknown> {
+  if (!standIn) return Promise.resolve();
+  padded ??= standIn.addOrders(LONG_ROUTE - SEEDED_STOPS, LONG_ROUTE_NAME);
+  return padded;
+}
+
 export async function measureDelivery(ctx: Ctx): Promise<DeliveryFigures> {
   const browser = await ctx.browser();
   const s = await signedIn(ctx, browser);
+  await longRoute(s.standIn);
   const context = await browser.newContext({ ...phone, storageState: s.storageState });
   try {
     const page = await context.newPage();
@@ -77,7 +93,7 @@ export async function measureDelivery(ctx: Ctx): Promise<DeliveryFigures> {
       openMs: Math.round(opened - since),
       confirmMs: Math.round(toast - confirmAt),
       interactions: ids.size,
-      note: "CPU 4×, shaped network; the registration screen's code is fetched on first open. Interaction latency from Event Timing (input to next paint; 0 means under 16 ms).",
+      note: `CPU 4×, shaped network, a route of ${s.standIn ? LONG_ROUTE : "the demo's"} stops; the registration screen's code is fetched on first open. Confirm: from the click on it (the test's clock) to the toast's text. Interaction latency from Event Timing (input to next paint; 0 means under 16 ms).`,
     };
   } finally {
     await context.close();
@@ -193,4 +209,78 @@ export async function measurePhotoDelivery(
     reactCommit: REACT_COMMIT,
     note: `${rounds} rounds, each run in a fresh context, the two builds interleaved. CPU 4× on the page's main thread, shaped network, online: the photo is shrunk in a worker where the build has one (not slowed by the emulation: this machine's full speed) and uploaded at once. Confirm: from the preview shown through the tap to the toast.`,
   };
+}
+
+export interface TwoTabFigures {
+  /** tap on confirm → the toast, ms, online, one tab, CPU 4× (the phone) */
+  online4x: Spread;
+  /** tap on confirm → the toast, ms, a delivery in the one tab open, CPU 1× */
+  oneTab: Spread;
+  /** the same in the second of two open tabs of the app */
+  secondTab: Spread;
+  note: string;
+}
+
+const TAB_REPS = 7;
+
+/** Confirm → toast of an online cash delivery, at full speed, with the app open once and then twice. */
+export async function measureTwoTabs(ctx: Ctx): Promise<TwoTabFigures> {
+  const browser = await ctx.browser();
+  const s = await signedIn(ctx, browser);
+  if (!s.standIn) throw new Error("the stand-in is needed for two tabs");
+  await longRoute(s.standIn);
+  const context = await browser.newContext({ ...phone, storageState: s.storageState });
+  let stop = 0;
+  const deliverOnce = async (page: Page): Promise<number> => {
+    stop++;
+    await page
+      .locator(".ruta-lista button.card")
+      .filter({ hasText: new RegExp(`${LONG_ROUTE_NAME} ${stop}(?!\\d)`) })
+      .click();
+    await page.getByRole("button", { name: "✓ Marcar entregado" }).click();
+    const confirm = page.getByRole("button", { name: "✓ Confirmar entrega y cobro" });
+    await confirm.waitFor();
+    await watchFor(page, { toast: /Entrega registrada|Guardado/ });
+    await page.evaluate(() => {
+      document.addEventListener(
+        "click",
+        (e) => {
+          (window as unknown as { __tap?: number }).__tap = e.timeStamp;
+        },
+        { capture: true, once: true },
+      );
+    });
+    await confirm.click();
+    const shown = await waitForMark(page, "toast");
+    const ms = shown - (await page.evaluate(() => (window as unknown as { __tap: number }).__tap));
+    await page.locator(".toast").waitFor({ state: "detached", timeout: 10_000 });
+    return ms;
+  };
+  try {
+    const first = await context.newPage();
+    const cdp = await slowDown(first);
+    await installProbes(first, { routeList: ROUTE_LIST });
+    await first.goto(s.url);
+    await waitForMark(first, "routeList");
+    const slow: number[] = [];
+    for (let i = 0; i < TAB_REPS; i++) slow.push(await deliverOnce(first));
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    const one: number[] = [];
+    for (let i = 0; i < TAB_REPS; i++) one.push(await deliverOnce(first));
+    const second = await context.newPage();
+    await slowDown(second, { cpu: false });
+    await installProbes(second, { routeList: ROUTE_LIST });
+    await second.goto(s.url);
+    await waitForMark(second, "routeList");
+    const two: number[] = [];
+    for (let i = 0; i < TAB_REPS; i++) two.push(await deliverOnce(second));
+    const figures = { online4x: spreadOf(slow), oneTab: spreadOf(one), secondTab: spreadOf(two) };
+    console.log(`  two tabs: ${JSON.stringify(figures)}`);
+    return {
+      ...figures,
+      note: `Shaped network on both pages, a route of ${LONG_ROUTE} stops, online cash deliveries: first one tab at 4× CPU, then the same tab and a second one at 1×. From the tap on confirm (the event's time) to the toast's text in the page.`,
+    };
+  } finally {
+    await context.close();
+  }
 }

@@ -47,6 +47,7 @@ export function spreadOf(values: number[]): Spread {
 
 const SAVE_LEVELS = [0, 100, 500];
 const SAVE_REPS = 12;
+const SAVE_NAME = "Cliente sin señal";
 
 /** Queues `n` more of the driver's deliveries (one staged photo each) straight into the store, then tells the app. */
 async function queueStraight(page: Page, n: number, photoBytes: number): Promise<void> {
@@ -120,7 +121,7 @@ async function queueStraight(page: Page, n: number, photoBytes: number): Promise
 export async function measureSave(ctx: Ctx): Promise<Record<string, Spread>> {
   const standIn = await ctx.standIn();
   if (!standIn) throw new Error("the stand-in is needed for the app's own save");
-  await standIn.addOrders(SAVE_LEVELS.length * SAVE_REPS);
+  await standIn.addOrders(SAVE_LEVELS.length * SAVE_REPS, SAVE_NAME);
   const url = await ctx.app();
   const profile = mkdtempSync(join(tmpdir(), "bench-save-"));
   const { defaultBrowserType: _, ...pixel } = phone as typeof phone & { defaultBrowserType?: string };
@@ -157,7 +158,7 @@ export async function measureSave(ctx: Ctx): Promise<Record<string, Spread>> {
         stop++;
         await page
           .locator(".ruta-lista button.card")
-          .filter({ hasText: new RegExp(`Cliente banco ${stop}(?!\\d)`) })
+          .filter({ hasText: new RegExp(`${SAVE_NAME} ${stop}(?!\\d)`) })
           .click();
         await page.getByRole("button", { name: "✓ Marcar entregado" }).click();
         const confirm = page.getByRole("button", { name: "✓ Confirmar entrega y cobro" });

@@ -59,6 +59,7 @@ const STEPS: Record<string, Step> = {
   image: async (ctx) => measureImagePipeline(await ctx.browser(), dirs.pages, await ctx.photo()),
   startup: async (ctx) => (await import("./startup")).measureStartup(ctx),
   delivery: async (ctx) => (await import("./delivery")).measureDelivery(ctx),
+  twoTabs: async (ctx) => (await import("./delivery")).measureTwoTabs(ctx),
   photo: async (ctx) => {
     const file = `${out}photo-4000x3000.jpg`;
     await ctx.photo();

@@ -12,8 +12,8 @@ export interface StandIn {
   config: Record<string, string>;
   login: { email: string; password: string };
   motorizadoId: string;
-  /** Adds orders to the driver's route of the day; answers their ids. */
-  addOrders(n: number): Promise<string[]>;
+  /** Adds orders to the driver's route of the day, named "{nombre} 1…n"; answers their ids. */
+  addOrders(n: number, nombre?: string): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -39,11 +39,11 @@ export async function startStandIn(): Promise<StandIn | null> {
     config: { apiUrl: s.url, supabaseUrl: s.url, supabaseAnonKey: s.anonKey, appEnv: "bench" },
     login,
     motorizadoId: driver.motorizadoId,
-    async addOrders(n) {
+    async addOrders(n, nombre = "Cliente banco") {
       const ids: string[] = [];
       for (let i = 0; i < n; i++) {
         const o = await s.insertOrder(driver.motorizadoId, {
-          destinatario: `Cliente banco ${i + 1}`,
+          destinatario: `${nombre} ${i + 1}`,
           importe: 40,
         });
         ids.push(o.id);

@@ -170,10 +170,10 @@ export function createOutcomeRunner(
           return;
         }
         for (const e of row.closes) frame.dispatch(e);
-        frame.scrollToTop();
         handleResult(result, TEXTOS_EXITO[kind], row.undo ? () => void undo(p) : undefined, resultCtx);
         // NOTE: behind the outcome, not before it: over a weak link the route read is most of a second.
-        void frame.fullLoad();
+        // The list starts again from the top once it is back on screen with the route read.
+        void frame.fullLoad().then(frame.scrollToTop);
       } finally {
         store.set({ saving: false });
       }

@@ -3,8 +3,8 @@
 // bucket, settlement days that have come, and a proof of place written with
 // its outcome, within a window of time, and never rewritten.
 import { describe, expect, it } from "vitest";
+import { directCashWrites } from "../src/backend/cashWrites";
 import { marcarEntregado, marcarRecojoRecogido, registrarNovedad } from "../src/backend/directWrites";
-import { submitRendicion } from "../src/backend/reads";
 import { accessToken, keyMaker, raw, signInAs, useTestStandin } from "./testHarness";
 
 const t = useTestStandin();
@@ -284,7 +284,7 @@ describe("evidence addresses are files of the project's own bucket", () => {
       "direct settlement receipt",
       async (d, u) => {
         await deliver(d);
-        return direct(submitRendicion(0, 85, u, key()));
+        return direct(directCashWrites.submitRendicion(0, 85, u, key()));
       },
     ],
   ];

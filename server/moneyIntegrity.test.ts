@@ -3,6 +3,7 @@
 // is tried on every path. Runs on the embedded Postgres, or on the server
 // named by TEST_DATABASE_URL (on a database of its own there).
 import { describe, expect, it } from "vitest";
+import { directCashWrites } from "../src/backend/cashWrites";
 import {
   editarCobro,
   marcarDevuelto,
@@ -12,7 +13,6 @@ import {
   registrarNovedad,
   revertirPedido,
 } from "../src/backend/directWrites";
-import { submitRendicion } from "../src/backend/reads";
 import type { MetodoPago } from "../src/core/model";
 import { accessToken, keyMaker, raw, signInAs, useTestStandin } from "./testHarness";
 
@@ -159,7 +159,7 @@ describe("amounts are whole céntimos", () => {
         ),
     ],
     ["direct collection edit", (_d, v, c) => direct(editarCobro(c, v as number, "efectivo" as MetodoPago))],
-    ["direct settlement", (_d, v) => direct(submitRendicion(v as number, 0, null, key()))],
+    ["direct settlement", (_d, v) => direct(directCashWrites.submitRendicion(v as number, 0, null, key()))],
   ];
   const wrong: unknown[] = ["NaN", "Infinity", "-Infinity", 12.345, 0.005, 84.999, -1, 1e12];
   const cases = paths.flatMap(([name, path]) => wrong.map((v) => [name, v, path] as const));
@@ -265,7 +265,7 @@ describe("a settlement's parts add up to its total in céntimos", () => {
           p_comprobante_url: comprobante(),
         }),
     ],
-    ["direct mode", (_d, e, y) => direct(submitRendicion(e, y, comprobante(), key()))],
+    ["direct mode", (_d, e, y) => direct(directCashWrites.submitRendicion(e, y, comprobante(), key()))],
   ];
 
   it.each(paths)("%s refuses 50.005 + 34.995 for a total of 85", async (_name, settle) => {

@@ -2,15 +2,9 @@
 // its control endpoint, driven by the real Supabase client through the app's
 // own session, read, write, storage and realtime modules.
 import { beforeAll, describe, expect, it } from "vitest";
+import { directCashWrites } from "../src/backend/cashWrites";
 import { marcarEntregado, marcarRecojoRecogido } from "../src/backend/directWrites";
-import {
-  loadCobros,
-  loadObservaciones,
-  loadPedidos,
-  loadPerfil,
-  loadRecojos,
-  submitRendicion,
-} from "../src/backend/reads";
+import { loadCobros, loadObservaciones, loadPedidos, loadPerfil, loadRecojos } from "../src/backend/reads";
 import { subscribeNuevosPedidos } from "../src/backend/realtime";
 import { signInWithPassword, signOutBackend } from "../src/backend/session";
 import { publicUrl, uploadObject } from "../src/backend/storage";
@@ -182,10 +176,10 @@ describe("data API as the signed-in driver", () => {
     await marcarEntregado(first!.id, [
       { metodo: "efectivo", monto: 85, receptor: "motorizado", metodoDetalle: "" },
     ]);
-    const e = await rejection(submitRendicion(80, 0, null, "op-1"));
+    const e = await rejection(directCashWrites.submitRendicion(80, 0, null, "op-1"));
     expect(`${e.code} ${e.message}`).toContain("cuadre_no_coincide");
     expect(e.message).toContain("total=85.00, declarado=80.00");
-    const r = await submitRendicion(85, 0, null, "op-2");
+    const r = await directCashWrites.submitRendicion(85, 0, null, "op-2");
     expect(r).toMatchObject({ totalARendir: 85, estado: "pendiente" });
   });
 

@@ -5,13 +5,13 @@ import { clockSeam } from "../platform/clock";
 import { fakeTime, timersSeam } from "../platform/timers";
 import { installDataMode } from "../shell/dataMode";
 import { ApiError } from "./apiClient";
+import { apiCashWrites, directCashWrites } from "./cashWrites";
 import { onBackendOnline, setBackendOnline } from "./onlineStatus";
 import {
   cachedCobros,
   cachedObservaciones,
   cachedRecojos,
   clearCaches,
-  corregirReceptor,
   lastRouteLoadAt,
   loadCobros,
   loadObservaciones,
@@ -25,7 +25,6 @@ import {
   SELECT_OBSERVACION,
   SELECT_PEDIDO,
   SELECT_RECOJO,
-  submitRendicion,
 } from "./reads";
 import {
   API,
@@ -451,7 +450,7 @@ describe("loadPorRendir", () => {
       return json(200, [{ id: "r9", total_a_rendir: 155 }]);
     }, "direct");
     await loadPorRendir();
-    await submitRendicion(155, 0, null, "op-1");
+    await directCashWrites.submitRendicion(155, 0, null, "op-1");
     up = false;
     await expect(loadPorRendir()).resolves.toBe(0);
   });
@@ -477,8 +476,8 @@ describe("settlement and receiver correction", () => {
       return undefined;
     }, "direct");
     const preview = await loadPreviewRendicion();
-    const rendicion = await submitRendicion(50, 30, "https://c/y.jpg", "op-1");
-    const correccion = await corregirReceptor("c1", "tienda");
+    const rendicion = await directCashWrites.submitRendicion(50, 30, "https://c/y.jpg", "op-1");
+    const correccion = await directCashWrites.corregirReceptor("c1", "tienda");
     expect(preview).toMatchObject({ totalARendir: 80, nCobros: 2, porMetodo: { efectivo: 80 } });
     expect(rendicion).toMatchObject({ id: "r9", totalARendir: 80 });
     expect(correccion).toEqual({});
@@ -501,7 +500,7 @@ describe("settlement and receiver correction", () => {
 
   it("a refused settlement in direct mode raises the backend's message and code", async () => {
     const { bus } = setup(() => pgError(400, "cuadre_no_coincide: faltan 5.00", "P0001"), "direct");
-    await expect(submitRendicion(10, 0, null, "op-2")).rejects.toMatchObject({
+    await expect(directCashWrites.submitRendicion(10, 0, null, "op-2")).rejects.toMatchObject({
       message: "cuadre_no_coincide: faltan 5.00",
       code: "P0001",
     });
@@ -512,7 +511,7 @@ describe("settlement and receiver correction", () => {
     const { rec } = setup(() =>
       json(201, { rendicion: { id: "r1", estado: "pendiente", comprobante_url: null } }),
     );
-    const r = await submitRendicion(80, 0, null, "op-3", "2026-12-22");
+    const r = await apiCashWrites.submitRendicion(80, 0, null, "op-3", "2026-12-22");
     expect(r).toMatchObject({ id: "r1", estado: "pendiente", comprobanteUrl: null });
     expect(rec.calls[0]?.text).toBe(
       '{"fecha":"2026-12-22","efectivo_entregado":80,"yape_entregado":0,"comprobante_url":null,"client_op_id":"op-3"}',
@@ -521,7 +520,9 @@ describe("settlement and receiver correction", () => {
 
   it("api mode hands back the correction's notice", async () => {
     setup(() => json(200, { aviso: "Revisaremos el cobro" }));
-    await expect(corregirReceptor("c1", "courier")).resolves.toEqual({ aviso: "Revisaremos el cobro" });
+    await expect(apiCashWrites.corregirReceptor("c1", "courier")).resolves.toEqual({
+      aviso: "Revisaremos el cobro",
+    });
   });
 });
 

@@ -10,7 +10,6 @@ import {
   type Pedido,
   type Perfil,
   perfilInicial,
-  type Receptor,
   type Recojo,
 } from "../core/model";
 import { round2 } from "../core/money";
@@ -134,14 +133,3 @@ export async function loadPorRendir(): Promise<number> {
     return cents / 100;
   }
 }
-
-export const submitRendicion = (
-  efectivo: number,
-  yape: number,
-  comprobanteUrl: string | null,
-  clientOpId: string,
-  fecha?: string,
-) => source().submitRendicion(efectivo, yape, comprobanteUrl, clientOpId, fecha);
-
-export const corregirReceptor = (cobroId: string, receptor: Receptor): Promise<{ aviso?: string | null }> =>
-  source().corregirReceptor(cobroId, receptor);

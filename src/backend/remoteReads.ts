@@ -1,7 +1,7 @@
 // The read sources of the two modes with a real backend. Both cache every good
 // answer per driver and serve the copy when the backend cannot be reached; they
-// differ only in where the route, the observations and the settlement come
-// from: the courier API, or the backend's tables and procedures.
+// differ only in where the route, the observations and the settlement preview
+// come from: the courier API, or the backend's tables and procedures.
 import * as v from "valibot";
 import type { ReadSource } from "../core/dataSource";
 import { fechaLarga, operatingDay } from "../core/dates";
@@ -67,7 +67,7 @@ function rowsOf(data: unknown): unknown[] {
 }
 
 /** A procedure's single row, whether it came as an object or as a one-row set. */
-function singleRow(data: unknown): Row {
+export function singleRow(data: unknown): Row {
   const row = Array.isArray(data) ? data[0] : data;
   if (!isRow(row)) throw new Error(MALFORMED);
   return row;
@@ -119,19 +119,11 @@ function perfilFromCache(cached: v.InferOutput<typeof perfilCacheSchema> | undef
   };
 }
 
-/** What differs between the two remote modes: the raw rows of three reads, and two writes. */
+/** What differs between the two remote modes: the raw rows of three reads. */
 interface RemoteRows {
   route(dia: string): Promise<unknown[]>;
   observaciones(): Promise<unknown[]>;
   preview(fecha?: string): Promise<unknown>;
-  rendir(
-    efectivo: number,
-    yape: number,
-    comprobanteUrl: string | null,
-    clientOpId: string,
-    fecha?: string,
-  ): Promise<unknown>;
-  corregirReceptor(cobroId: string, receptor: Receptor): Promise<{ aviso?: string | null }>;
 }
 
 function remoteReads(rows: RemoteRows): ReadSource {
@@ -252,14 +244,6 @@ function remoteReads(rows: RemoteRows): ReadSource {
       if (fecha === undefined) writeCache(driverKey(CACHE_POR_RENDIR), preview.totalARendir);
       return preview;
     },
-
-    async submitRendicion(efectivo, yape, comprobanteUrl, clientOpId, fecha) {
-      const row = await rows.rendir(efectivo, yape, comprobanteUrl, clientOpId, fecha);
-      if (!fecha) writeCache(driverKey(CACHE_POR_RENDIR), 0);
-      return mapRendicion(row);
-    },
-
-    corregirReceptor: (cobroId, receptor) => rows.corregirReceptor(cobroId, receptor),
   };
 }
 
@@ -268,17 +252,6 @@ export const apiReads: ReadSource = remoteReads({
   route: async (dia) => (await courierApi.getRoutes(dia)).paradas,
   observaciones: async () => (await courierApi.getObservaciones()).observaciones,
   preview: (fecha) => courierApi.getPreviewRendicion(fecha),
-  rendir: async (efectivo, yape, comprobanteUrl, clientOpId, fecha) =>
-    (
-      await courierApi.postRendicion({
-        ...(fecha ? { fecha } : {}),
-        efectivo_entregado: efectivo,
-        yape_entregado: yape,
-        comprobante_url: comprobanteUrl,
-        client_op_id: clientOpId,
-      })
-    ).rendicion,
-  corregirReceptor: (cobroId, receptor) => courierApi.corregirReceptorCobro(cobroId, receptor),
 });
 
 /** The direct mode: the backend's tables and procedures under the driver's session. */
@@ -307,22 +280,4 @@ export const directReads: ReadSource = remoteReads({
     ),
   preview: async (fecha) =>
     singleRow(await unwrap((await backendClient()).rpc("preview_rendicion", { p_fecha: fecha ?? null }))),
-  rendir: async (efectivo, yape, comprobanteUrl, clientOpId, fecha) =>
-    singleRow(
-      await unwrap(
-        (await backendClient()).rpc("rendir_caja", {
-          p_fecha: fecha ?? null,
-          p_efectivo_entregado: efectivo,
-          p_yape_entregado: yape,
-          p_client_op_id: clientOpId,
-          p_comprobante_url: comprobanteUrl,
-        }),
-      ),
-    ),
-  corregirReceptor: async (cobroId, receptor) => {
-    await unwrap(
-      (await backendClient()).rpc("corregir_receptor_cobro", { p_cobro: cobroId, p_receptor: receptor }),
-    );
-    return {};
-  },
 });

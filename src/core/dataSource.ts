@@ -29,14 +29,6 @@ export interface ReadSource {
   /** The day's pickups that are not cancelled. */
   loadRecojos(): Promise<Recojo[]>;
   loadPreviewRendicion(fecha?: string): Promise<RendicionPreview>;
-  submitRendicion(
-    efectivo: number,
-    yape: number,
-    comprobanteUrl: string | null,
-    clientOpId: string,
-    fecha?: string,
-  ): Promise<Rendicion>;
-  corregirReceptor(cobroId: string, receptor: Receptor): Promise<{ aviso?: string | null }>;
 }
 
 export interface ActionResult {
@@ -99,7 +91,11 @@ export interface RemoveCobroInput {
 /** The place and time of an outcome, asked for when the action begins. */
 export type UbicacionPendiente = Promise<UbicacionWire | null>;
 
-/** Where the field actions land. Each may throw; the caller turns that into an error result. */
+/**
+ * Where the field actions land. Each may throw; the caller turns that into an
+ * error result. The settlement, its receipt and the receiver correction go at
+ * once in every mode, and their failures reach the screen as they are.
+ */
 export interface WriteSink {
   deliverPedido(input: DeliverInput, ubicacion: UbicacionPendiente): Promise<ActionResult>;
   reportNovedad(input: NovedadInput, ubicacion: UbicacionPendiente): Promise<ActionResult>;
@@ -109,4 +105,15 @@ export interface WriteSink {
   editCobro(input: EditCobroInput): Promise<ActionResult>;
   removeCobro(input: RemoveCobroInput): Promise<ActionResult>;
   revertPedido(pedidoId: string): Promise<ActionResult>;
+  /** Amounts in soles; the client operation id makes a repeated submit the same settlement. */
+  submitRendicion(
+    efectivo: number,
+    yape: number,
+    comprobanteUrl: string | null,
+    clientOpId: string,
+    fecha?: string,
+  ): Promise<Rendicion>;
+  /** The settlement receipt's address. */
+  uploadComprobante(file: EvidenceFile, clientOpId: string): Promise<string>;
+  corregirReceptor(cobroId: string, receptor: Receptor): Promise<{ aviso?: string | null }>;
 }

@@ -17,10 +17,10 @@ export const demoReads: ReadSource = {
   loadObservaciones: async () => (await demo()).demoLoadObservaciones(),
   loadRecojos: async () => (await demo()).demoLoadRecojos(),
   loadPreviewRendicion: async (fecha) => (await demo()).demoPreviewRendicion(fecha),
-  submitRendicion: async (efectivo, yape, comprobanteUrl, clientOpId, fecha) =>
-    (await demo()).demoSubmitRendicion(efectivo, yape, comprobanteUrl, clientOpId, fecha),
-  corregirReceptor: async (cobroId, receptor) => (await demo()).demoCorregirReceptor(cobroId, receptor),
 };
+
+// The demo keeps no receipt: a settlement with one carries this address instead.
+export const DEMO_COMPROBANTE_URL = "mock://comprobante-yape";
 
 export const demoWrites: WriteSink = {
   async deliverPedido(input, ubicacion) {
@@ -69,4 +69,8 @@ export const demoWrites: WriteSink = {
     await (await demo()).demoRevertirPedido(pedidoId);
     return synced();
   },
+  submitRendicion: async (efectivo, yape, comprobanteUrl, clientOpId, fecha) =>
+    (await demo()).demoSubmitRendicion(efectivo, yape, comprobanteUrl, clientOpId, fecha),
+  uploadComprobante: async () => DEMO_COMPROBANTE_URL,
+  corregirReceptor: async (cobroId, receptor) => (await demo()).demoCorregirReceptor(cobroId, receptor),
 };

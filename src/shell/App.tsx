@@ -227,7 +227,7 @@ function Frame({
       return (
         <main className="overlay">
           <ScreenGuard key="rendicion" onVolver={ctl.cerrarRendicion}>
-            <Settlement onCerrar={ctl.cerrarRendicion} onListo={ctl.rendicionLista} />
+            <Settlement onCerrar={ctl.cerrarRendicion} onListo={ctl.rendicionLista} acciones={deps.cash} />
           </ScreenGuard>
         </main>
       );
@@ -286,6 +286,7 @@ function MainLayout({
           <CashBox
             pedidos={pedidos}
             onRendir={ctl.abrirRendicion}
+            acciones={deps.cash}
             refreshTick={state.refreshTick}
             visita={state.cajaVisita}
           />

@@ -97,5 +97,12 @@ export const defaultShellDeps: ShellDeps = {
   discardRefusedEvidence: async (id, ref) => (await actions()).discardRefusedEvidence(id, ref),
   retakeRefusedEvidence: async (id, ref, file) => (await actions()).retakeRefusedEvidence(id, ref, file),
   confirmRecojo: async (input) => (await actions()).confirmRecojo(input),
+  cash: {
+    editCobro: async (input) => (await actions()).editCobro(input),
+    removeCobro: async (input) => (await actions()).removeCobro(input),
+    corregirReceptor: async (cobroId, receptor) => (await actions()).corregirReceptor(cobroId, receptor),
+    submitRendicion: async (...args) => (await actions()).submitRendicion(...args),
+    uploadComprobante: async (file, clientOpId) => (await actions()).uploadComprobante(file, clientOpId),
+  },
   screens: lazyScreens,
 };

@@ -4,6 +4,7 @@ import { type ComponentType, createContext, useContext } from "react";
 import type { EvidenceFile, Pedido, Perfil, Recojo } from "../core/model";
 import type { PhotoPickerProps } from "../screens/capture/PhotoPicker";
 import type { CashBoxScreenProps } from "../screens/cash/CashBoxScreen";
+import type { CashActions } from "../screens/cash/cashActions";
 import type { ObservacionesScreenProps } from "../screens/cash/ObservacionesScreen";
 import type { SettlementScreenProps } from "../screens/cash/SettlementScreen";
 import type { DeliveryRegistrationScreenProps } from "../screens/delivery/DeliveryRegistrationScreen";
@@ -80,6 +81,8 @@ export interface ShellDeps {
   markVueltaHoy(input: VueltaHoyInput): Promise<ActionResult>;
   revertPedido(pedidoId: string): Promise<ActionResult>;
   confirmRecojo(input: RecojoInput): Promise<ActionResult>;
+  /** What the cash screens change, handed to them by the root. */
+  cash: CashActions;
   screens: ShellScreens;
 }
 

@@ -2,7 +2,7 @@
 // realtime and reads, plain stand-ins for the heavy screens, and fixtures.
 
 import { defaultPerfil } from "../backend/reads";
-import type { Pedido, Recojo } from "../core/model";
+import { mapRendicion, type Pedido, type Recojo } from "../core/model";
 import type { ActionResult } from "../sync/fieldActions";
 import type { OutboxEntry } from "../sync/outbox";
 import { pedidoFixture } from "../testing/fixtures";
@@ -254,6 +254,25 @@ export function fakeData(route: Pedido[] = [pedido()]): FakeData {
       confirmRecojo: async (i) => {
         fd.calls.push(`recojo ${i.recojoId} foto=${i.fotoFile ? "si" : "no"}`);
         return fd.results.recojo ?? ok;
+      },
+      cash: {
+        editCobro: async (i) => {
+          fd.calls.push(`editCobro ${i.id}`);
+          return ok;
+        },
+        removeCobro: async (i) => {
+          fd.calls.push(`removeCobro ${i.id}`);
+          return ok;
+        },
+        corregirReceptor: async (id, receptor) => {
+          fd.calls.push(`receptor ${id} ${receptor}`);
+          return {};
+        },
+        submitRendicion: async (efectivo, yape, _url, clientOpId) => {
+          fd.calls.push(`rendir ${efectivo} ${yape} ${clientOpId}`);
+          return mapRendicion({ id: "r1", estado: "pendiente", total_a_rendir: efectivo + yape });
+        },
+        uploadComprobante: async (_file, clientOpId) => `https://sb.test/${clientOpId}.jpg`,
       },
       screens: stubScreens,
     },

@@ -4,6 +4,7 @@
 // change becomes an outbox entry (evidence uploaded at once or staged) followed
 // by a drain; in the direct mode's the evidence is uploaded and the write done
 // at once.
+import { apiCashWrites, directCashWrites } from "../backend/cashWrites";
 import {
   editarCobro,
   eliminarCobro,
@@ -27,7 +28,7 @@ import type {
   WriteSink,
 } from "../core/dataSource";
 import { messageOf } from "../core/errors";
-import type { EvidenceFile } from "../core/model";
+import type { EvidenceFile, Receptor, Rendicion } from "../core/model";
 import { deCentimos } from "../core/money";
 import { type UbicacionWire, ubicacionWire } from "../core/ubicacion";
 import { attachEvidence, type Prefijo, stageEvidence, uploadEvidence } from "./evidence";
@@ -194,6 +195,9 @@ function statusEvidence(
 
 // ---- the two sinks of the modes with a real backend ----
 
+const uploadComprobanteNow = (file: EvidenceFile, clientOpId: string): Promise<string> =>
+  uploadEvidence(file, "rendicion", clientOpId);
+
 /** The api mode: each action becomes an outbox entry with its evidence, then a drain. */
 export const apiWrites: WriteSink = {
   deliverPedido(input, ubicacion) {
@@ -279,6 +283,8 @@ export const apiWrites: WriteSink = {
     ),
   removeCobro: (input) => queueAction("cobro_delete", input.id, input.destinatario, {}, []),
   revertPedido: (pedidoId) => queueAction("revert", pedidoId, undefined, {}, []),
+  ...apiCashWrites,
+  uploadComprobante: uploadComprobanteNow,
 };
 
 const synced = (): ActionResult => ({ status: "synced" });
@@ -346,6 +352,8 @@ export const directWrites: WriteSink = {
     await revertirPedido(pedidoId);
     return synced();
   },
+  ...directCashWrites,
+  uploadComprobante: uploadComprobanteNow,
 };
 
 // ---- the actions the screens call: checks every mode shares, then the running mode's sink ----
@@ -397,6 +405,30 @@ export function removeCobro(input: RemoveCobroInput): Promise<ActionResult> {
 
 export function revertPedido(pedidoId: string): Promise<ActionResult> {
   return guarded(async () => (await sink()).revertPedido(pedidoId));
+}
+
+// The settlement, its receipt and the receiver correction go at once and
+// throw: the screens branch on the failure's code.
+
+export async function submitRendicion(
+  efectivo: number,
+  yape: number,
+  comprobanteUrl: string | null,
+  clientOpId: string,
+  fecha?: string,
+): Promise<Rendicion> {
+  return (await sink()).submitRendicion(efectivo, yape, comprobanteUrl, clientOpId, fecha);
+}
+
+export async function uploadComprobante(file: EvidenceFile, clientOpId: string): Promise<string> {
+  return (await sink()).uploadComprobante(file, clientOpId);
+}
+
+export async function corregirReceptor(
+  cobroId: string,
+  receptor: Receptor,
+): Promise<{ aviso?: string | null }> {
+  return (await sink()).corregirReceptor(cobroId, receptor);
 }
 
 /** Stages a file in place of `old`, never uploading it at once. */

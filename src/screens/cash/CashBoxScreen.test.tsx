@@ -19,9 +19,13 @@ vi.mock("../../backend/reads", () => ({
   defaultPerfil: { id: "m", nombre: "Motorizado", iniciales: "—", telefono: "", fecha: "Martes, 23 dic." },
   loadCobros: fakes.loadCobros,
   cachedCobros: fakes.cachedCobros,
-  corregirReceptor: fakes.corregirReceptor,
 }));
-vi.mock("../../sync/fieldActions", () => ({ editCobro: fakes.editCobro, removeCobro: fakes.removeCobro }));
+
+const acciones = {
+  editCobro: fakes.editCobro,
+  removeCobro: fakes.removeCobro,
+  corregirReceptor: fakes.corregirReceptor,
+};
 
 const cobro = (over: Partial<Cobro> = {}): Cobro => ({
   id: "c1",
@@ -58,7 +62,7 @@ afterEach(() => {
 async function show(cobros: Cobro[], pedidos: Pick<Pedido, "estado">[] = []) {
   fakes.cachedCobros.mockReturnValue(cobros);
   fakes.loadCobros.mockImplementation(async () => cobros);
-  const view = render(<CashBoxScreen pedidos={pedidos} onRendir={() => {}} />);
+  const view = render(<CashBoxScreen acciones={acciones} pedidos={pedidos} onRendir={() => {}} />);
   await act(async () => {});
   fireEvent.click(screen.getByRole("tab", { name: "Cobros individuales" }));
   return view;
@@ -91,13 +95,13 @@ describe("tabs", () => {
   ])("Cobros individuales after %s", async (_label, visitaDespues, driver, kept) => {
     localStorage.setItem("cm_motorizado_id", "m1");
     fakes.cachedCobros.mockReturnValue([]);
-    const first = render(<CashBoxScreen pedidos={[]} onRendir={() => {}} visita={3} />);
+    const first = render(<CashBoxScreen acciones={acciones} pedidos={[]} onRendir={() => {}} visita={3} />);
     await act(async () => {});
     fireEvent.click(screen.getByRole("tab", { name: "Cobros individuales" }));
     expect(cobrosAbierto()).toBe(true);
     first.unmount();
     localStorage.setItem("cm_motorizado_id", driver);
-    render(<CashBoxScreen pedidos={[]} onRendir={() => {}} visita={visitaDespues} />);
+    render(<CashBoxScreen acciones={acciones} pedidos={[]} onRendir={() => {}} visita={visitaDespues} />);
     await act(async () => {});
     expect(cobrosAbierto()).toBe(kept);
     localStorage.clear();
@@ -273,6 +277,7 @@ describe("figures and loads", () => {
     fakes.loadCobros.mockRejectedValue(new Error("sin red"));
     render(
       <CashBoxScreen
+        acciones={acciones}
         pedidos={[{ estado: "entregado" }, { estado: "siguiente" }, { estado: "devuelto" }]}
         onRendir={() => {}}
       />,
@@ -302,13 +307,13 @@ describe("figures and loads", () => {
   it("reloads when the route list or the refresh tick changes", async () => {
     const pedidos: Pick<Pedido, "estado">[] = [];
     const onRendir = vi.fn();
-    const { rerender } = render(<CashBoxScreen pedidos={pedidos} onRendir={onRendir} />);
+    const { rerender } = render(<CashBoxScreen acciones={acciones} pedidos={pedidos} onRendir={onRendir} />);
     await act(async () => {});
     expect(fakes.loadCobros).toHaveBeenCalledTimes(1);
-    rerender(<CashBoxScreen pedidos={pedidos} onRendir={onRendir} />);
+    rerender(<CashBoxScreen acciones={acciones} pedidos={pedidos} onRendir={onRendir} />);
     expect(fakes.loadCobros).toHaveBeenCalledTimes(1);
-    rerender(<CashBoxScreen pedidos={[...pedidos]} onRendir={onRendir} />);
-    rerender(<CashBoxScreen pedidos={pedidos} onRendir={onRendir} refreshTick={1} />);
+    rerender(<CashBoxScreen acciones={acciones} pedidos={[...pedidos]} onRendir={onRendir} />);
+    rerender(<CashBoxScreen acciones={acciones} pedidos={pedidos} onRendir={onRendir} refreshTick={1} />);
     await act(async () => {});
     expect(fakes.loadCobros).toHaveBeenCalledTimes(3);
     fireEvent.click(screen.getByRole("button", { name: "Cerrar caja y rendir" }));

@@ -3,15 +3,15 @@
 // every load that succeeds; it lives only while the tab is shown.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { offlineMessage } from "../../backend/offline";
-import { cachedCobros, corregirReceptor, defaultPerfil, loadCobros } from "../../backend/reads";
+import { cachedCobros, defaultPerfil, loadCobros } from "../../backend/reads";
 import { motorizadoId } from "../../core/config";
 import type { Cobro, MetodoPago, Pedido, Receptor } from "../../core/model";
 import { type Centimos, soles } from "../../core/money";
 import { dialogs } from "../../platform/dialogs";
 import { kv } from "../../platform/kv";
 import { warn } from "../../platform/log";
-import { editCobro, removeCobro } from "../../sync/fieldActions";
 import { CobroRow } from "./CobroRow";
+import type { CashBoxActions } from "./cashActions";
 import { cuentaCobros, ERROR_ELIMINAR, etiquetasMetodo, figurasCaja, preguntaEliminar } from "./cashBox";
 import "./cash.css";
 import { seam } from "../../platform/seam";
@@ -19,6 +19,7 @@ import { seam } from "../../platform/seam";
 export interface CashBoxScreenProps {
   pedidos: readonly Pick<Pedido, "estado">[];
   onRendir: () => void;
+  acciones: CashBoxActions;
   refreshTick?: number;
   /**
    * The root's count of visits to this tab: it changes when the driver leaves
@@ -73,7 +74,7 @@ function StatTile({ label, value }: { label: string; value: number }) {
   );
 }
 
-export function CashBoxScreen({ pedidos, onRendir, refreshTick = 0, visita }: CashBoxScreenProps) {
+export function CashBoxScreen({ pedidos, onRendir, acciones, refreshTick = 0, visita }: CashBoxScreenProps) {
   const [cobros, setCobros] = useState<Cobro[]>(() => cachedCobros());
   const [tab, setTabState] = useState<Tab>(() => tabInicial(visita));
   const setTab = (t: Tab) => {
@@ -99,13 +100,13 @@ export function CashBoxScreen({ pedidos, onRendir, refreshTick = 0, visita }: Ca
   }, [cargar, pedidos, refreshTick]);
 
   const onCorregirReceptor = async (id: string, receptor: Receptor) => {
-    await corregirReceptor(id, receptor);
+    await acciones.corregirReceptor(id, receptor);
     void cargar();
   };
 
   const onGuardar = async (id: string, montoCentimos: Centimos, metodo: MetodoPago) => {
     const destinatario = cobrosRef.current.find((c) => c.id === id)?.destinatario ?? "";
-    const r = await editCobro({ id, montoCentimos, metodo, destinatario });
+    const r = await acciones.editCobro({ id, montoCentimos, metodo, destinatario });
     if (r.status === "error") throw new Error(r.error ?? "");
     void cargar();
   };
@@ -115,7 +116,7 @@ export function CashBoxScreen({ pedidos, onRendir, refreshTick = 0, visita }: Ca
     if (!dialogs().confirm(preguntaEliminar(cobro))) return;
     setErrorEliminar(null);
     try {
-      const r = await removeCobro({ id, destinatario: cobro?.destinatario ?? "" });
+      const r = await acciones.removeCobro({ id, destinatario: cobro?.destinatario ?? "" });
       if (r.status === "error") throw new Error(r.error ?? "");
       void cargar();
     } catch (err) {

@@ -13,14 +13,10 @@ import { SettlementScreen } from "./SettlementScreen";
 const fakes = vi.hoisted(() => ({
   loadPreviewRendicion: vi.fn(),
   submitRendicion: vi.fn(),
-  uploadEvidence: vi.fn(),
+  uploadComprobante: vi.fn(),
 }));
 
-vi.mock("../../backend/reads", () => ({
-  loadPreviewRendicion: fakes.loadPreviewRendicion,
-  submitRendicion: fakes.submitRendicion,
-}));
-vi.mock("../../sync/evidence", () => ({ uploadEvidence: fakes.uploadEvidence }));
+vi.mock("../../backend/reads", () => ({ loadPreviewRendicion: fakes.loadPreviewRendicion }));
 
 // A stand-in picker: one button per photo, and "Cambiar" to withdraw it.
 vi.mock("../capture/PhotoPicker", () => ({
@@ -51,7 +47,6 @@ const api = () =>
   configSeam.set(
     resolveConfig({ apiUrl: "http://api.test", supabaseUrl: "http://sb.test", supabaseAnonKey: "anon" }, {}),
   );
-const demo = () => configSeam.set(resolveConfig({}, { MOCK: "true" }));
 
 const networkError = () =>
   Object.assign(new Error("Failed to fetch"), {
@@ -66,8 +61,10 @@ beforeEach(() => {
   idsSeam.set(sequentialIds("op"));
   fakes.loadPreviewRendicion.mockResolvedValue(preview(85.5, { efectivo: 50, yape: 35.5 }));
   fakes.submitRendicion.mockResolvedValue({ id: "r1" });
-  fakes.uploadEvidence.mockImplementation(async (f: File) => `https://sb.test/${f.name}`);
+  fakes.uploadComprobante.mockImplementation(async (f: File) => `https://sb.test/${f.name}`);
 });
+
+const acciones = { submitRendicion: fakes.submitRendicion, uploadComprobante: fakes.uploadComprobante };
 
 afterEach(() => {
   cleanup();
@@ -77,7 +74,7 @@ afterEach(() => {
 async function open(props: { onCerrar?: () => void; onListo?: (m: string) => void } = {}) {
   const onCerrar = props.onCerrar ?? vi.fn();
   const onListo = props.onListo ?? vi.fn();
-  const view = render(<SettlementScreen onCerrar={onCerrar} onListo={onListo} />);
+  const view = render(<SettlementScreen onCerrar={onCerrar} onListo={onListo} acciones={acciones} />);
   await act(async () => {});
   return { ...view, onCerrar, onListo };
 }
@@ -207,12 +204,8 @@ describe("submitting", () => {
     expect(field("Efectivo").value).toBe("50");
 
     await rendir();
-    expect(fakes.uploadEvidence).toHaveBeenCalledTimes(1);
-    expect(fakes.uploadEvidence).toHaveBeenCalledWith(
-      expect.objectContaining({ name: "a.jpg" }),
-      "rendicion",
-      "op-1",
-    );
+    expect(fakes.uploadComprobante).toHaveBeenCalledTimes(1);
+    expect(fakes.uploadComprobante).toHaveBeenCalledWith(expect.objectContaining({ name: "a.jpg" }), "op-1");
     expect(fakes.submitRendicion.mock.calls).toEqual([
       [50, 35.5, "https://sb.test/a.jpg", "op-1"],
       [50, 35.5, "https://sb.test/a.jpg", "op-1"],
@@ -233,7 +226,7 @@ describe("submitting", () => {
     expect(rendirButton().disabled).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "foto B" }));
     await rendir();
-    expect(fakes.uploadEvidence.mock.calls.map((c) => (c[0] as File).name)).toEqual([
+    expect(fakes.uploadComprobante.mock.calls.map((c) => (c[0] as File).name)).toEqual([
       "a.jpg",
       "b.jpg",
       "b.jpg",
@@ -242,7 +235,7 @@ describe("submitting", () => {
   });
 
   it("stops before sending when the receipt upload fails, and retries the upload next time", async () => {
-    fakes.uploadEvidence.mockRejectedValueOnce(
+    fakes.uploadComprobante.mockRejectedValueOnce(
       new Error("Sesión sin courier — vuelve a iniciar sesión para subir evidencias."),
     );
     await open();
@@ -254,7 +247,7 @@ describe("submitting", () => {
     );
     expect(fakes.submitRendicion).not.toHaveBeenCalled();
     await rendir();
-    expect(fakes.uploadEvidence).toHaveBeenCalledTimes(2);
+    expect(fakes.uploadComprobante).toHaveBeenCalledTimes(2);
     expect(fakes.submitRendicion).toHaveBeenCalledWith(0, 85.5, "https://sb.test/a.jpg", "op-1");
   });
 
@@ -272,18 +265,8 @@ describe("submitting", () => {
     await open();
     fireEvent.click(screen.getByRole("button", { name: "Todo efectivo" }));
     await rendir();
-    expect(fakes.uploadEvidence).not.toHaveBeenCalled();
+    expect(fakes.uploadComprobante).not.toHaveBeenCalled();
     expect(fakes.submitRendicion).toHaveBeenCalledWith(85.5, 0, null, "op-1");
-  });
-
-  it("uses the fixed demo address in demo mode and uploads nothing", async () => {
-    demo();
-    await open();
-    fireEvent.click(screen.getByRole("button", { name: "Todo yape" }));
-    fireEvent.click(screen.getByRole("button", { name: "foto A" }));
-    await rendir();
-    expect(fakes.uploadEvidence).not.toHaveBeenCalled();
-    expect(fakes.submitRendicion).toHaveBeenCalledWith(0, 85.5, "mock://comprobante-yape", "op-1");
   });
 
   it("runs one submit at a time, and closing meanwhile still reports the settlement", async () => {
@@ -356,11 +339,7 @@ describe("the settlement's draft", () => {
     expect(await screen.findByText("Recuperamos lo que habías ingresado.")).toBeTruthy();
     expect([field("Efectivo").value, field("Yape").value]).toEqual(["50", "35.5"]);
     await rendir();
-    expect(fakes.uploadEvidence).toHaveBeenCalledWith(
-      expect.objectContaining({ name: "a.jpg" }),
-      "rendicion",
-      "op-1",
-    );
+    expect(fakes.uploadComprobante).toHaveBeenCalledWith(expect.objectContaining({ name: "a.jpg" }), "op-1");
     expect(fakes.submitRendicion).toHaveBeenCalledWith(50, 35.5, "https://sb.test/a.jpg", "op-1");
     expect(again.onListo).toHaveBeenCalled();
     await settle();

@@ -5,16 +5,15 @@
 // made or the driver leaves with "‹"; a draft comes back, with its operation
 // id, only while the total owed is still the one it was made against.
 import { useEffect, useId, useRef, useState } from "react";
-import { appConfig } from "../../backend/appConfig";
-import { loadPreviewRendicion, submitRendicion } from "../../backend/reads";
+import { loadPreviewRendicion } from "../../backend/reads";
 import type { EvidenceFile, RendicionPreview } from "../../core/model";
 import { deCentimos, montoCorto, soles } from "../../core/money";
 import { connectivity } from "../../platform/connectivity";
 import { newId } from "../../platform/ids";
-import { uploadEvidence } from "../../sync/evidence";
 import { PhotoPicker } from "../capture/PhotoPicker";
 import { MoneyInput } from "../MoneyInput";
 import { TEXTO_BORRADOR_RECUPERADO, useFormDraft } from "../useFormDraft";
+import type { SettlementActions } from "./cashActions";
 import {
   errorAlCargarPreview,
   errorAlRendir,
@@ -32,11 +31,10 @@ import { StepHeader } from "../StepHeader";
 export interface SettlementScreenProps {
   onCerrar: () => void;
   onListo: (mensaje: string) => void;
+  acciones: SettlementActions;
 }
 
-const DEMO_COMPROBANTE_URL = "mock://comprobante-yape";
-
-export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
+export function SettlementScreen({ onCerrar, onListo, acciones }: SettlementScreenProps) {
   const [clientOpId, setClientOpId] = useState(() => newId());
   const [preview, setPreview] = useState<RendicionPreview | null>(null);
   const [cargando, setCargando] = useState(true);
@@ -104,15 +102,12 @@ export function SettlementScreen({ onCerrar, onListo }: SettlementScreenProps) {
         if (subido.current?.file === file) {
           url = subido.current.url;
         } else {
-          const nueva =
-            appConfig().dataMode === "demo"
-              ? DEMO_COMPROBANTE_URL
-              : await uploadEvidence(file, "rendicion", clientOpId);
+          const nueva = await acciones.uploadComprobante(file, clientOpId);
           subido.current = { file, url: nueva };
           url = nueva;
         }
       }
-      await submitRendicion(deCentimos(efectivo), deCentimos(yape), url, clientOpId);
+      await acciones.submitRendicion(deCentimos(efectivo), deCentimos(yape), url, clientOpId);
       borrador.descartar();
       // NOTE: fired even when the screen was closed meanwhile: the root still shows the caja tab and the message.
       onListo(RENDIDA_OK);

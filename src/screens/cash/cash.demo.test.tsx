@@ -7,7 +7,14 @@ import { resolveConfig } from "../../core/config";
 import { demoMarcarEntregado, resetDemoMemory } from "../../demo/demoBackend";
 import { kvSeam, memoryStore } from "../../platform/kv";
 import { installDataMode } from "../../shell/dataMode";
-import { deliverPedido } from "../../sync/fieldActions";
+import {
+  corregirReceptor,
+  deliverPedido,
+  editCobro,
+  removeCobro,
+  submitRendicion,
+  uploadComprobante,
+} from "../../sync/fieldActions";
 import { act, cleanup, fireEvent, render, screen, within } from "../../testing/ui";
 import { CashBoxScreen } from "./CashBoxScreen";
 import { ObservacionesScreen } from "./ObservacionesScreen";
@@ -32,13 +39,15 @@ beforeEach(async () => {
 
 afterEach(cleanup);
 
+const acciones = { editCobro, removeCobro, corregirReceptor, submitRendicion, uploadComprobante };
+
 const settle = async () => {
   await act(async () => {});
 };
 
 describe("cash screens in demo mode", () => {
   it("corrects a courier-received yape into cash and shows the reloaded list", async () => {
-    render(<CashBoxScreen pedidos={[]} onRendir={() => {}} />);
+    render(<CashBoxScreen acciones={acciones} pedidos={[]} onRendir={() => {}} />);
     await settle();
     expect(screen.getByText("Efectivo por rendir al courier").nextSibling?.textContent).toBe("S/ 85.00");
     fireEvent.click(screen.getByRole("tab", { name: "Cobros individuales" }));
@@ -57,7 +66,7 @@ describe("cash screens in demo mode", () => {
 
   it("settles the day once, and the next opening has nothing left to settle", async () => {
     const onListo = vi.fn();
-    const first = render(<SettlementScreen onCerrar={() => {}} onListo={onListo} />);
+    const first = render(<SettlementScreen acciones={acciones} onCerrar={() => {}} onListo={onListo} />);
     await settle();
     expect(screen.getByText("Recibiste: Efectivo S/ 85.00 · Yape S/ 120.50")).toBeTruthy();
     fireEvent.change(screen.getByLabelText("Efectivo"), { target: { value: "100" } });
@@ -73,9 +82,16 @@ describe("cash screens in demo mode", () => {
     expect(onListo).toHaveBeenCalledWith("Caja rendida · pendiente de que el courier la valide");
     first.unmount();
 
-    render(<SettlementScreen onCerrar={() => {}} onListo={() => {}} />);
+    render(<SettlementScreen acciones={acciones} onCerrar={() => {}} onListo={() => {}} />);
     await settle();
     expect(screen.getByText("No tienes cobros pendientes de rendir hoy.")).toBeTruthy();
+  });
+
+  it("a settlement with a receipt carries the fixed demo address", async () => {
+    const url = await uploadComprobante(new File(["y"], "y.jpg", { type: "image/jpeg" }), "op-1");
+    expect(url).toBe("mock://comprobante-yape");
+    const r = await submitRendicion(85, 120.5, url, "op-1");
+    expect(r.comprobanteUrl).toBe("mock://comprobante-yape");
   });
 
   it("a delivery short of its amount shows under the payments to verify, and goes once paid", async () => {
@@ -94,7 +110,7 @@ describe("cash screens in demo mode", () => {
     expect(card.textContent).toContain("En revisión");
     obs.unmount();
 
-    render(<CashBoxScreen pedidos={[]} onRendir={() => {}} />);
+    render(<CashBoxScreen acciones={acciones} pedidos={[]} onRendir={() => {}} />);
     await settle();
     fireEvent.click(screen.getByRole("tab", { name: "Cobros individuales" }));
     const row = screen.getAllByText("S/ 150.00")[0]!.closest("li") as HTMLElement;

@@ -1,5 +1,7 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { messageOf } from "./errors";
+import { esCodigoConocido, messageOf } from "./errors";
 
 class Custom extends Error {
   override name = "Custom";
@@ -23,5 +25,34 @@ describe("messageOf", () => {
   ])("%s", (_what, err, conFallback, sinFallback) => {
     expect(messageOf(err, "F")).toBe(conFallback);
     expect(messageOf(err)).toBe(sinFallback);
+  });
+});
+
+/** Every code the stand-in backend and its database answer with, read from their sources. */
+function codigosDelBackend(): string[] {
+  const root = join(__dirname, "../..");
+  const sources = [
+    ...readdirSync(join(root, "supabase/migrations")).map((f) => join(root, "supabase/migrations", f)),
+    ...readdirSync(join(root, "server"))
+      .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
+      .map((f) => join(root, "server", f)),
+  ];
+  const found = new Set<string>();
+  for (const file of sources) {
+    const text = readFileSync(file, "utf8");
+    for (const m of text.matchAll(/rechazar\('([a-z0-9_]+)'|apiError\(\d+, "([a-z0-9_]+)"/g)) {
+      found.add((m[1] ?? m[2]) as string);
+    }
+  }
+  return [...found].sort();
+}
+
+describe("the backend's codes", () => {
+  it("are read from its sources", () => {
+    expect(codigosDelBackend()).toEqual(expect.arrayContaining(["transicion_no_permitida", "conflicto"]));
+  });
+
+  it.each(codigosDelBackend())("%s reaches the driver as a sentence of its own", (code) => {
+    expect(esCodigoConocido(code)).toBe(true);
   });
 });

@@ -79,6 +79,10 @@ export const TEXTOS_DE_CODIGO: Readonly<Record<string, string>> = {
   cobro_excede_importe: "Lo cobrado supera el total del pedido. Corrige el monto.",
   pedido_prepagado: "Este pedido ya está pagado: no lleva cobro.",
   transicion_no_permitida: "Este pedido ya no admite ese cambio. Actualiza tu ruta o habla con tu courier.",
+  ubicacion_inmutable: "La ubicación de este pedido ya quedó registrada y no se puede cambiar.",
+  campo_reservado: "Ese dato lo fija el courier, no la app.",
+  rechazado: "El servidor no aceptó este cambio.",
+  conflicto: "Este cambio choca con otro ya registrado en el servidor. Actualiza tu ruta.",
   entregado_por_otro_telefono: "Esta entrega ya fue registrada desde otro teléfono.",
   reabrir_bloqueado_cobro_rendido:
     "No puedes reabrir este pedido: su caja ya fue rendida. Pide al courier que rechace la rendición primero.",

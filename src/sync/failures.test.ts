@@ -32,6 +32,13 @@ describe("classifyFailure", () => {
     ["Safari's transport failure", new TypeError("Load failed"), "offline"],
     ["a timeout", new Error("Request timeout"), "transient"],
     ["a plain error", new Error("Duplicate"), "refused"],
+    ["Node's transport failure", new TypeError("fetch failed"), "offline"],
+    ["Chromium's net code", new Error("net::ERR_INTERNET_DISCONNECTED"), "offline"],
+    ["a client's network code", new Error("ERR_NETWORK"), "offline"],
+    ["a refusal that names a prefetch", new BackendError("prefetch de la ruta rechazado"), "refused"],
+    ["a refusal that names what it could not fetch", new Error("could not fetch order: denied"), "refused"],
+    ["a client's code of a 4xx answer", new Error("ERR_BAD_REQUEST"), "refused"],
+    ["a refusal's own ERR_ code", new BackendError("ERR_MONTO: cobro_excede_importe"), "refused"],
   ])("%s is %s", (_, err, expected) => {
     expect(classifyFailure(err)).toBe(expected);
   });

@@ -16,8 +16,14 @@ export const NOT_ASSIGNED_CODES = [
 
 export const ERROR_DETAIL_MAX_CHARS = 500;
 
-/** What a transport failure says in each engine ("Failed to fetch", "NetworkError", "Load failed"…). */
-export const TRANSPORT_PATTERN = /Failed to fetch|NetworkError|Load failed|ERR_|fetch/i;
+/**
+ * What a transport failure says in each engine: Chromium "Failed to fetch" and
+ * its net::ERR_ codes, Firefox "NetworkError", Safari "Load failed", Node
+ * "fetch failed" and node-fetch's FetchError. Only these: a refusal whose text
+ * merely holds "fetch" or "ERR_" must not pass for no connection.
+ */
+export const TRANSPORT_PATTERN =
+  /Failed to fetch|fetch failed|NetworkError|Load failed|\bFetchError\b|(?:net::|\b)ERR_(?:INTERNET_DISCONNECTED|NETWORK(?:_[A-Z_]+)?|NAME_NOT_RESOLVED|CONNECTION_[A-Z_]+|ADDRESS_UNREACHABLE|TIMED_OUT|PROXY_CONNECTION_FAILED|SSL_PROTOCOL_ERROR|EMPTY_RESPONSE)\b/i;
 /** Said by a call that ran out of time or lost its connection midway; the API client counts both as no answer. */
 export const WEAK_NETWORK_PATTERN = /timeout|network/i;
 

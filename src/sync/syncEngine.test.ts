@@ -189,6 +189,33 @@ describe("a drain", () => {
     expect(h.rec.to("/api/moto/acciones-fallidas")).toHaveLength(1);
   });
 
+  it.each([
+    [409, "transicion_no_permitida"],
+    [409, "cobro_excede_importe"],
+    [409, "pedido_prepagado"],
+    [409, "ubicacion_inmutable"],
+    [409, "conflicto"],
+    [409, "cobro_rendido_inmutable"],
+    [400, "url_invalida"],
+    [400, "fecha_invalida"],
+    [400, "campo_reservado"],
+    [400, "ubicacion_invalida"],
+    [400, "motivo_invalido"],
+    [400, "idempotency_key_invalida"],
+  ])("a %i %s fails for good at its first answer and reaches the firm once", async (status, code) => {
+    const h = setupSync(routes({ "POST /api/moto/orders/p-1/status": json(status, { error: code }) }));
+    await appendEntry(entry({ local_id: "1", created_at: 1 }));
+    await drainOutbox();
+    await drainOutbox();
+    expect(byId("1")).toMatchObject({ status: "failed", last_error_code: code, retry_count: 0 });
+    expect(h.rec.to("/api/moto/orders/p-1/status")).toHaveLength(1);
+    expect(
+      h.rec
+        .to("/api/moto/acciones-fallidas")
+        .map((r) => (r.json() as { codigo_error?: string }).codigo_error),
+    ).toEqual([code]);
+  });
+
   it("offers a failed report again after the next online drain", async () => {
     const h = setupSync(routes({ "POST /api/moto/acciones-fallidas": [json(500, {}), json(200, {})] }));
     await appendEntry(entry({ local_id: "1", status: "failed", last_error: "boom" }));
@@ -347,6 +374,12 @@ describe("reconciliation after an ambiguous rejection", () => {
       "entregado, 99.60 collected of 100.00",
       deliver(efectivo(60, 40)),
       order("entregado", efectivo(59.6, 40)),
+      "failed",
+    ],
+    [
+      "entregado, one céntimo short on a line",
+      deliver(efectivo(60, 40)),
+      order("entregado", efectivo(59.99, 40)),
       "failed",
     ],
     ["entregado with a line more", deliver(efectivo(100)), order("entregado", efectivo(100, 5)), "failed"],

@@ -4,7 +4,13 @@ import { createFirstScreen, type FirstScreen, firstScreenSeam } from "../platfor
 import { kvSeam, memoryStore } from "../platform/kv";
 import { resetSeams } from "../platform/seam";
 import { getAccessToken } from "./apiClient";
-import { backendClient, backendClientNow, backendClientSeam, SESSION_KEY } from "./backendClient";
+import {
+  backendClient,
+  backendClientNow,
+  backendClientSeam,
+  clientMayWaitSeam,
+  SESSION_KEY,
+} from "./backendClient";
 import { type Mode, sessionFor, setMode } from "./testing";
 
 const NOW = 1_800_000_000_000;
@@ -14,6 +20,8 @@ afterEach(() => resetSeams());
 /** A run of the app's own loader: a stored session expiring `inMs` after now, a first screen not yet shown. */
 function start(mode: Mode, inMs: number | null): FirstScreen {
   setMode(mode);
+  // as the composition installs it: only the api mode reads the route without the client
+  clientMayWaitSeam.set(mode === "api");
   clockSeam.set({ now: () => NOW });
   const store = memoryStore();
   if (inMs !== null)

@@ -44,9 +44,16 @@ const wantedNow = new Promise<void>((resolve) => {
   wanted = resolve;
 });
 
+/**
+ * Whether the running mode reads the route without this client (the api
+ * mode's courier API), so that the client may wait; set where the mode is
+ * installed.
+ */
+export const clientMayWaitSeam = seam<boolean>(() => false);
+
 /** Waits for the first screen when nothing before it needs the client (see above). */
 function loadGate(): Promise<void> {
-  if (appConfig().dataMode !== "api" || storedAccessToken() === undefined) return Promise.resolve();
+  if (!clientMayWaitSeam.get() || storedAccessToken() === undefined) return Promise.resolve();
   return Promise.race([firstScreen().settled(), wantedNow]);
 }
 

@@ -1,6 +1,11 @@
 // The one place that knows the data modes: each mode's read source and write
-// sink, installed once at start. The sinks load with the first field action.
+// sink, installed once at start, and what else the run does differently by
+// mode. The sinks load with the first field action. Nothing else asks which
+// mode is running: what differs is handed in from here.
+import { appConfig } from "../backend/appConfig";
+import { clientMayWaitSeam, isBackendConfigured } from "../backend/backendClient";
 import { readSourceSeam } from "../backend/reads";
+import { subscribeNuevosPedidos } from "../backend/realtime";
 import { apiReads, directReads } from "../backend/remoteReads";
 import type { DataMode } from "../core/config";
 import type { ReadSource, WriteSink } from "../core/dataSource";
@@ -11,20 +16,58 @@ import { loadOnce, writeSinkSeam } from "../sync/writeSink";
 // may: the other builds leave the demo's read source out of the first script.
 const demoBuild = import.meta.env.MOCK === "true" || import.meta.env.DEV;
 
-interface Mode {
-  reads: ReadSource;
-  writes: () => Promise<WriteSink>;
+/** What the shell takes from the running mode besides its reads and writes. */
+export interface ModeParts {
+  /** The backend's feed of the driver's new orders; answers the way to close it. */
+  subscribeNuevosPedidos(motorizadoId: string, onInsert: () => void): () => void;
 }
 
+interface Mode extends ModeParts {
+  reads: ReadSource;
+  writes: () => Promise<WriteSink>;
+  /** The first route read goes without the data client, which may then wait for the first screen. */
+  clientMayWait: boolean;
+}
+
+// Without a backend project there is no feed to listen to, and a channel
+// would keep dialling an address that does not exist.
+const remoteFeed: ModeParts["subscribeNuevosPedidos"] = (id, onInsert) =>
+  isBackendConfigured() ? subscribeNuevosPedidos(id, onInsert) : () => {};
+
 const modes: Record<DataMode, Mode | undefined> = {
-  api: { reads: apiReads, writes: async () => (await import("../sync/fieldActions")).apiWrites },
-  direct: { reads: directReads, writes: async () => (await import("../sync/fieldActions")).directWrites },
-  demo: demoBuild ? { reads: demoReads, writes: async () => demoWrites } : undefined,
+  api: {
+    reads: apiReads,
+    writes: async () => (await import("../sync/fieldActions")).apiWrites,
+    // the route comes from the courier API
+    clientMayWait: true,
+    subscribeNuevosPedidos: remoteFeed,
+  },
+  direct: {
+    reads: directReads,
+    writes: async () => (await import("../sync/fieldActions")).directWrites,
+    clientMayWait: false,
+    subscribeNuevosPedidos: remoteFeed,
+  },
+  demo: demoBuild
+    ? {
+        reads: demoReads,
+        writes: async () => demoWrites,
+        clientMayWait: false,
+        subscribeNuevosPedidos: () => () => {},
+      }
+    : undefined,
 };
 
-export function installDataMode(mode: DataMode): void {
+export function installDataMode(mode: DataMode): ModeParts {
   const m = modes[mode];
   if (!m) throw new Error(`The ${mode} data mode is not in this build`);
   readSourceSeam.set(m.reads);
   writeSinkSeam.set(loadOnce(m.writes));
+  clientMayWaitSeam.set(m.clientMayWait);
+  return { subscribeNuevosPedidos: m.subscribeNuevosPedidos };
+}
+
+/** Installs the mode this run's configuration names. */
+export function installConfiguredMode(): ModeParts {
+  return installDataMode(appConfig().dataMode);
 }

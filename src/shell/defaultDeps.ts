@@ -1,8 +1,6 @@
 // The real data layer and the heavy screens, wired for the running app. The
 // screens the first paint does not need are loaded on first use.
 import { lazy } from "react";
-import { appConfig } from "../backend/appConfig";
-import { isBackendConfigured } from "../backend/backendClient";
 import { onBackendOnline } from "../backend/onlineStatus";
 import {
   cachedPedidos,
@@ -15,16 +13,15 @@ import {
   loadRecojos,
   routeReadError,
 } from "../backend/reads";
-import { subscribeNuevosPedidos } from "../backend/realtime";
 import { signInDriver, signOutBackend } from "../backend/session";
 import { subscribeOutbox } from "../sync/outbox";
 import { overlayPending } from "../sync/pendingOverlay";
-import { installDataMode } from "./dataMode";
+import { installConfiguredMode } from "./dataMode";
 import type { ShellDeps, ShellScreens } from "./shellDeps";
 import { checkForUpdate, installUpdate } from "./updates";
 
-// The data mode is chosen here, once, for the whole run.
-installDataMode(appConfig().dataMode);
+// The data mode is installed here, once, for the whole run.
+const mode = installConfiguredMode();
 
 export const lazyScreens: ShellScreens = {
   OrderDetail: lazy(() =>
@@ -78,10 +75,7 @@ export const defaultShellDeps: ShellDeps = {
   drainOutbox: async () => (await sync()).drainOutbox(),
   subscribeOutbox,
   overlayPending,
-  // Without a backend project (the demo build) there is no feed to listen to,
-  // and a channel would keep dialling an address that does not exist.
-  subscribeNuevosPedidos: (id, onInsert) =>
-    isBackendConfigured() ? subscribeNuevosPedidos(id, onInsert) : () => {},
+  subscribeNuevosPedidos: mode.subscribeNuevosPedidos,
   // the shell needs only that it succeeded; the ids are stored by then
   signInDriver: async (email, password) => {
     await signInDriver(email, password);

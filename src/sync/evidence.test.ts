@@ -132,12 +132,6 @@ describe("uploadEvidence", () => {
     const req = uploadsOf(h.rec.calls)[0];
     expect(url).toBe(PUBLIC + req?.url.pathname.split("/evidencias/")[1]);
   });
-
-  it("in demo mode returns a local URL at once, whatever the courier id", async () => {
-    const h = setupSync(routes({}), { mode: "demo", courier: null });
-    expect(await uploadEvidence(file("d", "image/jpeg", "a.jpg"), "entrega", "p1")).toBe("blob:local/1");
-    expect(h.rec.calls).toEqual([]);
-  });
 });
 
 describe("stageEvidence", () => {

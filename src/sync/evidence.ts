@@ -5,14 +5,12 @@
 // and sends exactly those bytes, under the object name chosen at staging, so a
 // repeated upload finds its own object instead of leaving a second one.
 import { ApiError } from "../backend/apiClient";
-import { appConfig } from "../backend/appConfig";
 import { publicUrl, uploadObject } from "../backend/storage";
 import { COURIER_ID_KEY } from "../core/config";
 import { messageOf } from "../core/errors";
 import type { EvidenceFile } from "../core/model";
 import { now } from "../platform/clock";
 import { connectivity } from "../platform/connectivity";
-import { localFileUrl } from "../platform/evidenceStore";
 import { newId } from "../platform/ids";
 import { EVIDENCE_JPEG_QUALITY, EVIDENCE_MAX_SIDE_PX, imageCodec } from "../platform/imageCodec";
 import { kv } from "../platform/kv";
@@ -113,7 +111,6 @@ export async function uploadEvidence(
   prefijo: string,
   resourceId?: string,
 ): Promise<string> {
-  if (appConfig().dataMode === "demo") return localFileUrl(file);
   const courier = courierId();
   const body: Blob = file.type.startsWith("image/") ? await downscaleImage(file) : file;
   const { ext, contentType } = uploadShape(file);

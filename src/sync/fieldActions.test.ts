@@ -384,6 +384,12 @@ describe("field actions in direct and demo modes", () => {
     });
   });
 
+  it("in demo mode the evidence stays on the phone, whatever the courier id", async () => {
+    const h = setupSync(routes({}), { mode: "demo", courier: null });
+    expect(await deliverPedido(delivery({ pedidoId: "p1" }))).toEqual({ status: "synced" });
+    expect(h.rec.calls).toEqual([]);
+  });
+
   it("in demo mode carries the write out on the phone", async () => {
     setupSync(routes({}), { mode: "demo" });
     const result = await deliverPedido(delivery({ pedidoId: "p1" }));

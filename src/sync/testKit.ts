@@ -14,7 +14,6 @@ import type { EvidenceFile } from "../core/model";
 import { clockSeam } from "../platform/clock";
 import { connectivitySeam, type FakeConnectivity, fakeConnectivity } from "../platform/connectivity";
 import { crossTabSeam, noCrossTab } from "../platform/crossTab";
-import { localUrlSeam } from "../platform/evidenceStore";
 import { idsSeam, sequentialIds } from "../platform/ids";
 import { type ImageCodec, imageCodecSeam } from "../platform/imageCodec";
 import { alwaysGranted, locksSeam } from "../platform/locks";
@@ -135,7 +134,6 @@ export function setupSync(
   outboxSeam.set(createOutbox(db, noCrossTab));
   const evidence = stagedFiles(db);
   imageCodecSeam.set(opts.codec ?? fakeCodec());
-  localUrlSeam.set(() => "blob:local/1");
   const log = memoryLogger();
   logSeam.set(log);
   idsSeam.set(sequentialIds());

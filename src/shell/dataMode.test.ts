@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { clientMayWaitSeam } from "../backend/backendClient";
+import { readSourceSeam } from "../backend/reads";
+import { apiReads, directReads } from "../backend/remoteReads";
+import { setMode } from "../backend/testing";
+import { demoReads, demoWrites } from "../demo/demoReads";
+import { resetSeams } from "../platform/seam";
+import { writeSinkSeam } from "../sync/writeSink";
+import { installDataMode } from "./dataMode";
+
+const realtime = vi.hoisted(() => ({ subscribeNuevosPedidos: vi.fn(() => () => {}) }));
+vi.mock("../backend/realtime", () => realtime);
+
+afterEach(() => {
+  resetSeams();
+  vi.clearAllMocks();
+});
+
+describe("installing a data mode", () => {
+  it.each([
+    ["api", apiReads, true],
+    ["direct", directReads, false],
+    ["demo", demoReads, false],
+  ] as const)(
+    "%s: its read source, and whether the data client may wait for the first screen",
+    (mode, reads, mayWait) => {
+      installDataMode(mode);
+      expect(readSourceSeam.get()).toBe(reads);
+      expect(clientMayWaitSeam.get()).toBe(mayWait);
+    },
+  );
+
+  it("the api and direct sinks are the field actions' own, the demo's its own", async () => {
+    const fieldActions = await import("../sync/fieldActions");
+    installDataMode("api");
+    expect(await writeSinkSeam.get()()).toBe(fieldActions.apiWrites);
+    installDataMode("direct");
+    expect(await writeSinkSeam.get()()).toBe(fieldActions.directWrites);
+    installDataMode("demo");
+    expect(await writeSinkSeam.get()()).toBe(demoWrites);
+  });
+
+  it.each([
+    ["api", 1],
+    ["direct", 1],
+    ["demo", 0],
+  ] as const)("%s with a backend project opens %i feed(s) of new orders", (mode, feeds) => {
+    setMode("api");
+    installDataMode(mode).subscribeNuevosPedidos("m1", () => {})();
+    expect(realtime.subscribeNuevosPedidos).toHaveBeenCalledTimes(feeds);
+  });
+});

@@ -113,6 +113,7 @@ describe("mapPedido", () => {
       metodoPreferido: "yape",
       tipoPago: "prepago",
       estado: "reprogramado",
+      estadoServidor: "reprogramado",
       nota: "tocar timbre",
       lat: -12.1,
       lng: -77.0,

@@ -70,6 +70,8 @@ export interface Pedido {
   numPedido?: string;
   /** The parcel's label code, as printed on it. */
   codigo?: string;
+  /** The status as the server wrote it, when the stop was read from one (the demo keeps none). */
+  estadoServidor?: string;
 }
 
 /** "lat,lng" in shortest form when both are there (0 counts), else null. */
@@ -273,6 +275,7 @@ export function mapPedido(input: unknown, hoy: string): Pedido {
   if (lng !== undefined) p.lng = lng;
   const codigo = optText(r.codigo);
   if (codigo !== undefined) p.codigo = codigo;
+  if (typeof r.estado === "string" && r.estado !== "") p.estadoServidor = r.estado;
   return p;
 }
 

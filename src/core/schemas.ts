@@ -28,6 +28,7 @@ export const pedidoSchema = v.looseObject({
   tienda: v.optional(v.string()),
   numPedido: v.optional(v.string()),
   codigo: v.optional(v.string()),
+  estadoServidor: v.optional(v.string()),
 });
 
 export const cobroSchema = v.object({

@@ -38,6 +38,23 @@ describe("overlayPending", () => {
     expect(out[1]).toBe(pedidos[1]);
   });
 
+  it.each([
+    [
+      "a queued incident",
+      [q("1", "status", 1, { payload: { estado: "no_contesta", motivo: "no_contesta" } })],
+      "no_contesta",
+    ],
+    [
+      "an incident then its revert",
+      [q("1", "status", 1, { payload: { estado: "cancelado", motivo: "cancelado" } }), q("2", "revert", 2)],
+      undefined,
+    ],
+    ["a back-today", [q("1", "status", 1, { payload: { estado: "en_ruta" } })], undefined],
+  ])("with %s the order's motive is %s", (_, entries, motivo) => {
+    const pedidos = route().map((p) => ({ ...p, motivo: "rechazado" }));
+    expect(overlayPending(pedidos, entries)[0]?.motivo).toBe(motivo);
+  });
+
   it("returns the same records when the overlaid status equals their own, and the list itself without entries", () => {
     const pedidos = route();
     expect(overlayPending(pedidos, [])).toBe(pedidos);

@@ -20,14 +20,24 @@ export function overlayPending(pedidos: Pedido[], entries: OutboxEntry[]): Pedid
     const mine = byPedido.get(p.id);
     if (!mine) return p;
     let estado: EstadoPedido = p.estado;
+    let motivo = p.motivo;
     // in the order they were stored: a clock set back must not reorder the driver's actions
     for (const e of mine) {
       if (e.type === "deliver") estado = "entregado";
-      else if (e.type === "revert") estado = "pendiente";
+      else if (e.type === "revert") {
+        estado = "pendiente";
+        motivo = undefined;
+      }
       // a status entry carries no reschedule date, so the day it is compared with does not matter
-      else if (typeof e.payload?.estado === "string") estado = mapEstado(e.payload.estado, undefined, "");
+      else if (typeof e.payload?.estado === "string") {
+        estado = mapEstado(e.payload.estado, undefined, "");
+        // the incident's motive decides what the stop offers until the server's answer is read
+        motivo = typeof e.payload.motivo === "string" ? e.payload.motivo : undefined;
+      }
     }
-    return estado === p.estado ? p : { ...p, estado };
+    if (estado === p.estado && motivo === p.motivo) return p;
+    const { motivo: _antes, ...resto } = p;
+    return motivo === undefined ? { ...resto, estado } : { ...resto, estado, motivo };
   });
 }
 

@@ -244,15 +244,50 @@ describe("OrderDetailScreen", () => {
   });
 
   it("a closed stop shows its note and offers only the revert", () => {
-    const p = pedido({ estado: "por_resolver", motivo: "cliente_viajo", nota: "vuelve el lunes" });
+    const p = pedido({ estado: "por_resolver", motivo: "no_contesta", nota: "vuelve el lunes" });
     const cb = open(p, true);
-    expect(screen.getByText(/Novedad registrada: cliente_viajo\./)).toBeTruthy();
+    expect(screen.getByText(/Novedad registrada: No contesta\./)).toBeTruthy();
     expect(screen.getByText(/“vuelve el lunes”/)).toBeTruthy();
     expect(screen.queryByText("✓ Marcar entregado")).toBeNull();
     expect(button("↺ Revertir / corregir")).toHaveProperty("disabled", true);
     cb.rerender(false);
     click("↺ Revertir / corregir");
     expect(cb.onRevertir).toHaveBeenCalledWith(p);
+  });
+});
+
+describe("what the backend would refuse is not offered", () => {
+  it.each([
+    ["delivery", "entrega", "Este pedido aún no está listo para entregar. Consulta con el almacén."],
+    ["return", "devolucion", "Esta devolución aún no está lista para recoger. Consulta con el almacén."],
+  ] as const)("a %s still at the warehouse says so instead of its outcomes", (_, tipo, linea) => {
+    open(pedido({ estado: "pendiente", estadoServidor: "recepcionado", tipo }));
+    expect(screen.getByText(linea)).toBeTruthy();
+    for (const name of [
+      "✓ Marcar entregado",
+      "No pude entregar",
+      "↩ Recoger producto",
+      "No pude recoger el producto",
+    ])
+      expect(screen.queryByRole("button", { name })).toBeNull();
+  });
+
+  it.each([
+    [
+      "rescheduled by the firm",
+      { estado: "reprogramado" as const },
+      "Este pedido fue reprogramado por el courier.",
+    ],
+    ["cancelled by the firm", { estado: "cancelado" as const }, "Este pedido fue cancelado por el courier."],
+    [
+      "a delivery the firm returned",
+      { estado: "devuelto" as const, tipo: "entrega" as const },
+      "Este pedido fue devuelto por el courier.",
+    ],
+  ])("a stop %s shows its note and no revert", (_, over, nota) => {
+    open(pedido(over));
+    expect(screen.getByText(nota)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "↺ Revertir / corregir" })).toBeNull();
   });
 });
 

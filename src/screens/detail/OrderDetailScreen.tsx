@@ -14,6 +14,7 @@ import { type VoiceNoteControl, VoiceNoteRecorder } from "../capture/VoiceNoteRe
 import { TEXTO_BORRADOR_RECUPERADO, useFormDraft } from "../useFormDraft";
 import { type BorradorParada, borradorParada, parseBorradorParada } from "./detailDraft";
 import {
+  aunNoListo,
   enlaces,
   esDevolucion,
   estaCerrado,
@@ -24,6 +25,8 @@ import {
   type PasoDetalle,
   pasoAnterior,
   puedeRegistrarNovedad,
+  puedeRevertir,
+  textoAunNoListo,
   textoProducto,
 } from "./orderDetail";
 import { ScanPackage } from "./ScanPackage";
@@ -206,15 +209,21 @@ export function OrderDetailScreen({
                   </>
                 )}
               </p>
-              <button
-                type="button"
-                className="btn-step detalle-boton-secundario"
-                disabled={guardando}
-                onClick={() => onRevertir(p)}
-              >
-                ↺ Revertir / corregir
-              </button>
+              {puedeRevertir(p) && (
+                <button
+                  type="button"
+                  className="btn-step detalle-boton-secundario"
+                  disabled={guardando}
+                  onClick={() => onRevertir(p)}
+                >
+                  ↺ Revertir / corregir
+                </button>
+              )}
             </>
+          ) : aunNoListo(p) ? (
+            <p className="detalle-nota-cierre" role="status">
+              {textoAunNoListo(p)}
+            </p>
           ) : devolucion ? (
             <>
               <button type="button" className="btn-step btn-step-violet" onClick={() => setPaso("recojo")}>

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
-import type { Pedido } from "../../core/model";
+import { mapPedido, type Pedido } from "../../core/model";
 import { pedidoFixture } from "../../testing/fixtures";
 import {
   enlaces,
   estaCerrado,
   notaCierre,
   notaCitada,
+  ofrecido,
   pasoAnterior,
   puedeRegistrarNovedad,
   rellenarWhatsApp,
@@ -123,10 +124,19 @@ describe("detail texts", () => {
 
   it.each([
     [{ estado: "entregado" as const }, "Ya marcaste este pedido como entregado."],
-    [{ estado: "devuelto" as const }, "Ya recogiste este producto (devolución)."],
+    [
+      { estado: "devuelto" as const, tipo: "devolucion" as const },
+      "Ya recogiste este producto (devolución).",
+    ],
     [{ estado: "reprogramado" as const }, "Este pedido fue reprogramado por el courier."],
     [{ estado: "por_resolver" as const, motivo: "no_contesta" }, "Novedad registrada: No contesta."],
-    [{ estado: "cancelado" as const, motivo: "direccion_errada" }, "Novedad registrada: Dirección errada."],
+    [{ estado: "cancelado" as const, motivo: "cancelado" }, "Novedad registrada: Cancelado."],
+    [{ estado: "cancelado" as const }, "Este pedido fue cancelado por el courier."],
+    [
+      { estado: "cancelado" as const, motivo: "direccion_errada" },
+      "Este pedido fue cancelado por el courier.",
+    ],
+    [{ estado: "devuelto" as const, tipo: "entrega" as const }, "Este pedido fue devuelto por el courier."],
     [{ estado: "por_resolver" as const, motivo: "cliente_viajo" }, "Novedad registrada: cliente_viajo."],
     [{ estado: "por_resolver" as const }, "Novedad registrada: ."],
     [{ estado: "siguiente" as const }, null],
@@ -172,5 +182,47 @@ describe("steps and enabling", () => {
     ["no estaba", true, true, false],
   ])("incident with comment %j, voice note %s, saving %s: enabled %s", (nota, audio, guardando, ok) => {
     expect(puedeRegistrarNovedad(nota, audio, guardando)).toBe(ok);
+  });
+});
+
+describe("what a stop offers, by the server's state", () => {
+  const HOY = "2026-12-25";
+  // server estado, tipo, motivo, fecha_reprogramacion → app status, what the detail offers
+  it.each([
+    ["asignado", "entrega", null, null, "siguiente", "resultado"],
+    ["en_ruta", "entrega", null, null, "siguiente", "resultado"],
+    ["asignado", "devolucion", null, null, "siguiente", "resultado"],
+    ["pendiente", "entrega", null, null, "pendiente", "nada"],
+    ["recepcionado", "entrega", null, null, "pendiente", "nada"],
+    ["recepcionado", "devolucion", null, null, "pendiente", "nada"],
+    ["entregado", "entrega", null, null, "entregado", "revertir"],
+    ["no_contesta", "entrega", "no_contesta", null, "por_resolver", "revertir"],
+    ["rechazado", "entrega", "rechazado", null, "por_resolver", "revertir"],
+    ["direccion_errada", "devolucion", "direccion_errada", null, "por_resolver", "revertir"],
+    ["cancelado", "entrega", "cancelado", null, "cancelado", "revertir"],
+    ["cancelado", "entrega", null, null, "cancelado", "nada"],
+    ["devuelto", "devolucion", null, null, "devuelto", "revertir"],
+    ["devuelto", "entrega", null, null, "devuelto", "nada"],
+    ["reprogramado", "entrega", null, HOY, "reprogramado", "nada"],
+    ["reprogramado", "entrega", null, "2026-12-24", "por_resolver", "nada"],
+    ["extraviado", "entrega", null, null, "por_resolver", "nada"],
+  ])(
+    "%s (%s, motivo %s, reprogramado a %s) is %s and offers %s",
+    (estado, tipo, motivo, fecha, app, oferta) => {
+      const p = mapPedido({ id: "p1", estado, tipo, motivo, fecha_reprogramacion: fecha }, HOY);
+      expect(p.estado).toBe(app);
+      expect(ofrecido(p)).toBe(oferta);
+    },
+  );
+
+  it.each([
+    ["a stop of the demo, which keeps no server state", pedidoFixture({ estado: "pendiente" }), "resultado"],
+    [
+      "a delivery reopened by a revert still in the outbox",
+      pedidoFixture({ estado: "pendiente", estadoServidor: "entregado" }),
+      "resultado",
+    ],
+  ])("%s offers %s", (_, p, oferta) => {
+    expect(ofrecido(p)).toBe(oferta);
   });
 });

@@ -39,17 +39,66 @@ export function labelMotivo(motivo: string): string {
   return motivosNovedad.find((m) => m.id === motivo)?.label ?? motivo;
 }
 
-/** The note over the revert button of a closed stop. */
+/** Server states the backend takes no outcome from: the parcel has not reached the driver yet. */
+const SIN_DESPACHAR: readonly string[] = ["pendiente", "recepcionado"];
+
+/** An open stop whose outcome the backend would refuse, since it is not yet the driver's. */
+export const aunNoListo = (p: Pedido): boolean =>
+  p.estado === "pendiente" && p.estadoServidor !== undefined && SIN_DESPACHAR.includes(p.estadoServidor);
+
+/** What stands in place of the outcomes of a stop that is not yet the driver's. */
+export const textoAunNoListo = (p: Pedido): string =>
+  esDevolucion(p)
+    ? "Esta devolución aún no está lista para recoger. Consulta con el almacén."
+    : "Este pedido aún no está listo para entregar. Consulta con el almacén.";
+
+/** The incidents a driver reports; the backend keeps the motive beside the status. */
+const INCIDENCIAS: readonly string[] = ["no_contesta", "rechazado", "direccion_errada"];
+
+/**
+ * Whether the backend takes a revert of this closed stop: only what the driver
+ * recorded. A reschedule, a cancellation without the driver's motive and a
+ * delivery the firm returned are the firm's, and so is a status the app does
+ * not know (it has no incident motive).
+ */
+export function puedeRevertir(p: Pedido): boolean {
+  switch (p.estado) {
+    case "entregado":
+      return true;
+    case "devuelto":
+      return esDevolucion(p);
+    case "cancelado":
+      return p.motivo === "cancelado";
+    case "por_resolver":
+      return p.motivo !== undefined && INCIDENCIAS.includes(p.motivo);
+    default:
+      return false;
+  }
+}
+
+/** What the stop detail offers: an outcome, a revert, or neither (the backend would refuse both). */
+export type Ofrecido = "resultado" | "revertir" | "nada";
+
+export function ofrecido(p: Pedido): Ofrecido {
+  if (estaCerrado(p.estado)) return puedeRevertir(p) ? "revertir" : "nada";
+  return aunNoListo(p) ? "nada" : "resultado";
+}
+
+/** The note of a closed stop, over its revert button when it has one. */
 export function notaCierre(p: Pedido): string | null {
   switch (p.estado) {
     case "entregado":
       return "Ya marcaste este pedido como entregado.";
     case "devuelto":
-      return "Ya recogiste este producto (devolución).";
+      return esDevolucion(p)
+        ? "Ya recogiste este producto (devolución)."
+        : "Este pedido fue devuelto por el courier.";
     case "reprogramado":
       return "Este pedido fue reprogramado por el courier.";
-    case "por_resolver":
     case "cancelado":
+      if (p.motivo !== "cancelado") return "Este pedido fue cancelado por el courier.";
+      return `Novedad registrada: ${labelMotivo(p.motivo)}.`;
+    case "por_resolver":
       return `Novedad registrada: ${p.motivo ? labelMotivo(p.motivo) : ""}.`;
     default:
       return null;

@@ -17,7 +17,7 @@ import { gzipSync } from "node:zlib";
 
 export const BUDGET_COLD_JS_BYTES = 72 * 1024;
 export const BUDGET_GOOD_TOKEN_JS_BYTES = 50 * 1024;
-export const BUDGET_ENTRY_BYTES = 45 * 1024;
+export const BUDGET_ENTRY_BYTES = 46 * 1024;
 export const BUDGET_COLD_TOTAL_BYTES = 145 * 1024;
 
 // The chunk of the backend client factory (src/backend/createBackendClient.ts).

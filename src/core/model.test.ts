@@ -204,6 +204,17 @@ describe("mapCobro", () => {
   it("has an empty customer without a joined order", () => {
     expect(mapCobro({ id: "c", pedido: null }).destinatario).toBe("");
   });
+
+  it.each([
+    ["a method this app does not know", "cripto", "cripto"],
+    ["a method in other letters", "Efectivo", "Efectivo"],
+    ["no method at all", undefined, undefined],
+    ["a null method", null, undefined],
+  ])("%s stays unknown, never cash", (_, metodo, servidor) => {
+    const c = mapCobro({ id: "c", metodo, monto: "25.00" });
+    expect(c.metodo).toBe("desconocido");
+    expect(c.metodoServidor).toBe(servidor);
+  });
 });
 
 describe("mapObservacion", () => {

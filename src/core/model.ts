@@ -21,9 +21,14 @@ export const ETIQUETAS_METODO: Record<MetodoPago, string> = {
   otros: "Otros",
 };
 
+/** A collection's method as the server holds it: one of ours, or one this app does not know. */
+export const METODO_DESCONOCIDO = "desconocido";
+export type MetodoCobro = MetodoPago | typeof METODO_DESCONOCIDO;
+
 /** Methods that need a voucher photo and may have a receiver other than the driver. */
 export const METODOS_DIGITALES: readonly MetodoPago[] = ["yape", "plin", "transferencia"];
-export const esMetodoDigital = (m: MetodoPago): boolean => METODOS_DIGITALES.includes(m);
+export const esMetodoDigital = (m: MetodoCobro): boolean =>
+  (METODOS_DIGITALES as readonly string[]).includes(m);
 
 export const ESTADOS_PEDIDO = [
   "siguiente",
@@ -84,7 +89,10 @@ export interface Cobro {
   id: string;
   pedidoId: string;
   destinatario: string;
-  metodo: MetodoPago;
+  /** "desconocido" when the server names a method this app does not know: never counted as cash. */
+  metodo: MetodoCobro;
+  /** The server's own name of an unknown method, to show it as it came. */
+  metodoServidor?: string;
   monto: number;
   receptor: Receptor;
 }
@@ -281,14 +289,19 @@ export function mapPedido(input: unknown, hoy: string): Pedido {
 
 export function mapCobro(input: unknown): Cobro {
   const r = asRow(input);
-  return {
+  const conocido = (METODOS_PAGO as readonly string[]).includes(r.metodo as string);
+  const c: Cobro = {
     id: text(r.id),
     pedidoId: text(r.pedido_id),
     destinatario: text(asRow(r.pedido).destinatario),
-    metodo: metodo(r.metodo),
+    // an unknown method is no proof of cash in the driver's hand
+    metodo: conocido ? (r.metodo as MetodoPago) : METODO_DESCONOCIDO,
     monto: num(r.monto),
     receptor: receptor(r.receptor),
   };
+  const servidor = optText(r.metodo);
+  if (!conocido && servidor !== undefined && servidor !== "") c.metodoServidor = servidor;
+  return c;
 }
 
 export function mapObservacion(input: unknown): Observacion {

@@ -2,7 +2,14 @@
 // read back: a stored value is whatever an earlier run (or an earlier version
 // of the app) left there, so it is parsed, never trusted.
 import * as v from "valibot";
-import { ESTADOS_PEDIDO, METODOS_PAGO, RECEPTORES, TIPOS_PAGO, TIPOS_PARADA } from "./model";
+import {
+  ESTADOS_PEDIDO,
+  METODO_DESCONOCIDO,
+  METODOS_PAGO,
+  RECEPTORES,
+  TIPOS_PAGO,
+  TIPOS_PARADA,
+} from "./model";
 
 const finite = v.pipe(v.number(), v.finite());
 
@@ -35,7 +42,8 @@ export const cobroSchema = v.object({
   id: v.string(),
   pedidoId: v.string(),
   destinatario: v.string(),
-  metodo: v.picklist(METODOS_PAGO),
+  metodo: v.picklist([...METODOS_PAGO, METODO_DESCONOCIDO]),
+  metodoServidor: v.optional(v.string()),
   monto: finite,
   receptor: v.picklist(RECEPTORES),
 });

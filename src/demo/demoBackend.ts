@@ -16,7 +16,7 @@ import type {
   Rendicion,
   RendicionPreview,
 } from "../core/model";
-import { num } from "../core/model";
+import { METODO_DESCONOCIDO, num } from "../core/model";
 import { aCentimos, deCentimos, monto2, round2, sumaCentimos } from "../core/money";
 import { now } from "../platform/clock";
 import { kv } from "../platform/kv";
@@ -304,7 +304,10 @@ export async function demoMarcarRecojoRecogido(recojoId: string, _fotoUrl?: stri
 export async function demoPreviewRendicion(_fecha?: string | null): Promise<RendicionPreview> {
   const cobros = unsettledCobros();
   const porMetodo: Partial<Record<MetodoPago, number>> = {};
-  for (const c of cobros) porMetodo[c.metodo] = round2((porMetodo[c.metodo] ?? 0) + num(c.monto));
+  for (const c of cobros) {
+    if (c.metodo === METODO_DESCONOCIDO) continue;
+    porMetodo[c.metodo] = round2((porMetodo[c.metodo] ?? 0) + num(c.monto));
+  }
   const cobrosFingerprint = cobros
     .map((c) => `${c.id}:${num(c.monto)}`)
     .sort()

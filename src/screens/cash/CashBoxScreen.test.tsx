@@ -139,6 +139,18 @@ describe("saving a collection", () => {
     expect((within(r).getAllByRole("combobox")[0] as HTMLSelectElement).value).toBe("yape");
   });
 
+  it("names a method the app does not know, and saves it only once the driver picks one", async () => {
+    await show([cobro({ metodo: "desconocido", metodoServidor: "cripto" })]);
+    expect(within(row("Rosa Quispe")).getByText(/Método desconocido \(cripto\)/)).toBeTruthy();
+    const { r, metodo } = openEditor();
+    await guardar(r);
+    expect(calls).toEqual([]);
+    expect(within(r).getByText("Elige el método de pago de este cobro.")).toBeTruthy();
+    fireEvent.change(metodo, { target: { value: "efectivo" } });
+    await guardar(r);
+    expect(calls).toEqual(["edit c1 4500 efectivo"]);
+  });
+
   it("sends amount and method alone when the receiver does not change, and reloads", async () => {
     await show([cobro({ metodo: "plin", receptor: "tienda" })]);
     const { r, monto } = openEditor();

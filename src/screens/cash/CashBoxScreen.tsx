@@ -12,7 +12,7 @@ import { kv } from "../../platform/kv";
 import { warn } from "../../platform/log";
 import { CobroRow } from "./CobroRow";
 import type { CashBoxActions } from "./cashActions";
-import { cuentaCobros, ERROR_ELIMINAR, etiquetasMetodo, figurasCaja, preguntaEliminar } from "./cashBox";
+import { cuentaCobros, ERROR_ELIMINAR, etiquetaMetodo, figurasCaja, preguntaEliminar } from "./cashBox";
 import "./cash.css";
 import { seam } from "../../platform/seam";
 
@@ -167,7 +167,7 @@ export function CashBoxScreen({ pedidos, onRendir, acciones, refreshTick = 0, vi
             <p className="caja-vacio">Aún no registras cobros hoy.</p>
           ) : (
             f.porMetodo.map((r) => (
-              <SummaryRow key={r.metodo} label={etiquetasMetodo[r.metodo]} valor={soles(r.total)} />
+              <SummaryRow key={r.metodo} label={etiquetaMetodo(r.metodo)} valor={soles(r.total)} />
             ))
           )}
           <SummaryRow label="Vouchers (Yape/Plin)" valor={String(f.vouchers)} />

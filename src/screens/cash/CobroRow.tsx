@@ -1,16 +1,25 @@
 import { useId, useRef, useState } from "react";
-import { type Cobro, esMetodoDigital, type MetodoPago, type Receptor } from "../../core/model";
+import {
+  type Cobro,
+  esMetodoDigital,
+  METODO_DESCONOCIDO,
+  type MetodoCobro,
+  type MetodoPago,
+  type Receptor,
+} from "../../core/model";
 import { type Centimos, decimalesDeMas, leerCentimos, montoCorto, soles } from "../../core/money";
 import { MoneyInput } from "../MoneyInput";
 import {
   destinoCobro,
   errorAlGuardar,
-  etiquetaMetodo,
+  etiquetaCobro,
   etiquetasMetodo,
   metodosCobro,
   receptorAAplicar,
   receptoresCobro,
 } from "./cashBox";
+
+const ELIGE_METODO = "Elige el método de pago de este cobro.";
 
 export interface CobroRowProps {
   cobro: Cobro;
@@ -21,7 +30,8 @@ export interface CobroRowProps {
 
 interface Borrador {
   monto: string;
-  metodo: MetodoPago;
+  /** Unknown until the driver picks one for a collection of a method the app does not know. */
+  metodo: MetodoCobro;
   receptor: Receptor;
 }
 
@@ -43,6 +53,11 @@ export function CobroRow({ cobro, onCorregirReceptor, onGuardar, onEliminar }: C
 
   const guardar = async () => {
     if (guardandoRef.current || montoIlegible) return;
+    const metodo = borrador.metodo;
+    if (metodo === METODO_DESCONOCIDO) {
+      setError(ELIGE_METODO);
+      return;
+    }
     guardandoRef.current = true;
     setGuardando(true);
     setError(null);
@@ -50,7 +65,7 @@ export function CobroRow({ cobro, onCorregirReceptor, onGuardar, onEliminar }: C
     try {
       // The receiver goes first: the backend checks it against the method the collection has now.
       if (receptor !== cobro.receptor) await onCorregirReceptor(cobro.id, receptor);
-      await onGuardar(cobro.id, leerCentimos(borrador.monto) ?? 0, borrador.metodo);
+      await onGuardar(cobro.id, leerCentimos(borrador.monto) ?? 0, metodo);
       setAbierto(false);
     } catch (err) {
       setError(errorAlGuardar(err));
@@ -75,7 +90,7 @@ export function CobroRow({ cobro, onCorregirReceptor, onGuardar, onEliminar }: C
           <p className="caja-cobro-nombre">{cobro.destinatario}</p>
           <p className="caja-cobro-linea">
             <span className="caja-cobro-monto">{soles(cobro.monto)}</span>
-            {` · ${etiquetaMetodo(cobro.metodo)}`}
+            {` · ${etiquetaCobro(cobro)}`}
             {destino && <span className="caja-cobro-destino">{` · ${destino}`}</span>}
           </p>
         </div>
@@ -117,6 +132,11 @@ export function CobroRow({ cobro, onCorregirReceptor, onGuardar, onEliminar }: C
             value={borrador.metodo}
             onChange={(e) => setBorrador({ ...borrador, metodo: e.target.value as MetodoPago })}
           >
+            {borrador.metodo === METODO_DESCONOCIDO && (
+              <option value={METODO_DESCONOCIDO} disabled>
+                {etiquetaCobro(cobro)}
+              </option>
+            )}
             {metodosCobro.map((m) => (
               <option key={m} value={m}>
                 {etiquetasMetodo[m]}

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
-import type { Cobro, EstadoPedido, MetodoPago, Receptor } from "../../core/model";
+import { type Cobro, type EstadoPedido, type MetodoPago, mapCobro, type Receptor } from "../../core/model";
 import {
   cuentaCobros,
   destinoCobro,
   errorAlGuardar,
+  etiquetaCobro,
+  etiquetaMetodo,
   figurasCaja,
   preguntaEliminar,
   receptorAAplicar,
@@ -73,6 +75,27 @@ describe("figurasCaja", () => {
     const f = figurasCaja([], [raro, cobro("efectivo", 1)]);
     expect(f.total).toBe(10);
     expect(f.porMetodo).toEqual([{ metodo: "efectivo", total: 1 }]);
+  });
+});
+
+describe("a collection of a method the app does not know", () => {
+  const rows = [
+    { id: "c1", pedido_id: "p1", metodo: "cripto", monto: "25.00", receptor: "motorizado" },
+    { id: "c2", pedido_id: "p2", metodo: "efectivo", monto: "10.00" },
+  ];
+
+  it("is never the driver's cash, and keeps its own row and the server's name", () => {
+    const cobros = rows.map(mapCobro);
+    const f = figurasCaja([], cobros);
+    expect(f.efectivo).toBe(10);
+    expect(f.total).toBe(35);
+    expect(f.vouchers).toBe(0);
+    expect(f.porMetodo).toEqual([
+      { metodo: "efectivo", total: 10 },
+      { metodo: "desconocido", total: 25 },
+    ]);
+    expect(cobros.map(etiquetaCobro)).toEqual(["Método desconocido (cripto)", "Efectivo"]);
+    expect(etiquetaMetodo("desconocido")).toBe("Método desconocido");
   });
 });
 

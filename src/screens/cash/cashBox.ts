@@ -7,7 +7,9 @@ import {
   type EstadoPedido,
   ETIQUETAS_METODO,
   esMetodoDigital,
+  METODO_DESCONOCIDO,
   METODOS_PAGO,
+  type MetodoCobro,
   type MetodoPago,
   type Receptor,
 } from "../../core/model";
@@ -23,18 +25,27 @@ export const receptoresCobro: readonly { id: Receptor; label: string }[] = [
   { id: "tienda", label: "Directo a la tienda" },
 ];
 
-export const etiquetaMetodo = (m: string): string => etiquetasMetodo[m as MetodoPago] ?? m;
+const DESCONOCIDO = "Método desconocido";
+
+export const etiquetaMetodo = (m: string): string =>
+  m === METODO_DESCONOCIDO ? DESCONOCIDO : (etiquetasMetodo[m as MetodoPago] ?? m);
+
+/** A collection's method as listed; an unknown one shows the server's name for it. */
+export const etiquetaCobro = (c: Pick<Cobro, "metodo" | "metodoServidor">): string =>
+  c.metodo === METODO_DESCONOCIDO && c.metodoServidor
+    ? `${DESCONOCIDO} (${c.metodoServidor})`
+    : etiquetaMetodo(c.metodo);
 
 export interface FigurasCaja {
   entregados: number;
   pendientes: number;
   novedades: number;
-  /** Cash to hand over: every efectivo collection, whoever received it. */
+  /** Cash to hand over: every efectivo collection, whoever received it (never one of an unknown method). */
   efectivo: number;
   total: number;
   vouchers: number;
-  /** Methods whose total is above 0, in `metodosCobro` order. */
-  porMetodo: { metodo: MetodoPago; total: number }[];
+  /** Methods whose total is above 0, in `metodosCobro` order, then the unknown ones. */
+  porMetodo: { metodo: MetodoCobro; total: number }[];
 }
 
 const PENDIENTES: readonly EstadoPedido[] = ["pendiente", "siguiente"];
@@ -56,14 +67,14 @@ export function figurasCaja(
     efectivo: suma(cobros.filter((c) => c.metodo === "efectivo")),
     total: suma(cobros),
     vouchers: cobros.filter((c) => esMetodoDigital(c.metodo)).length,
-    porMetodo: metodosCobro
+    porMetodo: [...metodosCobro, METODO_DESCONOCIDO as MetodoCobro]
       .map((metodo) => ({ metodo, total: suma(cobros.filter((c) => c.metodo === metodo)) }))
       .filter((r) => r.total > 0),
   };
 }
 
 /** Only digital collections may have been received by someone other than the driver. */
-export const receptorAAplicar = (metodo: MetodoPago, elegido: Receptor): Receptor =>
+export const receptorAAplicar = (metodo: MetodoCobro, elegido: Receptor): Receptor =>
   esMetodoDigital(metodo) ? elegido : "motorizado";
 
 export function errorAlGuardar(err: unknown): string {

@@ -11,7 +11,7 @@ import { kv } from "../platform/kv";
 import { seam } from "../platform/seam";
 import { appConfig } from "./appConfig";
 import type { BackendClient } from "./createBackendClient";
-import { readStoredSession, SESSION_KEY } from "./sessionKey";
+import { readBackendSession, SESSION_KEY } from "./sessionKey";
 
 export type { BackendClient } from "./createBackendClient";
 export { SESSION_KEY } from "./sessionKey";
@@ -33,7 +33,7 @@ export function storedAccessToken(): string | undefined {
   } catch {
     return undefined;
   }
-  const s = readStoredSession(raw);
+  const s = readBackendSession(raw);
   // expires_at is kept on the phone's clock (serverTime.ts)
   if (!s || s.expires_at * 1000 - FRESH_MARGIN_MS <= phoneNow()) return undefined;
   return s.access_token;

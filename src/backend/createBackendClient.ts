@@ -26,7 +26,7 @@ import { type FetchLike, httpFetch, withTimeout } from "../platform/http";
 import { type KeyValueStore, kv } from "../platform/kv";
 import { timers } from "../platform/timers";
 import { learningFetch, tokenClockFetch } from "./serverTime";
-import { readStoredSession, SESSION_KEY, type StoredSession } from "./sessionKey";
+import { readBackendSession, SESSION_KEY, type StoredBackendSession } from "./sessionKey";
 
 // A well-formed address that never resolves, used when none is configured so
 // the app still starts; sign-in then reports the missing setting.
@@ -77,9 +77,9 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
   const fetch = learningFetch(withTimeout(opts.fetch ?? ((input, init) => httpFetch(input, init))));
 
   // The session as last stored, read without the auth client's lock (which a refresh holds).
-  let known: StoredSession | null | undefined;
-  const storedSession = (): StoredSession | null => {
-    known ??= readStoredSession(store().get(SESSION_KEY));
+  let known: StoredBackendSession | null | undefined;
+  const storedSession = (): StoredBackendSession | null => {
+    known ??= readBackendSession(store().get(SESSION_KEY));
     return known;
   };
 
@@ -94,10 +94,10 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
       // a session that does not read is no session: the driver signs in again, and that write replaces it
       getItem: (k) => {
         const raw = store().get(k);
-        return k === SESSION_KEY && readStoredSession(raw) === null ? null : raw;
+        return k === SESSION_KEY && readBackendSession(raw) === null ? null : raw;
       },
       setItem: (k, v) => {
-        if (k === SESSION_KEY) known = readStoredSession(v);
+        if (k === SESSION_KEY) known = readBackendSession(v);
         try {
           store().set(k, v);
         } catch {

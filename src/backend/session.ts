@@ -7,7 +7,7 @@ import { SIN_CONEXION } from "../core/errors";
 import { kv } from "../platform/kv";
 import { classifyFailure, isNetworkFailure } from "../sync/failures";
 import { backendClient, SESSION_KEY } from "./backendClient";
-import { readStoredSession } from "./sessionKey";
+import { readBackendSession } from "./sessionKey";
 
 export const SIN_RED_LOGIN =
   "Sin conexión: no podemos verificar tu clave. Revisa tu señal e intenta de nuevo.";
@@ -135,4 +135,4 @@ export async function signOutBackend(): Promise<void> {
 }
 
 /** A backend session is kept in the store (it may still need a refresh). */
-export const hasStoredSession = (): boolean => readStoredSession(kv().get(SESSION_KEY)) !== null;
+export const hasStoredSession = (): boolean => readBackendSession(kv().get(SESSION_KEY)) !== null;

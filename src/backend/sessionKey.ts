@@ -6,7 +6,7 @@ import * as v from "valibot";
 export const SESSION_KEY = "cm_sb_session";
 
 /** The members of a stored session the auth client and the app rely on; any others are kept. */
-const storedSessionSchema = v.looseObject({
+const backendSessionSchema = v.looseObject({
   access_token: v.pipe(v.string(), v.minLength(1)),
   refresh_token: v.pipe(v.string(), v.minLength(1)),
   /** Seconds since the epoch. */
@@ -14,10 +14,10 @@ const storedSessionSchema = v.looseObject({
   user: v.optional(v.looseObject({ id: v.string() })),
 });
 
-export type StoredSession = v.InferOutput<typeof storedSessionSchema>;
+export type StoredBackendSession = v.InferOutput<typeof backendSessionSchema>;
 
-/** The stored session, or null when the text is missing or does not read as one. */
-export function readStoredSession(raw: string | null): StoredSession | null {
+/** The stored backend session, or null when the text is missing or does not read as one. */
+export function readBackendSession(raw: string | null): StoredBackendSession | null {
   if (raw === null) return null;
   let parsed: unknown;
   try {
@@ -25,6 +25,6 @@ export function readStoredSession(raw: string | null): StoredSession | null {
   } catch {
     return null;
   }
-  const r = v.safeParse(storedSessionSchema, parsed);
+  const r = v.safeParse(backendSessionSchema, parsed);
   return r.success ? r.output : null;
 }

@@ -5,7 +5,7 @@ import { messageOf } from "../../core/errors";
 import type { MetodoPago } from "../../core/model";
 import { type Centimos, deCentimos, descuadre, leerCentimos, monto2 } from "../../core/money";
 import { textoDeFallo } from "../../sync/failures";
-import { errorCode, isNetworkFailure } from "./errors";
+import { errorCode, isOfflineFailure } from "./errors";
 
 export const etiquetasMetodoCorta: Record<MetodoPago, string> = {
   efectivo: "Efectivo",
@@ -89,7 +89,7 @@ export function errorAlRendir(err: unknown): string {
   }
   if (texto.includes("comprobante_requerido_yape")) return "Falta el comprobante del yape.";
   if (texto.includes("ya_rendido")) return "Estos cobros ya se rindieron.";
-  if (isNetworkFailure(err)) return SIN_RED_RENDIR;
+  if (isOfflineFailure(err)) return SIN_RED_RENDIR;
   return textoDeFallo(err, "No se pudo rendir la caja");
 }
 

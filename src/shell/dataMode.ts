@@ -9,7 +9,8 @@ import { subscribeNuevosPedidos } from "../backend/realtime";
 import { apiReads, directReads } from "../backend/remoteReads";
 import type { DataMode } from "../core/config";
 import type { ReadSource, WriteSink } from "../core/dataSource";
-import { demoReads, demoWrites } from "../demo/demoReads";
+import { demoReads } from "../demo/demoReads";
+import { demoWrites } from "../demo/demoWrites";
 import { loadOnce, writeSinkSeam } from "../sync/writeSink";
 
 // Only a demo build (MOCK=true) runs in the demo mode, and development runs

@@ -4,6 +4,7 @@
 // JSON), optional fields are left out instead of sent as null, and the
 // idempotency key travels last in the body and as the header.
 import type { MetodoPago, Receptor } from "../core/model";
+import { isRow, type Row } from "../core/row";
 import { readUbicacion, type UbicacionWire } from "../core/ubicacion";
 import { ApiError, apiRequest } from "./apiClient";
 
@@ -75,15 +76,12 @@ export interface AccionFallidaReport {
   primer_intento_at: number;
 }
 
-type Row = Record<string, unknown>;
-
 export interface OrderAnswer {
   order: Row;
   cobros: Row[];
 }
 
 const enc = encodeURIComponent;
-const isRow = (v: unknown): v is Row => !!v && typeof v === "object" && !Array.isArray(v);
 
 /** An answer the app cannot read is a failure, never a crash further up. */
 function malformed(): ApiError {

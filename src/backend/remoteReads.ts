@@ -9,13 +9,12 @@ import {
   mapCobro,
   mapObservacion,
   mapPedido,
-  mapRendicion,
   mapRendicionPreview,
   type Perfil,
   perfilFromRow,
-  type Receptor,
   type Recojo,
 } from "../core/model";
+import { isRow, type Row } from "../core/row";
 import { perfilCacheSchema, recojoSchema } from "../core/schemas";
 import { now } from "../platform/clock";
 import { isOfflineFailure, textoDeFallo } from "../sync/failures";
@@ -56,9 +55,6 @@ export const SELECT_RECOJO =
 export const OBSERVACIONES_LIMIT = 200;
 
 const MALFORMED = "Respuesta inválida del servidor";
-
-type Row = Record<string, unknown>;
-const isRow = (v: unknown): v is Row => !!v && typeof v === "object" && !Array.isArray(v);
 
 function rowsOf(data: unknown): unknown[] {
   if (data === null || data === undefined) return [];

@@ -3,7 +3,8 @@
 // never fail: missing or malformed fields get the documented fallbacks.
 import { defaultMotorizadoId } from "./config";
 import { inicialesDe } from "./dates";
-import type { Centimos } from "./money";
+import { type Centimos, leerMonto } from "./money";
+import { isRow, type Row } from "./row";
 
 export const METODOS_PAGO = ["efectivo", "yape", "plin", "pos", "transferencia", "otros"] as const;
 export type MetodoPago = (typeof METODOS_PAGO)[number];
@@ -189,24 +190,15 @@ export const perfilInicial = (fecha: string): Perfil => ({
   fecha,
 });
 
-type Row = Record<string, unknown>;
-
-const asRow = (v: unknown): Row => (v && typeof v === "object" && !Array.isArray(v) ? (v as Row) : {});
+const asRow = (v: unknown): Row => (isRow(v) ? v : {});
 const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 const optText = (v: unknown): string | undefined =>
   v === null || v === undefined ? undefined : typeof v === "string" ? v : String(v);
 const nullableText = (v: unknown): string | null =>
   v === null || v === undefined ? null : typeof v === "string" ? v : String(v);
 
-/** A number from a number or a numeric text; anything else is 0. */
-export function num(v: unknown): number {
-  if (typeof v === "number") return Number.isFinite(v) ? v : 0;
-  if (typeof v === "string" && v.trim() !== "") {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
+/** A number (an amount, a count) from a number or a numeric text, read as amounts are; anything else is 0. */
+export const num = (v: unknown): number => leerMonto(v) ?? 0;
 
 const optNum = (v: unknown): number | undefined => {
   if (typeof v === "number" && Number.isFinite(v)) return v;

@@ -5,6 +5,7 @@ import {
   decimalesDeMas,
   descuadre,
   leerCentimos,
+  leerMonto,
   monto2,
   montoCorto,
   soles,
@@ -137,5 +138,25 @@ describe("amount texts", () => {
 
   it("writes soles with the currency prefix", () => {
     expect(soles(130)).toBe("S/ 130.00");
+  });
+});
+
+describe("leerMonto", () => {
+  it.each<[unknown, number | null]>([
+    [85.5, 85.5],
+    ["85.50", 85.5],
+    [" 7 ", 7],
+    ["-3", -3],
+    ["", null],
+    ["   ", null],
+    ["12,50", null],
+    ["abc", null],
+    [Number.NaN, null],
+    [Number.POSITIVE_INFINITY, null],
+    [null, null],
+    [undefined, null],
+    [true, null],
+  ])("a stored %j reads as %j", (v, n) => {
+    expect(leerMonto(v)).toBe(n);
   });
 });

@@ -71,6 +71,19 @@ export function leerCentimos(texto: string): Centimos | null {
   return Number.isSafeInteger(c) ? c : 0;
 }
 
+/**
+ * An amount of soles as a backend row or an older stored record holds it: a
+ * finite number, or a numeric text (PostgreSQL's numeric often travels as
+ * one). Null for anything else, including "" and "12,50": a stored amount is
+ * never a typed one (that is `leerCentimos`).
+ */
+export function leerMonto(v: unknown): number | null {
+  if (typeof v === "number") return Number.isFinite(v) ? v : null;
+  if (typeof v !== "string" || v.trim() === "") return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
 /** The rounded micro-soles of an amount, so a sub-cent amount from elsewhere is compared exactly. */
 const aMicro = (soles: number): number =>
   Number.isFinite(soles) ? Math.round(Number((soles * 1_000_000).toPrecision(15))) : 0;

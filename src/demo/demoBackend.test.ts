@@ -215,8 +215,8 @@ describe("collections", () => {
     expect((await demoLoadPedidos()).map((p) => p.id)).toEqual([first?.id]);
     expect(await demoLoadCobros()).toEqual([]);
     expect(log.lines.map((l) => l[1])).toEqual([
-      `${DEMO_PEDIDOS_KEY}: registros ilegibles, se omiten`,
-      `${DEMO_COBROS_KEY}: registros ilegibles, se omiten`,
+      `${DEMO_PEDIDOS_KEY}: unreadable records left out`,
+      `${DEMO_COBROS_KEY}: unreadable records left out`,
     ]);
   });
 
@@ -513,7 +513,7 @@ describe("demo data stored by an earlier version", () => {
     expect(await demoLoadCobros()).toEqual([good]);
     expect(log.lines[0]).toEqual([
       "[demo]",
-      `${DEMO_COBROS_KEY}: registros ilegibles, se omiten`,
+      `${DEMO_COBROS_KEY}: unreadable records left out`,
       [expect.stringContaining("1.metodo"), expect.stringContaining("2:")],
     ]);
   });

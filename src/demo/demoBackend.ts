@@ -18,6 +18,7 @@ import type {
 } from "../core/model";
 import { METODO_DESCONOCIDO, num } from "../core/model";
 import { aCentimos, deCentimos, monto2, round2, sumaCentimos } from "../core/money";
+import { isRow } from "../core/row";
 import { now } from "../platform/clock";
 import { kv } from "../platform/kv";
 import { warn } from "../platform/log";
@@ -36,9 +37,6 @@ export interface RendicionGuardada {
   clientOpId: string;
   rendicion: Rendicion;
 }
-
-type Row = Record<string, unknown>;
-const isRow = (v: unknown): v is Row => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** A stored list, or undefined when it is missing or unreadable (with a warning). */
 function readList(key: string): unknown[] | undefined {

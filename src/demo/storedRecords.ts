@@ -4,14 +4,12 @@
 // left out with a warning (demo data is sample data, never a driver's work).
 import * as v from "valibot";
 import { type Cobro, type Observacion, type Pedido, RECEPTORES } from "../core/model";
+import { leerMonto } from "../core/money";
 import { cobroSchema, observacionSchema, pedidoSchema } from "../core/schemas";
 import { warn } from "../platform/log";
 
-/** Amounts were kept as numbers; a numeric text reads as its number. */
-const amount = v.pipe(
-  v.union([v.number(), v.pipe(v.string(), v.nonEmpty(), v.transform(Number))]),
-  v.finite(),
-);
+/** Amounts were kept as numbers; a numeric text reads as its number, as any stored amount does. */
+const amount = v.pipe(v.unknown(), v.transform(leerMonto), v.number());
 
 // The records' own shapes, with what older demo records may lack or hold as text.
 export const demoPedidoSchema: v.GenericSchema<unknown, Pedido> = v.looseObject({
@@ -43,6 +41,6 @@ export function readRecords<T>(key: string, schema: v.GenericSchema<unknown, T>,
         `${[i, v.getDotPath(r.issues[0])].filter((x) => x !== null).join(".")}: ${r.issues[0].message}`,
       );
   });
-  if (issues.length > 0) warn("[demo]", `${key}: registros ilegibles, se omiten`, issues);
+  if (issues.length > 0) warn("[demo]", `${key}: unreadable records left out`, issues);
   return records;
 }

@@ -15,7 +15,7 @@ import type {
   StatusBody,
 } from "../backend/courierApi";
 import { METODOS_PAGO, RECEPTORES } from "../core/model";
-import { aCentimos, type Centimos, deCentimos } from "../core/money";
+import { aCentimos, type Centimos, deCentimos, leerMonto } from "../core/money";
 import { readUbicacion } from "../core/ubicacion";
 
 type Body<T> = Omit<T, "idempotency_key">;
@@ -38,9 +38,7 @@ export function centimosGuardados(x: unknown): Centimos {
   if (!x || typeof x !== "object") return 0;
   const { monto_centimos, monto } = x as { monto_centimos?: unknown; monto?: unknown };
   if (typeof monto_centimos === "number" && Number.isSafeInteger(monto_centimos)) return monto_centimos;
-  const n =
-    typeof monto === "number" ? monto : typeof monto === "string" && monto.trim() !== "" ? Number(monto) : 0;
-  return aCentimos(n);
+  return aCentimos(leerMonto(monto) ?? 0);
 }
 const optText = v.optional(v.string());
 const nota = v.optional(v.nullable(v.string()), null);

@@ -46,11 +46,11 @@ function readList(key: string): unknown[] | undefined {
   try {
     parsed = JSON.parse(raw);
   } catch {
-    warn("[demo]", `${key} no es JSON válido; se ignora`);
+    warn("[demo]", `${key} is not valid JSON; ignored`);
     return undefined;
   }
   if (!Array.isArray(parsed)) {
-    warn("[demo]", `${key} no es una lista; se ignora`);
+    warn("[demo]", `${key} is not a list; ignored`);
     return undefined;
   }
   return parsed;
@@ -66,7 +66,7 @@ function readPedidos(): Pedido[] {
     writeJson(DEMO_PEDIDOS_KEY, seeded);
   } catch (e) {
     // The route can still be shown; the seed is stored again at the next read.
-    warn("[demo]", "no se pudo guardar la ruta de ejemplo", e);
+    warn("[demo]", "could not save the sample route", e);
   }
   return seeded;
 }

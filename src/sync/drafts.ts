@@ -57,7 +57,7 @@ function sweepOldDrafts(): Promise<void> {
         if ((data as Partial<Envelope> | undefined)?.dia !== today) await draftDb().delete(key);
       }
     } catch (err) {
-      warn("[borrador] no se pudo limpiar:", err);
+      warn("[borrador] could not sweep:", err);
     }
   })();
   return swept;
@@ -131,7 +131,7 @@ export function openDraft<T>(
           } else await write(state);
         } catch (err) {
           // the next change tries again, with every file not yet on disk
-          warn("[borrador] no se pudo guardar:", err);
+          warn("[borrador] could not save:", err);
         }
       }
       writing = null;
@@ -160,7 +160,7 @@ export function openDraft<T>(
         }
         return { data, files };
       } catch (err) {
-        warn("[borrador] no se pudo leer:", err);
+        warn("[borrador] could not read:", err);
         return null;
       }
     },
@@ -183,7 +183,7 @@ export function openDraft<T>(
       try {
         await draftDb().delete(key);
       } catch (err) {
-        warn("[borrador] no se pudo borrar:", err);
+        warn("[borrador] could not remove:", err);
       }
     },
     async settled() {

@@ -897,7 +897,7 @@ describe("a staged file without a session's firm", () => {
     expect(byId("1")).toMatchObject({ status: "pending", retry_count: 1 });
     expect(byId("1")?.uploads.map((u) => u.ref)).toEqual(["f"]);
     expect(h.evidence.keys()).toEqual(["f"]);
-    expect(h.log.lines.some((l) => l[0] === "[sync] el envío se interrumpió:")).toBe(false);
+    expect(h.log.lines.some((l) => l[0] === "[sync] drain interrupted:")).toBe(false);
   });
 });
 

@@ -397,7 +397,7 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
       }
       if (stopped) return false;
       if ((await sendEntry(snap)) === "unknown_type")
-        warn("[sync] acción desconocida descartada:", snap.type);
+        warn("[sync] unknown action dropped:", snap.type);
       if (stopped) return false;
       await ob.remove(snap.local_id);
       return true;
@@ -496,7 +496,7 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
     try {
       await drainHeld(driver);
     } catch (err) {
-      warn("[sync] el envío se interrumpió:", err);
+      warn("[sync] drain interrupted:", err);
     }
   };
 
@@ -540,7 +540,7 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
         await guardedDrain(driver);
       });
     } catch (err) {
-      warn("[sync] el envío se interrumpió:", err);
+      warn("[sync] drain interrupted:", err);
     } finally {
       if (!stopped) {
         running = false;
@@ -567,7 +567,7 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
       );
       void ob
         .ready()
-        .catch((err: unknown) => warn("[sync] no se pudo abrir el outbox:", err))
+        .catch((err: unknown) => warn("[sync] could not open the outbox:", err))
         .finally(() => {
           if (!stopped) void drain();
         });

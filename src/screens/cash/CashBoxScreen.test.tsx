@@ -268,7 +268,7 @@ describe("deleting a collection", () => {
     expect(fakes.removeCobro).toHaveBeenCalledWith({ id: "c1", destinatario: "Rosa Quispe" });
     const texto = "No se pudo eliminar el cobro. Revisa tu conexión e inténtalo de nuevo.";
     expect(screen.getByRole("alert").textContent).toBe(texto);
-    expect(log.lines[0]?.[0]).toBe("[caja] eliminarCobro:");
+    expect(log.lines[0]?.[0]).toBe("[caja] removeCobro failed:");
     expect(String(log.lines[0]?.[1])).toContain("Failed to fetch");
 
     await act(async () => fireEvent.click(eliminar()));

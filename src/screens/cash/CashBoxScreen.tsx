@@ -120,7 +120,7 @@ export function CashBoxScreen({ pedidos, onRendir, acciones, refreshTick = 0, vi
       if (r.status === "error") throw new Error(r.error ?? "");
       void cargar();
     } catch (err) {
-      warn("[caja] eliminarCobro:", err);
+      warn("[caja] removeCobro failed:", err);
       setErrorEliminar(offlineMessage(err, ERROR_ELIMINAR));
     }
   };

@@ -104,7 +104,10 @@ const textOrNone = (v: unknown): string =>
 
 /** The failure's code when it carries one, or when its message is a bare code. */
 export function codigoDeFallo(err: unknown): string | null {
-  const message = messageOf(err, "").trim();
+  // a queued entry's failure is kept as "{status} {code}"
+  const message = messageOf(err, "")
+    .trim()
+    .replace(/^\d{3} (?=[a-z])/, "");
   if (CODE_TEXT.test(message) || esCodigoConocido(message)) return message;
   const code = err && typeof err === "object" && "code" in err ? textOrNone(err.code) : "";
   if (code !== "" && esCodigoConocido(code)) return code;

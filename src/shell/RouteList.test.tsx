@@ -185,7 +185,7 @@ describe("pickup sheet", () => {
     fireEvent.click(screen.getByRole("button", { name: "foto Foto del recojo" }));
     fireEvent.click(screen.getByRole("button", { name: "Confirmar recojo" }));
     await t.settle();
-    expect(t.dlg.alerts).toEqual(["No se pudo confirmar el recojo: 409 ya_recogido"]);
+    expect(t.dlg.alerts).toEqual(["No se pudo confirmar el recojo: Error del servidor (ya_recogido)"]);
     expect(screen.queryByRole("dialog")).not.toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Confirmar recojo" }));
     await t.settle();

@@ -1,7 +1,9 @@
 import { memo, Suspense, type SyntheticEvent, useEffect, useMemo, useRef, useState } from "react";
+import { appConfig } from "../backend/appConfig";
 import type { EvidenceFile, Pedido, Perfil, Recojo } from "../core/model";
 import { now } from "../platform/clock";
 import { dialogs } from "../platform/dialogs";
+import { openExternal } from "../platform/links";
 import { timers } from "../platform/timers";
 import { TEXTO_BORRADOR_RECUPERADO, useFormDraft } from "../screens/useFormDraft";
 import { textoDeFallo } from "../sync/failures";
@@ -15,6 +17,7 @@ import {
   BADGES,
   type BadgeKey,
   counters,
+  enlacesRecojo,
   fechaDeRutaAnterior,
   mergeStops,
   monto,
@@ -329,6 +332,7 @@ function PickupSheet({
 }) {
   const deps = useShellDeps();
   const { PhotoPicker } = deps.screens;
+  const enlaces = enlacesRecojo(recojo, appConfig().mapsHost);
   const [foto, setFoto] = useState<EvidenceFile | null>(null);
   const [restauro, setRestauro] = useState(0);
   const [saving, setSaving] = useState(false);
@@ -413,6 +417,25 @@ function PickupSheet({
         <p>{recojo.direccion}</p>
         {recojo.referencia && <p className="sheet-muted">Ref: {recojo.referencia}</p>}
         {recojo.contacto && <p className="sheet-muted">Contacto: {recojo.contacto}</p>}
+        <nav className="sheet-enlaces" aria-label="Contacto y navegación">
+          {enlaces.llamar && (
+            <a className="sheet-enlace" href={enlaces.llamar}>
+              📞 Llamar
+            </a>
+          )}
+          <a
+            className="sheet-enlace"
+            href={enlaces.mapa}
+            target="_blank"
+            rel="noopener noreferrer"
+            onClick={(e) => {
+              e.preventDefault();
+              openExternal(enlaces.mapa);
+            }}
+          >
+            📍 Mapa
+          </a>
+        </nav>
         <h3 className="sheet-heading">Qué recoger</h3>
         <ul className="sheet-items">
           {(recojo.items ?? []).map((it) => (

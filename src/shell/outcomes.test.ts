@@ -25,7 +25,7 @@ describe("result handling", () => {
     [
       "error",
       { status: "error", error: "409 ya_entregado" },
-      ["alert: No se pudo guardar: 409 ya_entregado"],
+      ["alert: No se pudo guardar: Error del servidor (ya_entregado)"],
     ],
     ["error without text", { status: "error" }, ["alert: No se pudo guardar: error inesperado"]],
     [

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Pedido } from "../core/model";
 import {
   counters,
+  enlacesRecojo,
   mergeStops,
   monto,
   nextStop,
@@ -183,5 +184,20 @@ describe("pickup card", () => {
   ])("%#", (r, badge, marker, items) => {
     const v = recojoCard(r);
     expect([v.badge, v.marker, v.itemsLine]).toEqual([badge, marker, items]);
+  });
+});
+
+describe("the pickup contact's links", () => {
+  it.each<[string, string | null, string | null]>([
+    ["a name and a number", "Hugo Ramos · 987 222 333", "tel:987222333"],
+    ["a number with the country code", "+51 987-222-333 (almacén)", "tel:51987222333"],
+    ["a name only", "Hugo Ramos", null],
+    ["no contact", null, null],
+  ])("%s", (_what, contacto, llamar) => {
+    const l = enlacesRecojo({ direccion: "Av. Argentina 3250, Callao", contacto }, "https://maps.test");
+    expect(l.llamar).toBe(llamar);
+    expect(l.mapa).toBe(
+      "https://maps.test/maps/search/?api=1&query=Av.%20Argentina%203250%2C%20Callao%2C%20Lima%2C%20Per%C3%BA",
+    );
   });
 });

@@ -93,6 +93,18 @@ export const avisoRutaAnterior = (fecha: string): string =>
 export const bloqueoRutaAnterior = (fecha: string): string =>
   `Esta ruta es del ${fecha}: conéctate para cargar la ruta de hoy antes de registrar.`;
 
+/**
+ * The pickup contact's links, as a stop has them: a call to the number written
+ * in the contact ("Hugo Ramos · 987 222 333"), when there is one, and the map.
+ */
+export function enlacesRecojo(r: Pick<Recojo, "direccion" | "contacto">, mapsHost: string) {
+  const numero = /\+?\d[\d\s-]{5,}\d/.exec(r.contacto ?? "")?.[0].replace(/\D/g, "") ?? "";
+  return {
+    llamar: numero.length >= 7 ? `tel:${numero}` : null,
+    mapa: `${mapsHost}/maps/search/?api=1&query=${encodeURIComponent(`${r.direccion}, Lima, Perú`)}`,
+  };
+}
+
 /** Shortest decimal form: 85.5, 12, 0. */
 export const monto = montoCorto;
 

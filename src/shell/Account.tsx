@@ -3,7 +3,14 @@ import type { Pedido, Perfil } from "../core/model";
 import { bridge } from "../platform/bridge";
 import { dialogs } from "../platform/dialogs";
 import { kv } from "../platform/kv";
-import { desdeTexto, entregasHoy, preguntaCerrarSesion, versionLabel } from "./account";
+import {
+  desdeTexto,
+  entregasHoy,
+  paradasAbiertas,
+  preguntaCerrarSesion,
+  preguntaTerminarJornada,
+  versionLabel,
+} from "./account";
 import { readDesde } from "./session";
 
 export interface AccountProps {
@@ -51,6 +58,11 @@ export function Account({
       alive = false;
     };
   }, [cargarPorRendir]);
+
+  const terminarJornada = () => {
+    const pregunta = preguntaTerminarJornada(paradasAbiertas(pedidos), porRendir + efectivoPorEnviar);
+    if (pregunta === null || dialogs().confirm(pregunta)) onTerminarJornada();
+  };
 
   const cerrarSesion = () => {
     const pregunta = preguntaCerrarSesion(pendientes, porRendir + efectivoPorEnviar, sinConexion);
@@ -112,7 +124,7 @@ export function Account({
           <dd>Quelvo Envíos</dd>
         </div>
       </dl>
-      <button type="button" className="btn-secondary cuenta-terminar" onClick={onTerminarJornada}>
+      <button type="button" className="btn-secondary cuenta-terminar" onClick={terminarJornada}>
         Terminar jornada
       </button>
       <button type="button" className="btn-danger cuenta-cerrar-sesion" onClick={cerrarSesion}>

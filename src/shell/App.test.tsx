@@ -565,6 +565,21 @@ describe("sign-out", () => {
     ]);
     expect(text("Iniciar jornada")).not.toBeNull();
   });
+
+  it("ending the day with stops open asks first, naming them, and a no keeps the route", async () => {
+    const t = setup(SIGNED_IN, [pedido(), pedido({ id: "p2", parada: 2, estado: "entregado" })]);
+    t.dlg.confirm = (m) => {
+      t.dlg.confirms.push(m);
+      return false;
+    };
+    await t.settle();
+    await t.click(/Cuenta/);
+    await t.click("Terminar jornada");
+    expect(t.dlg.confirms).toEqual([
+      "¿Terminar la jornada? Tienes 1 parada abierta. Tu ruta se ocultará hasta que inicies otra jornada.",
+    ]);
+    expect(t.kv.get("cm_jornada")).toBe("1");
+  });
 });
 
 describe("outcome handlers", () => {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { desdeTexto, efectivoEnCola, entregasHoy, preguntaCerrarSesion, versionLabel } from "./account";
+import {
+  desdeTexto,
+  efectivoEnCola,
+  entregasHoy,
+  preguntaCerrarSesion,
+  preguntaTerminarJornada,
+  versionLabel,
+} from "./account";
 import { entry, pedido } from "./shellTestKit";
 
 describe("version label", () => {
@@ -79,5 +86,29 @@ describe("cash still in the outbox", () => {
         entry({ local_id: "g", payload: { pagos: [{ metodo: "efectivo", monto_centimos: 1001 }] } }),
       ]),
     ).toBe(95.21);
+  });
+});
+
+describe("asking before ending the day", () => {
+  it.each<[number, number, string | null]>([
+    [0, 0, null],
+    [0, 0.004, null],
+    [
+      30,
+      0,
+      "¿Terminar la jornada? Tienes 30 paradas abiertas. Tu ruta se ocultará hasta que inicies otra jornada.",
+    ],
+    [
+      30,
+      350,
+      "¿Terminar la jornada? Tienes 30 paradas abiertas y S/ 350.00 por rendir. Tu ruta se ocultará hasta que inicies otra jornada.",
+    ],
+    [
+      0,
+      85,
+      "¿Terminar la jornada? Tienes S/ 85.00 por rendir. Tu ruta se ocultará hasta que inicies otra jornada.",
+    ],
+  ])("%i open stops and S/ %d to hand in", (abiertas, porRendir, texto) => {
+    expect(preguntaTerminarJornada(abiertas, porRendir)).toBe(texto);
   });
 });

@@ -61,3 +61,20 @@ export function preguntaCerrarSesion(
   if (sinConexion) frases.push(SIN_SENAL_REINGRESO);
   return frases.join(" ");
 }
+
+/** The stops still to visit: not delivered, returned or set aside with an incident. */
+export const paradasAbiertas = (pedidos: readonly Pedido[]): number =>
+  pedidos.filter((p) => p.estado === "pendiente" || p.estado === "siguiente").length;
+
+/**
+ * The question asked before ending the day with stops still open or cash not
+ * handed in (ending it hides the route); null when nothing is left, and the day ends at once.
+ */
+export function preguntaTerminarJornada(abiertas: number, porRendir: number): string | null {
+  const debe = aCentimos(porRendir) > 0;
+  if (abiertas <= 0 && !debe) return null;
+  const partes: string[] = [];
+  if (abiertas > 0) partes.push(abiertas === 1 ? "1 parada abierta" : `${abiertas} paradas abiertas`);
+  if (debe) partes.push(`${soles(porRendir)} por rendir`);
+  return `¿Terminar la jornada? Tienes ${partes.join(" y ")}. Tu ruta se ocultará hasta que inicies otra jornada.`;
+}

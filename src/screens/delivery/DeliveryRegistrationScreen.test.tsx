@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Pedido } from "../../core/model";
+import type { MetodoPago, Pedido } from "../../core/model";
 import { cameraSeam, fakeCamera } from "../../platform/camera";
 import { dialogsSeam, scriptedDialogs } from "../../platform/dialogs";
 import { draftDbSeam, type MemoryDraftDb, memoryDraftDb } from "../../platform/draftDb";
@@ -42,6 +42,16 @@ const pickInto = (testId: string, file: File) =>
   fireEvent.change(screen.getByTestId(testId), { target: { files: [file] } });
 
 describe("DeliveryRegistrationScreen", () => {
+  it.each<[MetodoPago, string | null]>([
+    ["yape", "El cliente indicó pagar con Yape"],
+    ["plin", "El cliente indicó pagar con Plin"],
+    ["efectivo", null],
+  ])("an order to be paid with %s says so above the methods, which still start on cash", (metodo, linea) => {
+    open(pedido({ metodoPreferido: metodo }));
+    expect(screen.queryByText(/El cliente indicó pagar con/)?.textContent ?? null).toBe(linea);
+    expect(screen.getByRole("button", { name: "Efectivo", pressed: true })).toBeTruthy();
+  });
+
   it("opens with the whole amount in cash to the driver and hands it over at once", () => {
     const dlg = scriptedDialogs();
     dialogsSeam.set(dlg);

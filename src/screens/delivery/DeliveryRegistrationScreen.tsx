@@ -3,7 +3,13 @@
 // handed to the root on confirmation; the screen writes nothing but its draft,
 // which brings the form back when the app died before it was confirmed.
 import { useEffect, useId, useRef, useState } from "react";
-import type { EvidenceFile, Pago, Pedido } from "../../core/model";
+import {
+  ETIQUETAS_METODO,
+  type EvidenceFile,
+  type MetodoPago,
+  type Pago,
+  type Pedido,
+} from "../../core/model";
 import { monto2, montoCorto } from "../../core/money";
 import { avisoDistancia } from "../../core/ubicacion";
 import { dialogs } from "../../platform/dialogs";
@@ -38,6 +44,11 @@ import {
   resumenCobro,
 } from "./paymentSplit";
 import "./delivery.css";
+
+/** The method the order says the customer will pay with, so a Yape order is not taken as cash by habit. */
+export const textoMetodoPreferido = (m: MetodoPago): string =>
+  `El cliente indicó pagar con ${ETIQUETAS_METODO[m]}`;
+
 import { StepHeader } from "../StepHeader";
 
 /** What the screen hands to the root when the driver confirms. */
@@ -165,7 +176,11 @@ export function DeliveryRegistrationScreen({
             {TEXTO_BORRADOR_RECUPERADO}
           </p>
         )}
-        {lejos && <p className="entrega-lejos">{lejos}</p>}
+        {lejos && (
+          <p className="entrega-lejos tone-amber" role="status">
+            <span aria-hidden="true">📍⚠️</span> {lejos}
+          </p>
+        )}
         {prepago ? (
           <section className="entrega-prepago tone-teal">
             <span className="round-icon entrega-prepago-check" aria-hidden="true">
@@ -182,6 +197,9 @@ export function DeliveryRegistrationScreen({
               <span className="entrega-total-label">Total a cobrar</span>
               <span className="entrega-total-monto">S/ {montoCorto(importe)}</span>
             </div>
+            {pedido.metodoPreferido !== "efectivo" && (
+              <p className="entrega-preferido tone-info">{textoMetodoPreferido(pedido.metodoPreferido)}</p>
+            )}
 
             {lineas.map((l, i) => {
               const campo = `${idBase}-monto-${l.key}`;

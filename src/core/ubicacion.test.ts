@@ -7,6 +7,8 @@ import {
   type PositionFix,
   readUbicacion,
   textoDistancia,
+  type UbicacionWire,
+  ubicacionWire,
 } from "./ubicacion";
 
 const stop = (over: Partial<Pedido> = {}): Pedido =>
@@ -63,4 +65,25 @@ describe("a fix read back from the outbox or a request", () => {
     [{ lat: -12, lng: -77, precision_m: 5 }, false],
     [null, false],
   ])("%j is sound: %s", (v, ok) => expect(readUbicacion(v) !== null).toBe(ok));
+});
+
+describe("a fix on the wire", () => {
+  const fix = { lat: -12.13, lng: -77.03, accuracy: 9.94, time: 1_766_600_000_000 };
+  it.each<[string, number, UbicacionWire]>([
+    ["a phone on time", 0, { lat: -12.13, lng: -77.03, precision_m: 9.9, tomada_at: fix.time }],
+    [
+      "a phone 6 h fast: the server's time, and the phone's beside it",
+      -6 * 3_600_000,
+      {
+        lat: -12.13,
+        lng: -77.03,
+        precision_m: 9.9,
+        tomada_at: fix.time - 6 * 3_600_000,
+        tomada_telefono_at: fix.time,
+      },
+    ],
+  ])("%s", (_what, offset, wire) => {
+    expect(ubicacionWire(fix, offset)).toEqual(wire);
+    expect(readUbicacion(ubicacionWire(fix, offset))).toEqual(wire);
+  });
 });

@@ -17,12 +17,22 @@ export interface UbicacionWire {
   lat: number;
   lng: number;
   precision_m: number;
-  /** ms since the epoch. */
+  /** ms since the epoch, by the server's clock as far as the phone knows it. */
   tomada_at: number;
+  /** The same moment by the phone's own clock, when the two differ. */
+  tomada_telefono_at?: number;
 }
 
-export function ubicacionWire(fix: PositionFix): UbicacionWire {
-  return { lat: fix.lat, lng: fix.lng, precision_m: Math.round(fix.accuracy * 10) / 10, tomada_at: fix.time };
+/** The fix on the wire; `serverOffsetMs` (server minus phone) puts its time on the server's clock. */
+export function ubicacionWire(fix: PositionFix, serverOffsetMs = 0): UbicacionWire {
+  const wire: UbicacionWire = {
+    lat: fix.lat,
+    lng: fix.lng,
+    precision_m: Math.round(fix.accuracy * 10) / 10,
+    tomada_at: fix.time + serverOffsetMs,
+  };
+  if (serverOffsetMs !== 0) wire.tomada_telefono_at = fix.time;
+  return wire;
 }
 
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
@@ -34,7 +44,10 @@ export function readUbicacion(v: unknown): UbicacionWire | null {
   const { lat, lng, precision_m, tomada_at } = r;
   if (!finite(lat) || !finite(lng) || !finite(precision_m) || !finite(tomada_at)) return null;
   if (lat < -90 || lat > 90 || lng < -180 || lng > 180 || precision_m < 0 || tomada_at < 0) return null;
-  return { lat, lng, precision_m, tomada_at };
+  const telefono = r.tomada_telefono_at;
+  return finite(telefono)
+    ? { lat, lng, precision_m, tomada_at, tomada_telefono_at: telefono }
+    : { lat, lng, precision_m, tomada_at };
 }
 
 const EARTH_RADIUS_M = 6_371_008.8;

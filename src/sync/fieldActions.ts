@@ -15,6 +15,7 @@ import {
   registrarNovedad,
   revertirPedido,
 } from "../backend/directWrites";
+import { serverOffsetMs } from "../backend/serverTime";
 import type {
   ActionResult,
   DeliverInput,
@@ -78,7 +79,8 @@ const textOrNull = (s: string | undefined): string | null => (s && s !== "" ? s 
 /** The outcome's place and time, or null when no fix came in time. */
 async function ubicacionActual(): Promise<UbicacionWire | null> {
   const fix = await tomarFix();
-  return fix ? ubicacionWire(fix) : null;
+  // a phone whose clock is off would have its fix refused as taken in the future or long ago
+  return fix ? ubicacionWire(fix, serverOffsetMs()) : null;
 }
 
 /** The comment message when the motive needs a comment and neither text nor voice note was given. */

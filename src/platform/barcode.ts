@@ -2,7 +2,6 @@
 // BarcodeDetector where it exists and knows formats, else the ZXing decoder,
 // loaded on first use with its WebAssembly file from the app's own origin.
 import { seam } from "./seam";
-import { timers } from "./timers";
 
 export interface BarcodeReader {
   /** The first code found in the image, or null when there is none. */
@@ -56,8 +55,8 @@ export function warmBarcodeReader(idle: (cb: () => void) => void = atIdle): void
 const atIdle = (cb: () => void) => {
   const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number })
     .requestIdleCallback;
+  // without idle callbacks (old WebKit, test DOMs) the decoder loads at the first scan, as before
   if (typeof ric === "function") ric(cb, { timeout: WARM_IDLE_WAIT_MS });
-  else timers().setTimeout(cb, WARM_IDLE_WAIT_MS);
 };
 
 /** Longest wait for an idle moment before the decoder is readied anyway. */

@@ -658,7 +658,7 @@ describe("outcome handlers", () => {
       [entry({ local_id: "a", status: "failed", last_error: "409 ya_entregado" })],
       null,
       [],
-      ["No se pudo guardar: 409 ya_entregado"],
+      ["No se pudo guardar: Error del servidor (ya_entregado)"],
     ],
   ])(
     "online, a delivery queued behind a drain says it is on its way, then what the backend said once %s",

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { memoryStore } from "../platform/kv";
-import { readDesde, readStoredSession, type StoredSession } from "./session";
+import { fakeRoot } from "./rootTestKit";
+import { createSession, readDesde, readStoredSession, type StoredSession } from "./session";
 
 const MS = String(Date.UTC(2026, 11, 23, 13, 5));
 const CURRENT = {
@@ -91,5 +92,76 @@ describe("migration of values stored by the previous version", () => {
     ["nothing", null, null],
   ])("the account panel reads a stored start time given as %s as %j", (_n, raw, expected) => {
     expect(readDesde(memoryStore(raw === null ? {} : { cm_jornada_desde: raw }))).toBe(expected);
+  });
+});
+
+describe("signing in and out, starting and ending the day", () => {
+  function sessionOf(stored: Record<string, string>, signedIn = true) {
+    const r = fakeRoot({ signedIn, tab: "caja" }, stored);
+    const hooks: string[] = [];
+    const session = createSession(r.store, r.data.deps, r.platform, {
+      driverChanged: () => hooks.push(`driverChanged signedIn=${r.store.get().signedIn}`),
+      signedIn: () => hooks.push("signedIn"),
+      signingOut: () => {
+        hooks.push("signingOut");
+        return { route: [], toast: null };
+      },
+    });
+    return { r, session, hooks };
+  }
+
+  it("a sign-in stores the flag and counts the new driver's entries before the session's loops start", () => {
+    const { r, session, hooks } = sessionOf({ cm_motorizado_id: "m1" }, false);
+    r.store.set({ loadError: "viejo" });
+    session.signIn();
+    expect(r.kv.get("cm_auth")).toBe("1");
+    expect(r.store.get()).toMatchObject({ signedIn: true, loading: true, loadError: null });
+    expect(hooks).toEqual(["driverChanged signedIn=false", "signedIn"]);
+  });
+
+  it("a sign-out removes exactly the session keys and the caches, and ends the backend session", async () => {
+    const { r, session, hooks } = sessionOf({ ...CURRENT, cm_outbox: "[]", cm_other: "x" });
+    session.signOut();
+    await r.settle();
+    expect(r.kv.keys().sort()).toEqual(["cm_other", "cm_outbox"]);
+    expect(r.data.cleared).toBe(1);
+    expect(r.data.signOutCalls).toBe(1);
+    expect(r.store.get()).toMatchObject({ signedIn: false, jornada: false, route: [] });
+    expect(hooks).toEqual(["signingOut", "driverChanged signedIn=false"]);
+  });
+
+  it("a sign-out goes through when the caches cannot be cleared or the backend cannot be told", async () => {
+    const { r, session } = sessionOf(CURRENT);
+    r.data.deps.clearCaches = () => {
+      throw new Error("store locked");
+    };
+    r.data.deps.signOutBackend = () => Promise.reject(new Error("sin red"));
+    session.signOut();
+    await r.settle();
+    expect(r.store.get().signedIn).toBe(false);
+    expect(r.kv.get("cm_auth")).toBeNull();
+  });
+
+  it("starting the day stores it with its time; ending it removes both and goes to the first tab", () => {
+    const { r, session } = sessionOf({ cm_auth: "1", cm_motorizado_id: "m1" });
+    session.startDay();
+    expect(r.store.get().jornada).toBe(true);
+    expect(r.kv.get("cm_jornada")).toBe("1");
+    expect(readDesde(r.kv)).toBe(r.time.clock.now());
+    session.endDay();
+    expect(r.store.get()).toMatchObject({ jornada: false, tab: "inicio" });
+    expect([r.kv.get("cm_jornada"), r.kv.get("cm_jornada_desde")]).toEqual([null, null]);
+  });
+
+  it("a day whose start time cannot be stored still starts", () => {
+    const { r, session } = sessionOf({ cm_auth: "1", cm_motorizado_id: "m1" });
+    const set = r.kv.set.bind(r.kv);
+    r.kv.set = (k, v) => {
+      if (k === "cm_jornada_desde") throw new Error("QuotaExceededError");
+      set(k, v);
+    };
+    session.startDay();
+    expect(r.store.get().jornada).toBe(true);
+    expect(readDesde(r.kv)).toBeNull();
   });
 });

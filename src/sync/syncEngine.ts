@@ -396,8 +396,7 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
         if (!stopped) await ob.patch(snap.local_id, { payload: snap.payload, uploads: snap.uploads });
       }
       if (stopped) return false;
-      if ((await sendEntry(snap)) === "unknown_type")
-        warn("[sync] unknown action dropped:", snap.type);
+      if ((await sendEntry(snap)) === "unknown_type") warn("[sync] unknown action dropped:", snap.type);
       if (stopped) return false;
       await ob.remove(snap.local_id);
       return true;

@@ -2,11 +2,11 @@
 // token and the idempotency key, sends JSON, refreshes the session once on a
 // 401, and turns every failure into an ApiError the callers branch on.
 import { messageOf } from "../core/errors";
+import { isNetworkFailure, TRANSPORT_PATTERN, WEAK_NETWORK_PATTERN } from "../core/failures";
 import { appEvents } from "../platform/events";
 import { httpFetch, withTimeout } from "../platform/http";
 import { kv } from "../platform/kv";
 import { timers } from "../platform/timers";
-import { isNetworkFailure, TRANSPORT_PATTERN, WEAK_NETWORK_PATTERN } from "../sync/failures";
 import { appConfig } from "./appConfig";
 import { backendClientNow, storedAccessToken } from "./backendClient";
 import { learningFetch } from "./serverTime";

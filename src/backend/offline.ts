@@ -1,7 +1,7 @@
 // Reporting a lost connection from direct-mode writes as OfflineError, with
 // the bus kept up to date.
 import { messageOf } from "../core/errors";
-import { TRANSPORT_PATTERN } from "../sync/failures";
+import { TRANSPORT_PATTERN } from "../core/failures";
 import { setBackendOnline } from "./onlineStatus";
 
 export const OFFLINE_MESSAGE = "Sin conexión. Revisa tu señal e intenta de nuevo.";

@@ -5,6 +5,7 @@
 import * as v from "valibot";
 import type { ReadSource } from "../core/dataSource";
 import { fechaLarga, operatingDay } from "../core/dates";
+import { isOfflineFailure, textoDeFallo } from "../core/failures";
 import {
   mapCobro,
   mapObservacion,
@@ -17,7 +18,6 @@ import {
 import { isRow, type Row } from "../core/row";
 import { perfilCacheSchema, recojoSchema } from "../core/schemas";
 import { now } from "../platform/clock";
-import { isOfflineFailure, textoDeFallo } from "../sync/failures";
 import { backendClient } from "./backendClient";
 import { unwrap } from "./backendError";
 import { courierApi } from "./courierApi";

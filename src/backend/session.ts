@@ -4,8 +4,8 @@
 // a backend session is stored (cm_sb_session).
 import { COURIER_ID_KEY, MOTORIZADO_ID_KEY } from "../core/config";
 import { SIN_CONEXION } from "../core/errors";
+import { classifyFailure, isNetworkFailure } from "../core/failures";
 import { kv } from "../platform/kv";
-import { classifyFailure, isNetworkFailure } from "../sync/failures";
 import { backendClient, SESSION_KEY } from "./backendClient";
 import { readBackendSession } from "./sessionKey";
 

@@ -11,7 +11,7 @@ import {
   preguntaTerminarJornada,
   versionLabel,
 } from "./account";
-import { readDesde } from "./session";
+import { readDesde } from "./storedSession";
 
 export interface AccountProps {
   perfil: Perfil;

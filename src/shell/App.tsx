@@ -14,10 +14,10 @@ import {
   useSyncExternalStore,
 } from "react";
 import { AVISO_RELOJ } from "../backend/serverTime";
+import { textoDeFallo } from "../core/failures";
 import { warmBarcodeReader } from "../platform/barcode";
 import { firstScreen } from "../platform/firstScreen";
 import { type TimerHandle, timers } from "../platform/timers";
-import { textoDeFallo } from "../sync/failures";
 import { avisoOtroTelefono } from "../sync/otroTelefono";
 import { refusedUploads } from "../sync/outbox";
 import { Login, StartOfDay } from "./Login";

@@ -1,12 +1,12 @@
 import { memo, Suspense, type SyntheticEvent, useEffect, useMemo, useRef, useState } from "react";
 import { appConfig } from "../backend/appConfig";
+import { textoDeFallo } from "../core/failures";
 import type { EvidenceFile, Pedido, Perfil, Recojo } from "../core/model";
 import { now } from "../platform/clock";
 import { dialogs } from "../platform/dialogs";
 import { openExternal } from "../platform/links";
 import { timers } from "../platform/timers";
 import { TEXTO_BORRADOR_RECUPERADO, useFormDraft } from "../screens/useFormDraft";
-import { textoDeFallo } from "../sync/failures";
 import { avisoOtroTelefono } from "../sync/otroTelefono";
 import type { OutboxEntry } from "../sync/outbox";
 import { overlayPendingRecojos } from "../sync/pendingOverlay";

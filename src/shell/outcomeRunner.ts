@@ -6,8 +6,8 @@
 // new save takes down what an earlier one said, and a save still waiting its
 // turn online speaks again only while no later save has.
 
+import { textoDeFallo } from "../core/failures";
 import type { Pedido } from "../core/model";
-import { textoDeFallo } from "../sync/failures";
 import type { ActionResult } from "../sync/fieldActions";
 import type { NavEvent } from "./navigation";
 import { handleResult, type ResultContext, TEXTOS_EXITO, undoPedido } from "./outcomes";

@@ -1,7 +1,7 @@
 // What the root does with the outcome of a stop: turn an ActionResult into an
 // alert or a toast, and undo a confirmed outcome by reverting the order.
 import { messageOf } from "../core/errors";
-import { textoDeFallo } from "../sync/failures";
+import { textoDeFallo } from "../core/failures";
 import type { ActionResult } from "../sync/fieldActions";
 
 export interface ToastData {

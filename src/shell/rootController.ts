@@ -21,8 +21,9 @@ import {
 } from "./rootStore";
 import { createRouteFeed } from "./routeFeed";
 import { bloqueoRutaAnterior, fechaDeRutaAnterior } from "./routeList";
-import { channelDriverId, createSession, readStoredSession, storedDriverId } from "./session";
+import { createSession } from "./session";
 import type { ShellDeps } from "./shellDeps";
+import { channelDriverId, readStoredSession, storedDriverId } from "./storedSession";
 import { createUpdateOffer } from "./updateOffer";
 
 export type { RootController, RootState } from "./rootStore";

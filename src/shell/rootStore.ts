@@ -15,9 +15,9 @@ import { type Visibility, visibility } from "../platform/visibility";
 import type { OutboxEntry } from "../sync/outbox";
 import type { ToastData } from "./outcomes";
 import type { TabId } from "./rootLogic";
-import type { StoredSession } from "./session";
 import type { EsperaRendicion } from "./settleGate";
 import type { EntregaHandOver, Extras } from "./shellDeps";
+import type { StoredSession } from "./storedSession";
 import type { UpdateManifest } from "./updates";
 
 export interface RootState {

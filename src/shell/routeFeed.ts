@@ -4,8 +4,8 @@
 // poll's triggers, the profile read, the new-order channel and the coalesced
 // reload while a drain empties the outbox.
 
+import { textoDeFallo } from "../core/failures";
 import type { Pedido } from "../core/model";
-import { textoDeFallo } from "../sync/failures";
 import { ERROR_CARGA_DEFECTO, POLL_INTERVAL_MS } from "./rootLogic";
 import type { RootPlatform, RootState, RootStore } from "./rootStore";
 import type { ShellDeps } from "./shellDeps";

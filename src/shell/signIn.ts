@@ -1,6 +1,6 @@
 // The login's side of sign-in: the backend checks and binds; we turn any
 // failure into the text under the fields.
-import { textoDeFallo } from "../sync/failures";
+import { textoDeFallo } from "../core/failures";
 import type { ShellDeps } from "./shellDeps";
 
 export const TEXTO_LOGIN_DEFECTO = "No se pudo iniciar sesión";

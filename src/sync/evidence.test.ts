@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { json, type RecordedRequest } from "../backend/testing";
 import { COURIER_ID_KEY } from "../core/config";
+import { classifyFailure } from "../core/failures";
 import type { EvidenceFile } from "../core/model";
 import { fitWithin } from "../platform/imageCodec";
+import { entry, fakeCodec, file, routes, setupSync, transportFailure } from "../testing/syncKit";
 import {
   applyEvidenceUrl,
   attachEvidence,
@@ -15,9 +17,7 @@ import {
   uploadEvidence,
   uploadPendingUploads,
 } from "./evidence";
-import { classifyFailure } from "./failures";
 import { type PendingUpload, readStagedFile, type StagedBytes } from "./outbox";
-import { entry, fakeCodec, file, routes, setupSync, transportFailure } from "./testKit";
 
 const uploadsOf = (calls: RecordedRequest[]) =>
   calls.filter((c) => c.url.pathname.startsWith("/storage/v1/object/"));

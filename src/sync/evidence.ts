@@ -8,6 +8,7 @@ import { ApiError } from "../backend/apiClient";
 import { publicUrl, uploadObject } from "../backend/storage";
 import { COURIER_ID_KEY } from "../core/config";
 import { messageOf } from "../core/errors";
+import { classifyFailure, isApiError, StoredReadError } from "../core/failures";
 import type { EvidenceFile } from "../core/model";
 import { now } from "../platform/clock";
 import { connectivity } from "../platform/connectivity";
@@ -16,7 +17,6 @@ import { EVIDENCE_JPEG_QUALITY, EVIDENCE_MAX_SIDE_PX, imageCodec } from "../plat
 import { kv } from "../platform/kv";
 import { warn } from "../platform/log";
 import { randomToken } from "../platform/random";
-import { classifyFailure, isApiError, StoredReadError } from "./failures";
 import type { EvidenceKind, OutboxEntry, PendingUpload, StagedBytes } from "./outbox";
 
 export const MAX_SIDE_PX = EVIDENCE_MAX_SIDE_PX;

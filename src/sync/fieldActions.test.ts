@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { json, type RecordedRequest } from "../backend/testing";
 import type { Pago } from "../core/model";
 import { demoLoadPedidos } from "../demo/demoBackend";
+import { file, routes, settle, setupSync, transportFailure } from "../testing/syncKit";
 import {
   checkNovedadComment,
   confirmRecojo,
@@ -17,7 +18,6 @@ import {
 } from "./fieldActions";
 import { listOutbox, subscribeOutbox } from "./outbox";
 import { syncEngineSeam } from "./syncEngine";
-import { file, routes, settle, setupSync, transportFailure } from "./testKit";
 
 afterEach(() => syncEngineSeam.get().stop());
 

@@ -4,9 +4,10 @@
 // the server holds: the same lines mean the delivery is done; different ones
 // are a failure the driver is shown on the stop and the firm is told about,
 // with both versions. The server's version is the one that counts.
+
+import { ERROR_DETAIL_MAX_CHARS } from "../core/failures";
 import { ETIQUETAS_METODO, type MetodoPago } from "../core/model";
 import { type Centimos, deCentimos, monto2 } from "../core/money";
-import { ERROR_DETAIL_MAX_CHARS } from "./failures";
 import type { OutboxEntry } from "./outbox";
 import { centimosGuardados } from "./payloads";
 

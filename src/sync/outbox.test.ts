@@ -6,6 +6,7 @@ import { idsSeam, sequentialIds } from "../platform/ids";
 import { kvSeam, type MemoryStore, memoryStore } from "../platform/kv";
 import { logSeam, memoryLogger } from "../platform/log";
 import { type MemoryOutboxDb, memoryOutboxDb } from "../platform/outboxDb";
+import { entry, settle } from "../testing/syncKit";
 import {
   appendEntry,
   createOutbox,
@@ -21,7 +22,6 @@ import {
   removeEntry,
   subscribeOutbox,
 } from "./outbox";
-import { entry, settle } from "./testKit";
 
 let store: MemoryStore;
 let log: ReturnType<typeof memoryLogger>;

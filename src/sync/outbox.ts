@@ -15,7 +15,17 @@ import { kv } from "../platform/kv";
 import { warn } from "../platform/log";
 import { type OutboxDb, type OutboxRow, type OutboxTx, outboxDb } from "../platform/outboxDb";
 import { seam } from "../platform/seam";
+import type { OutboxEntry, OutboxEntryType, Payload, PendingUpload } from "./outboxEntry";
 import { readEntry, unreadableEntry } from "./outboxSchema";
+
+export type {
+  EvidenceKind,
+  OutboxEntry,
+  OutboxEntryType,
+  OutboxStatus,
+  Payload,
+  PendingUpload,
+} from "./outboxEntry";
 
 /** Where older versions kept the list, in the key-value store; moved once into the database. */
 export const OUTBOX_KEY = "cm_outbox";
@@ -28,57 +38,6 @@ const versionOf = (notes: ReadonlyMap<string, unknown>): number => {
   const v = notes.get(VERSION_NOTE);
   return typeof v === "number" && Number.isFinite(v) ? v : 0;
 };
-
-export type OutboxEntryType =
-  "deliver" | "status" | "payments" | "recojo" | "cobro_edit" | "cobro_delete" | "revert";
-export type OutboxStatus = "pending" | "syncing" | "failed" | "synced";
-export type EvidenceKind = "foto" | "audio" | "voucher";
-
-export interface PendingUpload {
-  kind: EvidenceKind;
-  pagoIndex?: number;
-  prefijo: string;
-  /** Key of the staged bytes in the outbox database. */
-  ref?: string;
-  /** Bytes inline as a data URL, as older entries hold them. */
-  dataUrl?: string;
-  filename: string;
-  /** The object name chosen at staging, so a repeated upload finds its own object. */
-  path?: string;
-  /** Set when the storage server refused the file for good: the reason. */
-  rechazo?: string;
-  /** When that refusal was reported to the firm. */
-  rechazo_reportado_at?: number;
-}
-
-export type Payload = Record<string, unknown>;
-
-export interface OutboxEntry {
-  local_id: string;
-  idempotency_key: string;
-  /** Kept as text: an entry of an unknown type found in the list is removed unsent. */
-  type: OutboxEntryType | (string & {});
-  motorizado_id: string;
-  pedido_id: string;
-  destinatario?: string;
-  payload: Payload;
-  uploads: PendingUpload[];
-  created_at: number;
-  retry_count: number;
-  next_retry_at: number;
-  status: OutboxStatus;
-  last_error?: string;
-  last_error_code?: string;
-  last_error_status?: number;
-  last_error_detail?: string;
-  reported_at?: number;
-  /**
-   * Only in the listed view of a stored value that does not read as an entry:
-   * why. Such a value stays stored as it is, shown as a failed entry of its
-   * driver, and is never sent, changed or reported.
-   */
-  ilegible?: string;
-}
 
 /** Bytes to store with an entry, under the key its upload names. */
 export interface StagedBytes {

@@ -4,7 +4,7 @@
 // newer version may add are kept as they are; members an older version left
 // out get the values the engine has always assumed for them.
 import * as v from "valibot";
-import type { OutboxEntry, PendingUpload } from "./outbox";
+import type { OutboxEntry, PendingUpload } from "./outboxEntry";
 
 const text = v.string();
 const time = v.pipe(v.number(), v.finite());

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { Pedido, Recojo } from "../core/model";
 import { seedPedidos } from "../demo/seed";
+import { entry } from "../testing/syncKit";
 import type { OutboxEntry } from "./outbox";
 import { overlayPending, overlayPendingRecojos } from "./pendingOverlay";
-import { entry } from "./testKit";
 
 const route = (): Pedido[] =>
   structuredClone(seedPedidos)

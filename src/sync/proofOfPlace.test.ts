@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { type DeliverBody, deliverBody, type StatusBody, statusBody } from "../backend/courierApi";
 import { json, type RecordedRequest } from "../backend/testing";
 import { fakeGeolocation, type GeoFix, geolocationSeam } from "../platform/geolocation";
+import { routes, setupSync } from "../testing/syncKit";
 import {
   type ActionResult,
   confirmRecojo,
@@ -13,7 +14,6 @@ import {
 } from "./fieldActions";
 import { listOutbox } from "./outbox";
 import { syncEngineSeam } from "./syncEngine";
-import { routes, setupSync } from "./testKit";
 
 afterEach(() => syncEngineSeam.get().stop());
 

@@ -36,6 +36,7 @@ import { randomSeam, seededRandom } from "../platform/random";
 import { fakeTime, timersSeam } from "../platform/timers";
 import { fakeVisibility, visibilitySeam } from "../platform/visibility";
 import { installDataMode } from "../shell/dataMode";
+import { advance } from "../testing/syncKit";
 import {
   type ActionResult,
   confirmRecojo,
@@ -59,7 +60,6 @@ import {
   subscribeOutbox,
 } from "./outbox";
 import { createSyncEngine, type SyncEngine, syncEngineSeam } from "./syncEngine";
-import { advance } from "./testKit";
 
 const STEPS = Number(process.env.SIM_STEPS ?? 300);
 const SEED_COUNT = Number(process.env.SIM_SEEDS ?? 20);

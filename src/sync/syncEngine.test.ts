@@ -4,6 +4,7 @@ import { json, type RecordedRequest } from "../backend/testing";
 import { MOTORIZADO_ID_KEY } from "../core/config";
 import { noCrossTab } from "../platform/crossTab";
 import { fakeLockHub } from "../platform/locks";
+import { advance, entry, routes, setupSync, transportFailure } from "../testing/syncKit";
 import { discardRefusedEvidence, retakeRefusedEvidence } from "./fieldActions";
 import {
   appendEntry,
@@ -26,7 +27,6 @@ import {
   startSync,
   syncEngineSeam,
 } from "./syncEngine";
-import { advance, entry, routes, setupSync, transportFailure } from "./testKit";
 
 const H = 3_600_000;
 const byId = (id: string) => listOutbox().find((e) => e.local_id === id);

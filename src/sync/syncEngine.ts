@@ -14,15 +14,6 @@ import {
 } from "../backend/apiClient";
 import { type AccionFallidaReport, courierApi } from "../backend/courierApi";
 import { MOTORIZADO_ID_KEY } from "../core/config";
-import { now } from "../platform/clock";
-import { connectivity } from "../platform/connectivity";
-import { kv } from "../platform/kv";
-import { type Locks, locks as platformLocks } from "../platform/locks";
-import { warn } from "../platform/log";
-import { seam } from "../platform/seam";
-import { type TimerHandle, timers } from "../platform/timers";
-import { visibility } from "../platform/visibility";
-import { EvidenceRefusedError, stagedPath, uploadPendingUploads } from "./evidence";
 import {
   ERROR_DETAIL_MAX_CHARS,
   errorDetail,
@@ -32,7 +23,16 @@ import {
   isOfflineFailure,
   isRetryable,
   NOT_ASSIGNED_CODES,
-} from "./failures";
+} from "../core/failures";
+import { now } from "../platform/clock";
+import { connectivity } from "../platform/connectivity";
+import { kv } from "../platform/kv";
+import { type Locks, locks as platformLocks } from "../platform/locks";
+import { warn } from "../platform/log";
+import { seam } from "../platform/seam";
+import { type TimerHandle, timers } from "../platform/timers";
+import { visibility } from "../platform/visibility";
+import { EvidenceRefusedError, stagedPath, uploadPendingUploads } from "./evidence";
 import {
   detalleOtroTelefono,
   ENTREGADO_POR_OTRO_TELEFONO,
@@ -44,7 +44,7 @@ import {
 import { listUnsynced, type Outbox, type OutboxEntry, outboxSeam } from "./outbox";
 import { entryRequest, INVALID_PAYLOAD_CODE, InvalidPayloadError } from "./payloads";
 
-export { errorDetail as errorDetailOf, isNetworkFailure, isNotAssigned, isRetryable } from "./failures";
+export { errorDetail as errorDetailOf, isNetworkFailure, isNotAssigned, isRetryable } from "../core/failures";
 
 export const DRAIN_LOCK = "cm-outbox-drain";
 

@@ -3,9 +3,9 @@
 // is nothing else to show.
 import { type ReactNode, useEffect, useState } from "react";
 import { cachedObservaciones, loadObservaciones } from "../../backend/reads";
+import { textoDeFallo } from "../../core/failures";
 import type { Observacion } from "../../core/model";
 import { soles } from "../../core/money";
-import { textoDeFallo } from "../../sync/failures";
 import {
   badgeObservacion,
   ERROR_CARGA_OBS,

@@ -10,4 +10,4 @@ export function errorCode(err: unknown): string | null {
 }
 
 /** An API error without an answer, or (direct mode) a transport failure of the data client. */
-export { isOfflineFailure } from "../../sync/failures";
+export { isOfflineFailure } from "../../core/failures";

@@ -2,9 +2,9 @@
 // adds up to what the backend says is owed, and when a Yape receipt is needed.
 
 import { messageOf } from "../../core/errors";
+import { textoDeFallo } from "../../core/failures";
 import type { MetodoPago } from "../../core/model";
 import { type Centimos, deCentimos, descuadre, leerCentimos, monto2 } from "../../core/money";
-import { textoDeFallo } from "../../sync/failures";
 import { errorCode, isOfflineFailure } from "./errors";
 
 export const etiquetasMetodoCorta: Record<MetodoPago, string> = {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { memoryStore } from "../platform/kv";
 import { fakeRoot } from "./rootTestKit";
-import { createSession, readDesde, readStoredSession, type StoredSession } from "./session";
+import { createSession } from "./session";
+import { readDesde, readStoredSession, type StoredSession } from "./storedSession";
 
 const MS = String(Date.UTC(2026, 11, 23, 13, 5));
 const CURRENT = {

@@ -2,8 +2,7 @@
 // with it: no connection ("offline"), worth retrying soon ("transient"), a
 // session to refresh ("auth"), or refused for good ("refused"). Also here the
 // detail kept of a failure.
-import type { ApiError } from "../backend/apiClient";
-import { codigoDeFallo, esCodigoConocido, messageOf, SIN_CONEXION, textoDeCodigo } from "../core/errors";
+import { codigoDeFallo, esCodigoConocido, messageOf, SIN_CONEXION, textoDeCodigo } from "./errors";
 
 export type FailureClass = "offline" | "transient" | "auth" | "refused";
 
@@ -15,6 +14,14 @@ export const NOT_ASSIGNED_CODES = [
 ] as const;
 
 export const ERROR_DETAIL_MAX_CHARS = 500;
+
+/** What the API client's `ApiError` carries; read by shape so this module stays below the backend. */
+export interface ApiFailure extends Error {
+  readonly status: number;
+  readonly code?: string;
+  readonly detail?: unknown;
+  readonly isNetwork: boolean;
+}
 
 /**
  * What a transport failure says in each engine: Chromium "Failed to fetch" and
@@ -43,7 +50,7 @@ interface Shaped {
 
 const shapeOf = (err: unknown): Shaped => (err && typeof err === "object" ? (err as Shaped) : {});
 
-export function isApiError(err: unknown): err is ApiError {
+export function isApiError(err: unknown): err is ApiFailure {
   return shapeOf(err).name === "ApiError" && typeof shapeOf(err).isNetwork === "boolean";
 }
 
@@ -93,7 +100,7 @@ export function isNotAssigned(err: unknown): boolean {
 }
 
 /** The server's detail as text: a text as is, an object's `msg`, else its JSON cut to 500 characters. */
-export function errorDetail(err: ApiError): string | undefined {
+export function errorDetail(err: ApiFailure): string | undefined {
   const d = err.detail;
   if (d === undefined || d === null) return undefined;
   if (typeof d === "string") return d;

@@ -22,7 +22,7 @@ import { type MemoryOutboxDb, memoryOutboxDb, outboxDbSeam } from "../platform/o
 import { type FakeTime, fakeTime, timersSeam } from "../platform/timers";
 import { type FakeVisibility, fakeVisibility, visibilitySeam } from "../platform/visibility";
 import { installDataMode } from "../shell/dataMode";
-import { createOutbox, type OutboxEntry, outboxSeam } from "./outbox";
+import { createOutbox, type OutboxEntry, outboxSeam } from "../sync/outbox";
 
 export type Reply = Response | ((req: RecordedRequest) => Response | Promise<Response>);
 

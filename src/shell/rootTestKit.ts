@@ -15,8 +15,8 @@ import {
   type RootState,
   type RootStore,
 } from "./rootStore";
-import { readStoredSession } from "./session";
 import { type FakeData, fakeData, pedido } from "./shellTestKit";
+import { readStoredSession } from "./storedSession";
 
 export const SIGNED_IN = { cm_auth: "1", cm_jornada: "1", cm_motorizado_id: "m1" };
 

@@ -279,7 +279,7 @@ describe("field actions in API mode", () => {
     expect(listOutbox()[0]?.destinatario).toBe(destinatario);
   });
 
-  it("an action whose entry arrives during another action's drain reports queued, and goes out 1 s later", async () => {
+  it("an action whose entry arrives during another action's drain reports queued, and goes out once that drain ends", async () => {
     let release: () => void = () => undefined;
     const h = setupSync(
       routes({
@@ -297,7 +297,9 @@ describe("field actions in API mode", () => {
     });
     release();
     expect(await first).toEqual({ status: "synced" });
-    expect(h.time.nextAt()).toBe(h.time.clock.now() + 1_000);
+    await settle();
+    expect(h.rec.to("/api/moto/orders/p2/status")).toHaveLength(1);
+    expect(listOutbox()).toEqual([]);
   });
 });
 

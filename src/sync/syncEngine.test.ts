@@ -13,6 +13,7 @@ import {
   OUTBOX_CORRUPT_PREFIX,
   OUTBOX_KEY,
   type OutboxEntry,
+  outboxSeam,
 } from "./outbox";
 import {
   createSyncEngine,
@@ -91,6 +92,25 @@ describe("a drain", () => {
     expect(req?.text).toBe('{"estado":"en_ruta","idempotency_key":"key-1"}');
     expect(req?.headers["idempotency-key"]).toBe("key-1");
     expect(listOutbox()).toEqual([]);
+  });
+
+  it("writes an entry without staged files twice only: taken for the attempt, then gone", async () => {
+    setupSync(routes({}));
+    await appendEntry(entry({ local_id: "1", type: "status", payload: { estado: "en_ruta" } }));
+    const ob = outboxSeam.get();
+    const writes: string[] = [];
+    const patch = ob.patch.bind(ob);
+    const remove = ob.remove.bind(ob);
+    ob.patch = (id, c, f) => {
+      writes.push("patch");
+      return patch(id, c, f);
+    };
+    ob.remove = (id) => {
+      writes.push("remove");
+      return remove(id);
+    };
+    await drainOutbox();
+    expect(writes).toEqual(["patch", "remove"]);
   });
 
   it("sends an entry stored without uploads or payload and goes on with the next", async () => {
@@ -531,7 +551,7 @@ describe("the timer", () => {
     expect(listOutbox()).toEqual([]);
   });
 
-  it("is armed for 1 s after a drain that an action's entry arrived during", async () => {
+  it("drains again as soon as a drain ends that an action asked for while it ran", async () => {
     let release: () => void = () => undefined;
     const h = setupSync(
       routes({
@@ -549,9 +569,9 @@ describe("the timer", () => {
     expect(byId("2")?.status).toBe("pending");
     release();
     await first;
-    expect(h.time.nextAt()).toBe(h.time.clock.now() + 1_000);
-    await advance(h.time, 1_000);
+    await advance(h.time, 0);
     expect(listOutbox()).toEqual([]);
+    expect(h.time.nextAt()).toBeUndefined();
   });
 });
 

@@ -318,6 +318,8 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
   const ob = deps.outbox ?? outboxSeam.get();
   const lockOf = () => deps.locks ?? platformLocks();
   let running = false;
+  /** A drain was asked for while one ran: run another once it ends. */
+  let again = false;
   let waitingTurn = false;
   let timer: TimerHandle | undefined;
   let started = false;
@@ -386,15 +388,17 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
         last_error: lastError,
       });
     try {
-      try {
-        await uploadPendingUploads(snap, {
-          readFile: (ref) => ob.readFile(ref),
-          refreshSession: renewSession,
-        });
-      } finally {
-        // URLs gained and files refused survive whatever follows; uploaded bytes go in this same step
-        if (!stopped) await ob.patch(snap.local_id, { payload: snap.payload, uploads: snap.uploads });
-      }
+      // Nothing staged, nothing to upload or write back: the send follows the claim at once.
+      if (snap.uploads.length > 0)
+        try {
+          await uploadPendingUploads(snap, {
+            readFile: (ref) => ob.readFile(ref),
+            refreshSession: renewSession,
+          });
+        } finally {
+          // URLs gained and files refused survive whatever follows; uploaded bytes go in this same step
+          if (!stopped) await ob.patch(snap.local_id, { payload: snap.payload, uploads: snap.uploads });
+        }
       if (stopped) return false;
       if ((await sendEntry(snap)) === "unknown_type") warn("[sync] unknown action dropped:", snap.type);
       if (stopped) return false;
@@ -524,7 +528,12 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
   };
 
   const drain = async (): Promise<void> => {
-    if (running || stopped || !isOnline()) return;
+    if (running) {
+      // a save waiting behind this drain goes as soon as it ends, not a timer later
+      again = true;
+      return;
+    }
+    if (stopped || !isOnline()) return;
     const driver = currentDriver();
     if (driver === "") return;
     running = true;
@@ -543,7 +552,10 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
     } finally {
       if (!stopped) {
         running = false;
-        scheduleDrain();
+        if (again) {
+          again = false;
+          void drain();
+        } else scheduleDrain();
       }
     }
   };

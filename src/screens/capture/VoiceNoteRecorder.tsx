@@ -60,6 +60,11 @@ export function VoiceNoteRecorder({ label, onPick, initial, control, onGrabando 
   const [posicion, setPosicion] = useState(0);
   const [reproduciendo, setReproduciendo] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const errorRef = useRef<HTMLParagraphElement | null>(null);
+  // the message must not stay under a screen's sticky confirm bar
+  useEffect(() => {
+    if (error) errorRef.current?.scrollIntoView?.({ block: "nearest" });
+  }, [error]);
   const [borrada, setBorrada] = useState<NotaGrabada | null>(null);
   // The latest callbacks: the one-second timer and a stop that ends later must not call stale ones.
   const props = useRef({ label, onPick, onGrabando });
@@ -333,7 +338,7 @@ export function VoiceNoteRecorder({ label, onPick, initial, control, onGrabando 
         <span>Grabar nota de voz</span>
       </button>
       {error && (
-        <p className="captura-voz-error" role="alert">
+        <p className="captura-voz-error" role="alert" ref={errorRef}>
           {error}
         </p>
       )}

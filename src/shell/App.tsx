@@ -333,7 +333,7 @@ function MainLayout({
         {state.avisoReloj && (
           <div className="banner tone-amber banner-reloj" role="status">
             <span>
-              <span aria-hidden="true">🕒</span> {AVISO_RELOJ}
+              <span aria-hidden="true">⚠️</span> {AVISO_RELOJ}
             </span>
             <button type="button" className="banner-retry" onClick={ctl.cerrarAvisoReloj}>
               Entendido

@@ -74,7 +74,9 @@ describe("asking before a sign-out", () => {
 
 describe("cash still in the outbox", () => {
   it("adds the cash lines of deliveries still to be sent only (a failed one never goes)", () => {
-    const pagos = (...l: [string, number][]) => ({ pagos: l.map(([metodo, monto]) => ({ metodo, monto })) });
+    const pagos = (...l: [string, number][]) => ({
+      pagos: l.map(([metodo, monto]) => ({ metodo, monto, receptor: "motorizado" })),
+    });
     expect(
       efectivoEnCola([
         entry({ local_id: "a", payload: pagos(["efectivo", 85], ["yape", 20]) }),
@@ -83,9 +85,23 @@ describe("cash still in the outbox", () => {
         entry({ local_id: "d", payload: pagos(["efectivo", 50]), status: "synced" }),
         entry({ local_id: "e", type: "status", payload: pagos(["efectivo", 9]) }),
         entry({ local_id: "f", payload: { pagos: "roto" } }),
-        entry({ local_id: "g", payload: { pagos: [{ metodo: "efectivo", monto_centimos: 1001 }] } }),
+        entry({
+          local_id: "g",
+          payload: { pagos: [{ metodo: "efectivo", monto_centimos: 1001, receptor: "motorizado" }] },
+        }),
+        entry({
+          local_id: "h",
+          payload: {
+            v: 1,
+            nota: null,
+            pagos: [
+              { metodo: "efectivo", monto_centimos: 5, receptor: "motorizado", metodo_detalle: null },
+              { metodo: "plin", monto_centimos: 700, receptor: "motorizado", metodo_detalle: null },
+            ],
+          },
+        }),
       ]),
-    ).toBe(95.21);
+    ).toBe(95.26);
   });
 });
 

@@ -3,7 +3,7 @@
 import type { Pedido } from "../core/model";
 import { deCentimos } from "../core/money";
 import type { OutboxEntry } from "../sync/outbox";
-import { centimosGuardados } from "../sync/payloads";
+import { efectivoCentimos } from "../sync/payloads";
 
 export const AUTH_KEY = "cm_auth";
 export const JORNADA_KEY = "cm_jornada";
@@ -50,14 +50,6 @@ export const totalParadas = (route: readonly Pedido[]): number => route.length;
 /** Cash taken in deliveries still waiting in the outbox: the backend cannot count it yet. */
 export function efectivoEnCola(entries: readonly OutboxEntry[]): number {
   let cents = 0;
-  for (const e of entradasPorEnviar(entries)) {
-    if (e.type !== "deliver") continue;
-    const pagos = (e.payload as { pagos?: unknown } | null)?.pagos;
-    if (!Array.isArray(pagos)) continue;
-    for (const p of pagos) {
-      const c = centimosGuardados(p);
-      if ((p as { metodo?: unknown } | null)?.metodo === "efectivo" && c > 0) cents += c;
-    }
-  }
+  for (const e of entradasPorEnviar(entries)) cents += efectivoCentimos(e);
   return deCentimos(cents);
 }

@@ -9,6 +9,7 @@ import {
   type DeliverInput,
   deliverPedido,
   editCobro,
+  INVALID_COMMAND_MESSAGE,
   markVueltaHoy,
   pickUpDevolucion,
   removeCobro,
@@ -60,6 +61,7 @@ describe("field actions in API mode", () => {
       motorizado_id: "d1",
       status: "pending",
       payload: {
+        v: 1,
         nota: null,
         pagos: [
           { metodo: "yape", monto_centimos: 5000, receptor: "motorizado", metodo_detalle: null },
@@ -111,6 +113,23 @@ describe("field actions in API mode", () => {
         voucher_url: expect.stringMatching(/\/c1\/voucher\/p1\//),
       }),
     ]);
+  });
+
+  it.each<[string, Partial<Pago>, string]>([
+    ["an amount in soles, not whole céntimos", { montoCentimos: 12.5 }, "pagos.0.monto_centimos"],
+    ["a negative amount", { montoCentimos: -100 }, "pagos.0.monto_centimos"],
+    ["a method the firm does not know", { metodo: "bitcoin" as Pago["metodo"] }, "pagos.0.metodo"],
+  ])("a delivery with %s is refused before it is stored, and nothing is sent", async (_what, line, where) => {
+    const h = setupSync(routes({}));
+    const result = await deliverPedido(
+      delivery({ pagos: [pago(line)], fotoEntregaFile: undefined, audioNotaFile: undefined }),
+    );
+    expect(result).toEqual({
+      status: "error",
+      error: expect.stringContaining(`${INVALID_COMMAND_MESSAGE} (deliver ${where}:`),
+    });
+    expect(listOutbox()).toEqual([]);
+    expect(api(h.rec.calls)).toEqual([]);
   });
 
   it("a prepaid delivery sends no payment lines and uploads no voucher", async () => {

@@ -16,6 +16,7 @@ import {
   revertirPedido,
 } from "../backend/directWrites";
 import { serverOffsetMs } from "../backend/serverTime";
+import { comandoInvalido, ENTREGA_V, type Entrega, type LineaEntrega } from "../core/commands";
 import type {
   ActionResult,
   DeliverInput,
@@ -62,6 +63,7 @@ export type {
 
 export const STORAGE_FULL_MESSAGE =
   "el almacenamiento del teléfono está lleno. Libera espacio (fotos/apps) e intenta de nuevo.";
+export const INVALID_COMMAND_MESSAGE = "los datos de la acción no son válidos; no se guardó";
 export const COMMENT_REQUIRED_MESSAGE = "Escribe un comentario o manda una nota de voz.";
 export const MOTIVOS_CON_COMENTARIO = ["no_contesta", "rechazado", "cancelado", "direccion_errada"] as const;
 
@@ -138,6 +140,10 @@ async function queueAction(
   // The fix was asked for when the action began; the uploads ran meanwhile.
   const u = await ubicacion;
   if (u) payload.ubicacion = u;
+  // a record that breaks its schema is never stored: the driver is told now, not after a failed send
+  const invalido = comandoInvalido(type, payload);
+  if (invalido !== null)
+    return { status: "error", error: `${INVALID_COMMAND_MESSAGE} (${type} ${invalido})` };
   const entry = newEntry(type, resourceId, destinatario, payload, uploads);
   // the entry and its files commit together; nothing is shown before that
   const appended = await appendEntry(entry, staged);
@@ -205,21 +211,21 @@ export const apiWrites: WriteSink = {
   deliverPedido(input, ubicacion) {
     const lines = input.prepago ? [] : input.pagos;
     // The amount is stored in céntimos, as typed; it becomes soles only in the request.
-    const pagos = lines.map((p) => ({
+    const pagos: LineaEntrega[] = lines.map((p) => ({
       metodo: p.metodo,
       monto_centimos: p.montoCentimos,
       receptor: p.receptor,
       metodo_detalle: textOrNull(p.metodoDetalle),
     }));
-    const payload: Payload = { nota: textOrNull(input.nota), pagos };
-    const evidence: Evidence[] = lines.map((p, i) => ({
-      file: p.voucherFile,
+    const entrega: Entrega = { v: ENTREGA_V, nota: textOrNull(input.nota), pagos };
+    const evidence: Evidence[] = pagos.map((linea, i) => ({
+      file: lines[i]?.voucherFile,
       prefijo: "voucher",
       kind: "voucher",
       label: LOST_LABELS.voucher,
       pagoIndex: i,
       place: (url) => {
-        (pagos[i] as Record<string, unknown>).voucher_url = url;
+        linea.voucher_url = url;
       },
     }));
     evidence.push(
@@ -229,7 +235,7 @@ export const apiWrites: WriteSink = {
         kind: "foto",
         label: LOST_LABELS.entrega,
         place: (url) => {
-          payload.foto_entrega_url = url;
+          entrega.foto_entrega_url = url;
         },
       },
       {
@@ -238,11 +244,11 @@ export const apiWrites: WriteSink = {
         kind: "audio",
         label: LOST_LABELS.audio,
         place: (url) => {
-          payload.audio_nota_url = url;
+          entrega.audio_nota_url = url;
         },
       },
     );
-    return queueAction("deliver", input.pedidoId, input.destinatario, payload, evidence, ubicacion);
+    return queueAction("deliver", input.pedidoId, input.destinatario, entrega, evidence, ubicacion);
   },
   reportNovedad(input, ubicacion) {
     const payload: Payload = {

@@ -2,8 +2,10 @@
 // A payload the courier API could not be sent faithfully (a payment without a
 // method or an amount, an edit without one) is refused here, before any
 // request, instead of going out with members made up. Amounts are stored in
-// céntimos (`monto_centimos`) and become the wire's soles only here; entries
-// stored before that carry soles (`monto`) and go out as they were stored.
+// céntimos (`monto_centimos`) and become the wire's soles only here. A delivery
+// is read as its versioned record (`core/commands.ts`), which migrates one
+// stored before versions; a collection edit stored before céntimos carries
+// soles (`monto`) and goes out as it was stored.
 import * as v from "valibot";
 import type {
   CobroEditBody,
@@ -14,9 +16,11 @@ import type {
   RecojoBody,
   StatusBody,
 } from "../backend/courierApi";
-import { METODOS_PAGO, RECEPTORES } from "../core/model";
+import { type Entrega, entregaGuardadaSchema } from "../core/commands";
+import { METODOS_PAGO } from "../core/model";
 import { aCentimos, type Centimos, deCentimos, leerMonto } from "../core/money";
 import { readUbicacion } from "../core/ubicacion";
+import type { OutboxEntry } from "./outboxEntry";
 
 type Body<T> = Omit<T, "idempotency_key">;
 
@@ -41,7 +45,6 @@ export function centimosGuardados(x: unknown): Centimos {
   return aCentimos(leerMonto(monto) ?? 0);
 }
 const optText = v.optional(v.string());
-const nota = v.optional(v.nullable(v.string()), null);
 /** A fix travels only when it is a whole, sound one, as the wire builders already decide. */
 const ubicacion = v.optional(
   v.pipe(
@@ -56,31 +59,30 @@ const MOTIVOS = [
   "cancelado",
 ] as const satisfies readonly MotivoNovedad[];
 
-const pagoGuardado = v.looseObject({
-  metodo: v.picklist(METODOS_PAGO),
-  ...montoGuardado,
-  receptor: v.picklist(RECEPTORES),
-  metodo_detalle: v.optional(v.nullable(v.string()), null),
-  voucher_url: optText,
-});
-type PagoGuardado = v.InferOutput<typeof pagoGuardado>;
-
-const pagoSchema: v.GenericSchema<unknown, PagoWire> = v.pipe(
-  pagoGuardado,
-  v.forward(v.check<PagoGuardado, string>(hayMonto, FALTA_MONTO), ["monto"]),
-  v.transform((p: PagoGuardado) => {
-    const { monto_centimos: _, ...resto } = p;
-    return { ...resto, monto: soles(p) };
-  }),
+/** The wire's delivery: the stored record, whatever its version, with its amounts in soles. */
+const deliverSchema: v.GenericSchema<unknown, Body<DeliverBody>> = v.pipe(
+  entregaGuardadaSchema,
+  v.transform(({ v: _, pagos, ...resto }: Entrega) => ({
+    ...resto,
+    pagos: pagos.map(
+      ({ monto_centimos, ...linea }): PagoWire => ({ ...linea, monto: deCentimos(monto_centimos) }),
+    ),
+  })),
 );
 
-const deliverSchema: v.GenericSchema<unknown, Body<DeliverBody>> = v.looseObject({
-  nota,
-  pagos: v.optional(v.array(pagoSchema), () => []),
-  foto_entrega_url: optText,
-  audio_nota_url: optText,
-  ubicacion,
-});
+/** The stored delivery of an entry as the current record; null for another type or one that does not read. */
+export function entregaDe(entry: Pick<OutboxEntry, "type" | "payload">): Entrega | null {
+  if (entry.type !== "deliver") return null;
+  const r = v.safeParse(entregaGuardadaSchema, entry.payload);
+  return r.success ? r.output : null;
+}
+
+/** The cash the driver took in an entry's delivery, in céntimos; 0 for any other entry. */
+export function efectivoCentimos(entry: Pick<OutboxEntry, "type" | "payload">): Centimos {
+  const entrega = entregaDe(entry);
+  if (!entrega) return 0;
+  return entrega.pagos.reduce((sum, p) => (p.metodo === "efectivo" ? sum + p.monto_centimos : sum), 0);
+}
 
 const statusSchema: v.GenericSchema<unknown, Body<StatusBody>> = v.looseObject({
   estado: v.picklist([...MOTIVOS, "devuelto", "en_ruta"]),

@@ -21,6 +21,8 @@ export const CACHE_PEDIDOS_AT = "cm_cache_pedidos_at";
 export const CACHE_RECOJOS = "cm_cache_recojos";
 /** The last known total still to settle (a number of soles), kept beside the other reads. */
 export const CACHE_POR_RENDIR = "cm_cache_por_rendir";
+/** The driver's last settlement as this phone sent it (the cash box says the day is settled). */
+export const CACHE_RENDIDO = "cm_cache_rendido";
 
 /**
  * The version of every saved read, stored beside it as `{v, data}`. The rule

@@ -6,6 +6,7 @@ import {
   cachedPedidos,
   cachedRecojos,
   clearCaches,
+  guardarRendido,
   lastRouteLoadAt,
   loadPedidos,
   loadPerfil,
@@ -95,7 +96,11 @@ export const defaultShellDeps: ShellDeps = {
     editCobro: async (input) => (await actions()).editCobro(input),
     removeCobro: async (input) => (await actions()).removeCobro(input),
     corregirReceptor: async (cobroId, receptor) => (await actions()).corregirReceptor(cobroId, receptor),
-    submitRendicion: async (...args) => (await actions()).submitRendicion(...args),
+    submitRendicion: async (...args) => {
+      const r = await (await actions()).submitRendicion(...args);
+      guardarRendido(r);
+      return r;
+    },
     uploadComprobante: async (file, clientOpId) => (await actions()).uploadComprobante(file, clientOpId),
   },
   screens: lazyScreens,

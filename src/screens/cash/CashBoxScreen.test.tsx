@@ -13,12 +13,14 @@ const fakes = vi.hoisted(() => ({
   corregirReceptor: vi.fn(),
   editCobro: vi.fn(),
   removeCobro: vi.fn(),
+  rendido: null as null | { fecha: string; total: number; at: number; comprobanteUrl: string | null },
 }));
 
 vi.mock("../../backend/reads", () => ({
   defaultPerfil: { id: "m", nombre: "Motorizado", iniciales: "—", telefono: "", fecha: "Martes, 23 dic." },
   loadCobros: fakes.loadCobros,
   cachedCobros: fakes.cachedCobros,
+  rendidoHoy: () => fakes.rendido,
 }));
 
 const acciones = {
@@ -82,6 +84,26 @@ const guardar = async (r: HTMLElement) => {
     fireEvent.click(within(r).getByRole("button", { name: "Guardar" }));
   });
 };
+
+describe("a day already settled", () => {
+  afterEach(() => {
+    fakes.rendido = null;
+  });
+
+  it("says so with the amount, the time and its receipt", async () => {
+    fakes.rendido = {
+      fecha: "2026-12-24",
+      total: 389.9,
+      at: Date.UTC(2026, 11, 24, 23, 4),
+      comprobanteUrl: "https://x/c.jpg",
+    };
+    await show([cobro({ monto: 85 })]);
+    expect(screen.getByText("Rendido hoy: S/ 389.90 · 18:04")).toBeTruthy();
+    expect(screen.getByRole("link", { name: "Ver comprobante" }).getAttribute("href")).toBe(
+      "https://x/c.jpg",
+    );
+  });
+});
 
 describe("tabs", () => {
   const cobrosAbierto = () =>

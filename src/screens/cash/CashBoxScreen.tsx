@@ -3,7 +3,7 @@
 // every load that succeeds; it lives only while the tab is shown.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { offlineMessage } from "../../backend/offline";
-import { cachedCobros, defaultPerfil, loadCobros } from "../../backend/reads";
+import { cachedCobros, defaultPerfil, loadCobros, rendidoHoy } from "../../backend/reads";
 import { motorizadoId } from "../../core/config";
 import type { Cobro, MetodoPago, Pedido, Receptor } from "../../core/model";
 import { type Centimos, soles } from "../../core/money";
@@ -12,7 +12,14 @@ import { kv } from "../../platform/kv";
 import { warn } from "../../platform/log";
 import { CobroRow } from "./CobroRow";
 import type { CashBoxActions } from "./cashActions";
-import { cuentaCobros, ERROR_ELIMINAR, etiquetaMetodo, figurasCaja, preguntaEliminar } from "./cashBox";
+import {
+  cuentaCobros,
+  ERROR_ELIMINAR,
+  etiquetaMetodo,
+  figurasCaja,
+  preguntaEliminar,
+  textoRendido,
+} from "./cashBox";
 import "./cash.css";
 import { seam } from "../../platform/seam";
 
@@ -139,6 +146,8 @@ export function CashBoxScreen({ pedidos, onRendir, acciones, refreshTick = 0, vi
         <p className="caja-efectivo-monto">{soles(f.efectivo)}</p>
       </div>
 
+      <RendidoHoy />
+
       <div className="caja-stats">
         <StatTile label="Entregados" value={f.entregados} />
         <StatTile label="Pendientes" value={f.pendientes} />
@@ -211,3 +220,24 @@ export function CashBoxScreen({ pedidos, onRendir, acciones, refreshTick = 0, vi
 }
 
 export default CashBoxScreen;
+
+/** After a settlement the day reads as settled: how much, when, and its receipt. */
+function RendidoHoy() {
+  const r = rendidoHoy();
+  if (!r) return null;
+  return (
+    <p className="caja-rendido tone-teal" role="status">
+      <span>{textoRendido(r.total, r.at)}</span>
+      {r.comprobanteUrl && (
+        <a
+          className="caja-rendido-comprobante"
+          href={r.comprobanteUrl}
+          target="_blank"
+          rel="noopener noreferrer"
+        >
+          Ver comprobante
+        </a>
+      )}
+    </p>
+  );
+}

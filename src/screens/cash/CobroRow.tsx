@@ -11,6 +11,7 @@ import { type Centimos, decimalesDeMas, leerCentimos, montoCorto, soles } from "
 import { MoneyInput } from "../MoneyInput";
 import {
   destinoCobro,
+  diferenciaCorreccion,
   errorAlGuardar,
   etiquetaCobro,
   etiquetasMetodo,
@@ -50,6 +51,7 @@ export function CobroRow({ cobro, onCorregirReceptor, onGuardar, onEliminar }: C
   const ids = useId();
 
   const montoIlegible = decimalesDeMas(borrador.monto);
+  const diferencia = montoIlegible ? null : diferenciaCorreccion(cobro.monto, leerCentimos(borrador.monto));
 
   const guardar = async () => {
     if (guardandoRef.current || montoIlegible) return;
@@ -163,6 +165,14 @@ export function CobroRow({ cobro, onCorregirReceptor, onGuardar, onEliminar }: C
             ))}
           </select>
         </div>
+      )}
+      {diferencia && (
+        <p
+          className={`caja-cobro-diferencia ${diferencia.menos ? "tone-amber" : "tone-danger"}`}
+          role="status"
+        >
+          {diferencia.texto}
+        </p>
       )}
       {error && (
         <p className="caja-cobro-error" role="alert">

@@ -3,12 +3,14 @@ import { type Cobro, type EstadoPedido, type MetodoPago, mapCobro, type Receptor
 import {
   cuentaCobros,
   destinoCobro,
+  diferenciaCorreccion,
   errorAlGuardar,
   etiquetaCobro,
   etiquetaMetodo,
   figurasCaja,
   preguntaEliminar,
   receptorAAplicar,
+  textoRendido,
 } from "./cashBox";
 
 const cobro = (metodo: MetodoPago, monto: number, receptor: Receptor = "motorizado"): Cobro => ({
@@ -150,5 +152,23 @@ describe("row texts", () => {
     ["tienda", "→ tienda"],
   ])("marks a collection received by %s with %j", (r, t) => {
     expect(destinoCobro(r)).toBe(t);
+  });
+});
+
+describe("the gap a correction makes", () => {
+  it.each<[number, number | null, string | null]>([
+    [85, 8000, "S/ 5.00 menos que lo registrado (S/ 85.00 → S/ 80.00)"],
+    [85, 9050, "S/ 5.50 más que lo registrado (S/ 85.00 → S/ 90.50)"],
+    [85, 8500, null],
+    [0.1 + 0.2, 30, null],
+    [85, null, null],
+  ])("S/ %d corrected to %s céntimos", (antes, despues, texto) => {
+    expect(diferenciaCorreccion(antes, despues)?.texto ?? null).toBe(texto);
+  });
+});
+
+describe("the day's settlement on the cash box", () => {
+  it("names the amount and the time in Lima", () => {
+    expect(textoRendido(389.9, Date.UTC(2026, 11, 24, 23, 4))).toBe("Rendido hoy: S/ 389.90 · 18:04");
   });
 });

@@ -13,7 +13,7 @@ import {
   type MetodoPago,
   type Receptor,
 } from "../../core/model";
-import { deCentimos, soles, sumaCentimos } from "../../core/money";
+import { aCentimos, type Centimos, deCentimos, soles, sumaCentimos } from "../../core/money";
 
 export const metodosCobro: readonly MetodoPago[] = METODOS_PAGO;
 
@@ -85,6 +85,33 @@ export function errorAlGuardar(err: unknown): string {
   if (t.includes("cobro_excede_importe")) return "El monto supera el total del pedido. Corrige el monto.";
   if (t.includes("efectivo")) return "El efectivo siempre es tuyo.";
   return "No se pudo guardar. Reintenta.";
+}
+
+/**
+ * What a correction of a collection's amount changes, said before it is saved:
+ * "S/ 5.00 menos que lo registrado (S/ 85.00 → S/ 80.00)"; null when the amount
+ * is unchanged or not yet readable.
+ */
+export function diferenciaCorreccion(
+  antes: number,
+  despues: Centimos | null,
+): { texto: string; menos: boolean } | null {
+  if (despues === null) return null;
+  const gap = despues - aCentimos(antes);
+  if (gap === 0) return null;
+  const cuanto = soles(deCentimos(Math.abs(gap)));
+  const lado = gap < 0 ? "menos" : "más";
+  return {
+    texto: `${cuanto} ${lado} que lo registrado (${soles(antes)} → ${soles(deCentimos(despues))})`,
+    menos: gap < 0,
+  };
+}
+
+/** "Rendido hoy: S/ 389.90 · 18:04", the time in Lima. */
+export function textoRendido(total: number, at: number): string {
+  const lima = new Date(at - 5 * 3_600_000);
+  const hm = `${String(lima.getUTCHours()).padStart(2, "0")}:${String(lima.getUTCMinutes()).padStart(2, "0")}`;
+  return `Rendido hoy: ${soles(total)} · ${hm}`;
 }
 
 export const cuentaCobros = (n: number): string => `${n} cobro${n > 1 ? "s" : ""} registrados`;

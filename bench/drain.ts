@@ -23,6 +23,8 @@ export interface DrainFigures {
   /** median time of one storage upload and of one delivery call, ms */
   uploadMedianMs: number;
   deliverMedianMs: number;
+  /** the same photo uploaded n times on the shaped link, 1, 2 or 3 at once: wall time, ms */
+  uploadsAtOnce: { n: number; msByWidth: Record<string, number> };
   note: string;
 }
 
@@ -76,8 +78,16 @@ export async function measureDrain(ctx: Ctx, n = 100): Promise<DrainFigures> {
       if (t !== undefined && durations[k]) durations[k].push(performance.now() - t);
     });
     console.log(`  ${n} deliveries queued (${JSON.stringify(queued.statuses)}); sending…`);
+    if (queued.firstError) throw new Error(`the deliveries could not be queued: ${queued.firstError}`);
     const drained = await page.evaluate((max) => window.benchDrain(max), 20);
     counting = false;
+    const UPLOADS = 10;
+    const msByWidth: Record<string, number> = {};
+    for (const width of [1, 2, 3, 1, 2, 3]) {
+      const ms = await page.evaluate(([n, w]) => window.benchUploadsAtOnce(n, w), [UPLOADS, width] as const);
+      // the better of two runs of each width, interleaved
+      msByWidth[width] = Math.round(Math.min(msByWidth[width] ?? Number.POSITIVE_INFINITY, ms));
+    }
     const requests = Object.values(byKind).reduce((s, x) => s + x, 0);
     return {
       deliveries: n,
@@ -94,7 +104,8 @@ export async function measureDrain(ctx: Ctx, n = 100): Promise<DrainFigures> {
       ...(drained.lastError ? { lastError: drained.lastError } : {}),
       uploadMedianMs: Math.round(median(durations.upload ?? [])),
       deliverMedianMs: Math.round(median(durations.deliver ?? [])),
-      note: "Queued offline by deliverPedido (photo staged in IndexedDB), drained by drainOutbox against the stand-in with the CPU slowed 4× and the network shaped (uploads at 750 kbit/s). CORS preflights are not visible to the browser's request log and are not counted, though they cost a round trip each.",
+      uploadsAtOnce: { n: UPLOADS, msByWidth },
+      note: "Uploads at once: the staged-size photo sent through the app's storage path, 1, 2 or 3 in flight, each width twice interleaved, the better run kept. Queued offline by deliverPedido (photo staged in IndexedDB), drained by drainOutbox against the stand-in with the CPU slowed 4× and the network shaped (uploads at 750 kbit/s). CORS preflights are not visible to the browser's request log and are not counted, though they cost a round trip each.",
     };
   } finally {
     await context.close();

@@ -235,12 +235,21 @@ async function signIn(browser: Browser, s: SignedIn): Promise<number> {
     ...phone,
     storageState: {
       cookies: [],
-      origins: [{ origin: s.url, localStorage: [{ name: "cm_jornada", value: "1" }] }],
+      origins: [
+        {
+          origin: s.url,
+          // the day's flags as the earlier sign-in left them (the day started, and when)
+          localStorage: (s.storageState.origins.find((o) => o.origin === s.url)?.localStorage ?? []).filter(
+            (e) => e.name.startsWith("cm_jornada"),
+          ),
+        },
+      ],
     },
   });
   try {
     const page = await context.newPage();
-    await installProbes(page, { routeList: ROUTE_LIST });
+    // A sign-in may ask for the start of the day again: either screen ends it.
+    await installProbes(page, { routeList: new RegExp(`${ROUTE_LIST.source}|Iniciar jornada`) });
     await page.goto(s.url);
     await page.getByPlaceholder("Email").waitFor({ timeout: 30_000 });
     await slowDown(page);
@@ -322,7 +331,7 @@ export async function measureStartup(
       warmOfflineMs: series(warmOfflineRuns),
       ...(signInRuns.length > 0 ? { signInMs: series(signInRuns) } : {}),
       workersShaped: workers.shaped(),
-      note: `Fresh browser context per run (no HTTP cache), ${rounds} rounds, the two builds interleaved. Cold and warm-worker starts begin without read caches (this build would show a cached route at once, the React build waits for the route read either way); the cached-route start keeps them. Cold, warm service worker and sign-in: CPU 4× on the page's main thread, network shaped on the page and on each service worker's own target; warm service worker: a second page after one online visit that installed the worker and let it fill its cache. Warm offline: CPU 4×, offline, files from the service worker and data from the read caches. Longest task: the longest main-thread task that began before the route list showed (0 = none over 50 ms). Bytes: what the page fetched from its own origin before the route list, as encoded on the wire, plus the worker's own fetches; JS also as gzip level 9 of the same files. Sign-in is measured from the form's submit with the working day already started on the phone.`,
+      note: `Fresh browser context per run (no HTTP cache), ${rounds} rounds, the two builds interleaved. Cold and warm-worker starts begin without read caches (this build would show a cached route at once, the React build waits for the route read either way); the cached-route start keeps them. Cold, warm service worker and sign-in: CPU 4× on the page's main thread, network shaped on the page and on each service worker's own target; warm service worker: a second page after one online visit that installed the worker and let it fill its cache. Warm offline: CPU 4×, offline, files from the service worker and data from the read caches. Longest task: the longest main-thread task that began before the route list showed (0 = none over 50 ms). Bytes: what the page fetched from its own origin before the route list, as encoded on the wire, plus the worker's own fetches; JS also as gzip level 9 of the same files. Sign-in is measured from the form's submit to the route list or the start-of-day screen, whichever the app shows.`,
     };
   } finally {
     await workers.stop();

@@ -130,7 +130,23 @@ export function rows(file: { results: Json; skipped: Record<string, string> }): 
     num(r, "startup.warmOfflineMs.median"),
     spread("startup.warmOfflineMs"),
   );
-  add("Sign-in → route list", num(r, "startup.signInMs.median"), spread("startup.signInMs"));
+  add(
+    "Sign-in → first screen (route list or start of day)",
+    num(r, "startup.signInMs.median"),
+    spread("startup.signInMs"),
+  );
+  add(
+    "Start offline, installed app → route list (same run as the next row)",
+    num(r, "hanging.offlineMs.median"),
+    spread("hanging.offlineMs"),
+  );
+  const hang = num(r, "hanging.differenceMs");
+  add(
+    "Start on a link that never answers → route list",
+    num(r, "hanging.hangingMs.median"),
+    spread("hanging.hangingMs"),
+    hang === undefined ? undefined : ["≤ offline + 1000 ms", hang <= 1000],
+  );
 
   add("Delivery open → split → confirm: longest task", num(r, "delivery.longestTaskMs"), ms);
   add("Delivery open → split → confirm: interaction latency", num(r, "delivery.interactionMs"), ms);
@@ -156,6 +172,29 @@ export function rows(file: { results: Json; skipped: Record<string, string> }): 
     "Delivery with a 12 MP photo: choose → preview, React build",
     num(r, "photo.react.previewMs.median"),
     spread("photo.react.previewMs"),
+  );
+
+  const days = at(r, "day300.samples");
+  if (Array.isArray(days))
+    for (const d of days as {
+      deliveries: number;
+      heapMB: number;
+      domNodes: number;
+      listeners: number;
+      indexedDbKB: number;
+    }[])
+      out.push({
+        measure: `Day of 300 deliveries, after ${d.deliveries}: heap after GC · DOM nodes · listeners · IndexedDB`,
+        value: `${d.heapMB} MB · ${d.domNodes} · ${d.listeners} · ${d.indexedDbKB} KB`,
+        budget: d.deliveries === 300 ? `heap ≤ 30 MB${d.heapMB <= 30 ? " ✓" : " ✗"}` : "",
+      });
+  add(
+    "Day of 300 deliveries: heap growth per delivery",
+    num(r, "day300.heapKBPerDelivery"),
+    (n) => `${n} KB`,
+  );
+  add("Day of 300 deliveries: DOM nodes per delivery", num(r, "day300.nodesPerDelivery"), (n) =>
+    n.toFixed(2),
   );
 
   add("Route list, 300 stops: first render", num(r, "route300.firstRenderMs"), ms);
@@ -189,6 +228,12 @@ export function rows(file: { results: Json; skipped: Record<string, string> }): 
     num(r, "drain.wallMs"),
     (n) => `${(n / 1000).toFixed(1)} s`,
   );
+  for (const w of ["1", "2", "3"])
+    add(
+      `Uploads of the staged photo on the shaped link, ${w} at once (${at(r, "drain.uploadsAtOnce.n")} uploads)`,
+      num(r, `drain.uploadsAtOnce.msByWidth.${w}`),
+      (n) => `${(n / 1000).toFixed(1)} s`,
+    );
   add("Sync drain: requests per delivery", num(r, "drain.requestsPerDelivery"), (n) => n.toFixed(2));
 
   const tenths = (n: number) => `${n.toFixed(1)} ms`;

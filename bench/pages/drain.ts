@@ -2,14 +2,17 @@
 // the stand-in: sign in, queue deliveries with a photo while offline, then
 // drain the outbox and time it.
 import { signInDriver } from "../../src/backend/session";
+import { uploadObject } from "../../src/backend/storage";
 import { motorizadoId } from "../../src/core/config";
 import { kv } from "../../src/platform/kv";
+import { installDataMode } from "../../src/shell/dataMode";
 import { deliverPedido } from "../../src/sync/fieldActions";
 import { listOutbox, listUnsynced } from "../../src/sync/outbox";
 import { drainOutbox } from "../../src/sync/syncEngine";
 
 export interface Queued {
   statuses: Record<string, number>;
+  firstError?: string;
   ms: number;
 }
 
@@ -26,8 +29,12 @@ declare global {
     benchSignIn(email: string, password: string): Promise<void>;
     benchQueue(pedidoIds: string[]): Promise<Queued>;
     benchDrain(maxDrains: number): Promise<Drained>;
+    benchUploadsAtOnce(n: number, width: number): Promise<number>;
   }
 }
+
+// as the app's start does: the field actions land in the outbox
+installDataMode("api");
 
 let photo: Blob | undefined;
 
@@ -40,6 +47,7 @@ window.benchSignIn = async (email, password) => {
 window.benchQueue = async (pedidoIds) => {
   if (!photo) throw new Error("no photo: call benchSignIn first");
   const statuses: Record<string, number> = {};
+  let firstError: string | undefined;
   const t0 = performance.now();
   for (const [i, id] of pedidoIds.entries()) {
     const r = await deliverPedido({
@@ -51,8 +59,9 @@ window.benchQueue = async (pedidoIds) => {
       fotoEntregaFile: new File([photo!], `entrega-${i + 1}.jpg`, { type: "image/jpeg" }),
     });
     statuses[r.status] = (statuses[r.status] ?? 0) + 1;
+    if (r.status === "error") firstError ??= r.error;
   }
-  return { statuses, ms: performance.now() - t0 };
+  return { statuses, ms: performance.now() - t0, ...(firstError ? { firstError } : {}) };
 };
 
 window.benchDrain = async (maxDrains) => {
@@ -72,4 +81,21 @@ window.benchDrain = async (maxDrains) => {
     failed: left.filter((e) => e.status === "failed").length,
     ...(lastError ? { lastError } : {}),
   };
+};
+
+/** n uploads of the photo, `width` of them in flight at once: wall time, ms. */
+window.benchUploadsAtOnce = async (n, width) => {
+  if (!photo) throw new Error("no photo: call benchSignIn first");
+  const body = photo;
+  const courier = kv().get("cm_courier_id") ?? "bench";
+  let next = 0;
+  const t0 = performance.now();
+  const lane = async () => {
+    while (next < n) {
+      const i = next++;
+      await uploadObject(`${courier}/entrega/bench-${width}-${i}-${Date.now()}.jpg`, body, "image/jpeg");
+    }
+  };
+  await Promise.all(Array.from({ length: width }, lane));
+  return performance.now() - t0;
 };

@@ -31,9 +31,9 @@ import {
 } from "./routeList";
 import { useShellDeps } from "./shellDeps";
 
-// A long route paints its first cards at once and the rest a slice per frame,
+// A route paints the cards of its first screen at once and the rest a slice per frame,
 // so opening the list on a slow phone never freezes it.
-export const FIRST_CARDS = 30;
+export const FIRST_CARDS = 8;
 const CARDS_PER_FRAME = 60;
 const FRAME_MS = 16;
 

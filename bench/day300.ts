@@ -68,7 +68,8 @@ export async function measureDay300(ctx: Ctx, photoPath: string, total = 300): P
   const browser = await ctx.browser();
   const s = await signedIn(ctx, browser);
   if (!s.standIn) throw new Error("no stand-in");
-  await s.standIn.addOrders(total);
+  // names of their own: other steps of the same run add "Cliente banco n" orders
+  await s.standIn.addOrders(total, "Cliente del día");
   const context = await browser.newContext({ ...phone, storageState: s.storageState });
   try {
     const page = await context.newPage();
@@ -85,7 +86,7 @@ export async function measureDay300(ctx: Ctx, photoPath: string, total = 300): P
     for (let i = 1; i <= total; i++) {
       await page
         .locator(".ruta-lista button.card")
-        .filter({ hasText: new RegExp(`Cliente banco ${i}(?!\\d)`) })
+        .filter({ hasText: new RegExp(`Cliente del día ${i}(?!\\d)`) })
         .click();
       await page.getByRole("button", { name: /Marcar entregado/ }).click();
       if (i % 10 === 0) {
@@ -139,7 +140,7 @@ export async function measureDay300(ctx: Ctx, photoPath: string, total = 300): P
           ) * 100,
         ) / 100,
       minutes: Math.round((performance.now() - t0) / 6000) / 10,
-      note: `One page through ${total} online deliveries in the api mode against the stand-in (${total} orders added to the route), CPU and network not slowed (memory, not time, is measured). Heap: V8's used heap after two forced collections; nodes and listeners: DevTools' DOM counters; IndexedDB: the origin's usage as the browser estimates it. Slopes by least squares over the four samples. Blob memory (the photos' shrunk copies in flight) is outside the JS heap.`,
+      note: `One page through ${total} online deliveries in the api mode against the stand-in (${total} orders added to the route as \"Cliente del día n\"), CPU and network not slowed (memory, not time, is measured). Heap: V8's used heap after two forced collections; nodes and listeners: DevTools' DOM counters; IndexedDB: the origin's usage as the browser estimates it. Slopes by least squares over the four samples. Blob memory (the photos' shrunk copies in flight) is outside the JS heap.`,
     };
   } finally {
     await context.close();

@@ -187,13 +187,13 @@ export async function measurePhotoDelivery(
     const r = await ctx.react();
     targets.push({ url: r.url, storageState: retarget(s.storageState, s.url, r.url) });
   }
-  // Each run delivers a cash order of its own, added for it ("Cliente banco n").
-  await s.standIn?.addOrders(rounds * targets.length);
+  // Each run delivers a cash order of its own, added for it ("Cliente foto n").
+  await s.standIn?.addOrders(rounds * targets.length, "Cliente foto");
   const runs = targets.map(() => [] as PhotoRun[]);
   let n = 0;
   for (let i = 0; i < rounds; i++) {
     for (const [k, t] of targets.entries())
-      runs[k]!.push(await photoDeliveryOnce(ctx, { ...t, stop: `Cliente banco ${++n}` }, photoPath));
+      runs[k]!.push(await photoDeliveryOnce(ctx, { ...t, stop: `Cliente foto ${++n}` }, photoPath));
   }
   const figures = (rs: PhotoRun[]): PhotoBuildFigures => ({
     longestTaskMs: series(rs.map((r) => r.longest)),

@@ -50,7 +50,8 @@ async function size(blob: Blob): Promise<{ width: number; height: number }> {
 function run(method: Method, file: File): Promise<Blob> {
   switch (method) {
     case "ours":
-      return downscaleImage(file, MAX_SIDE_PX, JPEG_QUALITY);
+      // a fresh handle each run: the codec shrinks one photo once and answers its copy after that
+      return downscaleImage(new File([file], file.name, { type: file.type }), MAX_SIDE_PX, JPEG_QUALITY);
     case "oursMainThread":
       return mainThreadToJpeg(file, MAX_SIDE_PX, JPEG_QUALITY);
     case "bic":

@@ -140,7 +140,7 @@ export async function measureDay300(ctx: Ctx, photoPath: string, total = 300): P
           ) * 100,
         ) / 100,
       minutes: Math.round((performance.now() - t0) / 6000) / 10,
-      note: `One page through ${total} online deliveries in the api mode against the stand-in (${total} orders added to the route as \"Cliente del día n\"), CPU and network not slowed (memory, not time, is measured). Heap: V8's used heap after two forced collections; nodes and listeners: DevTools' DOM counters; IndexedDB: the origin's usage as the browser estimates it. Slopes by least squares over the four samples. Blob memory (the photos' shrunk copies in flight) is outside the JS heap.`,
+      note: `One page through ${total} online deliveries in the api mode against the stand-in (${total} orders added to the route as "Cliente del día n"), CPU and network not slowed (memory, not time, is measured). Heap: V8's used heap after two forced collections; nodes and listeners: DevTools' DOM counters; IndexedDB: the origin's usage as the browser estimates it. Slopes by least squares over the four samples. Blob memory (the photos' shrunk copies in flight) is outside the JS heap.`,
     };
   } finally {
     await context.close();

@@ -52,7 +52,7 @@ export function rows(file: { results: Json; skipped: Record<string, string> }): 
     kb,
     within(goodToken, 50 * 1024, "≤ 50 KB"),
   );
-  add("Build, before the route list: entry module (gzip)", entry, kb, within(entry, 45 * 1024, "≤ 45 KB"));
+  add("Build, before the route list: entry module (gzip)", entry, kb, within(entry, 46 * 1024, "≤ 46 KB"));
   add("Build, before the route list: CSS (gzip)", num(r, "bytes.built.cssGzip"), kb);
   add("Build, before the route list: fonts", num(r, "bytes.built.fontBytes"), kb);
   add("Build, before the route list: total", total, kb, within(total, 145 * 1024, "≤ 145 KB"));

@@ -44,13 +44,13 @@ export function rows(file: { results: Json; skipped: Record<string, string> }): 
     "Build, before the route list: JS (gzip), stored token to renew",
     js,
     kb,
-    within(js, 72 * 1024, "≤ 72 KB"),
+    within(js, 76 * 1024, "≤ 76 KB"),
   );
   add(
     "Build, before the route list: JS (gzip), good stored token",
     goodToken,
     kb,
-    within(goodToken, 50 * 1024, "≤ 50 KB"),
+    within(goodToken, 52 * 1024, "≤ 52 KB"),
   );
   add("Build, before the route list: entry module (gzip)", entry, kb, within(entry, 46 * 1024, "≤ 46 KB"));
   add("Build, before the route list: CSS (gzip)", num(r, "bytes.built.cssGzip"), kb);

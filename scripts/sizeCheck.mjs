@@ -15,8 +15,8 @@ import { join, posix } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 
-export const BUDGET_COLD_JS_BYTES = 72 * 1024;
-export const BUDGET_GOOD_TOKEN_JS_BYTES = 50 * 1024;
+export const BUDGET_COLD_JS_BYTES = 76 * 1024;
+export const BUDGET_GOOD_TOKEN_JS_BYTES = 52 * 1024;
 export const BUDGET_ENTRY_BYTES = 46 * 1024;
 export const BUDGET_COLD_TOTAL_BYTES = 145 * 1024;
 

@@ -2,9 +2,8 @@
 // the running mode, installed once where the app is composed; what every mode
 // shares (the run's memory of the route time and the pickups, the saved
 // collections and observations, the total still to settle) lives here.
-import * as v from "valibot";
 import type { ReadSource } from "../core/dataSource";
-import { fechaLarga, operatingDay } from "../core/dates";
+import { fechaLarga } from "../core/dates";
 import {
   type Cobro,
   type Observacion,
@@ -12,7 +11,6 @@ import {
   type Perfil,
   perfilInicial,
   type Recojo,
-  type Rendicion,
 } from "../core/model";
 import { round2 } from "../core/money";
 import { amountSchema } from "../core/schemas";
@@ -34,7 +32,6 @@ import {
   observacionesCache,
   readCache,
   recojosCache,
-  writeCache,
 } from "./readCache";
 
 export { routeReadError } from "./readCache";
@@ -136,28 +133,4 @@ export async function loadPorRendir(): Promise<number> {
       .reduce((sum, c) => sum + Math.round(c.monto * 100), 0);
     return cents / 100;
   }
-}
-
-const rendidoSchema = v.object({
-  fecha: v.string(),
-  total: v.pipe(v.number(), v.finite()),
-  at: v.pipe(v.number(), v.finite()),
-  comprobanteUrl: v.nullable(v.string()),
-});
-export type Rendido = v.InferOutput<typeof rendidoSchema>;
-
-/** Keeps the settlement the backend just accepted, for the cash box's "Rendido hoy" line. */
-export function guardarRendido(r: Pick<Rendicion, "fecha" | "totalARendir" | "comprobanteUrl">): void {
-  writeCache(driverKey(CACHE_RENDIDO), {
-    fecha: r.fecha || operatingDay(now()),
-    total: r.totalARendir,
-    at: now(),
-    comprobanteUrl: r.comprobanteUrl,
-  });
-}
-
-/** Today's settlement sent from this phone, or null. */
-export function rendidoHoy(): Rendido | null {
-  const r = readCache(driverKey(CACHE_RENDIDO), rendidoSchema);
-  return r && r.fecha === operatingDay(now()) ? r : null;
 }

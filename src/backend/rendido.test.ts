@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { clockSeam } from "../platform/clock";
 import { kvSeam, memoryStore } from "../platform/kv";
-import { guardarRendido, rendidoHoy } from "./reads";
+import { guardarRendido, rendidoHoy } from "./rendido";
 
 describe("the settlement kept for the cash box", () => {
   it("is today's until the operating day ends, then no more", () => {

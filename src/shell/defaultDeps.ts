@@ -6,7 +6,6 @@ import {
   cachedPedidos,
   cachedRecojos,
   clearCaches,
-  guardarRendido,
   lastRouteLoadAt,
   loadPedidos,
   loadPerfil,
@@ -98,7 +97,8 @@ export const defaultShellDeps: ShellDeps = {
     corregirReceptor: async (cobroId, receptor) => (await actions()).corregirReceptor(cobroId, receptor),
     submitRendicion: async (...args) => {
       const r = await (await actions()).submitRendicion(...args);
-      guardarRendido(r);
+      // loaded with the cash screens, not with the first screen
+      await import("../backend/rendido").then((m) => m.guardarRendido(r)).catch(() => {});
       return r;
     },
     uploadComprobante: async (file, clientOpId) => (await actions()).uploadComprobante(file, clientOpId),

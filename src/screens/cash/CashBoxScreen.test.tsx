@@ -20,8 +20,9 @@ vi.mock("../../backend/reads", () => ({
   defaultPerfil: { id: "m", nombre: "Motorizado", iniciales: "—", telefono: "", fecha: "Martes, 23 dic." },
   loadCobros: fakes.loadCobros,
   cachedCobros: fakes.cachedCobros,
-  rendidoHoy: () => fakes.rendido,
 }));
+
+vi.mock("../../backend/rendido", () => ({ rendidoHoy: () => fakes.rendido }));
 
 const acciones = {
   editCobro: fakes.editCobro,

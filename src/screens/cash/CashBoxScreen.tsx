@@ -3,7 +3,8 @@
 // every load that succeeds; it lives only while the tab is shown.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { offlineMessage } from "../../backend/offline";
-import { cachedCobros, defaultPerfil, loadCobros, rendidoHoy } from "../../backend/reads";
+import { cachedCobros, defaultPerfil, loadCobros } from "../../backend/reads";
+import { rendidoHoy } from "../../backend/rendido";
 import { motorizadoId } from "../../core/config";
 import type { Cobro, MetodoPago, Pedido, Receptor } from "../../core/model";
 import { type Centimos, soles } from "../../core/money";

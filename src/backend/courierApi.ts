@@ -3,12 +3,13 @@
 // order holds whatever shape the caller stored (outbox payloads are plain
 // JSON), optional fields are left out instead of sent as null, and the
 // idempotency key travels last in the body and as the header.
+import type { MOTIVOS_NOVEDAD } from "../core/commands";
 import type { MetodoPago, Receptor } from "../core/model";
 import { isRow, type Row } from "../core/row";
 import { readUbicacion, type UbicacionWire } from "../core/ubicacion";
 import { ApiError, apiRequest } from "./apiClient";
 
-export type MotivoNovedad = "no_contesta" | "rechazado" | "direccion_errada" | "cancelado";
+export type MotivoNovedad = (typeof MOTIVOS_NOVEDAD)[number];
 
 export interface PagoWire {
   metodo: MetodoPago;

@@ -1,6 +1,12 @@
 import * as v from "valibot";
 import { describe, expect, it } from "vitest";
-import { comandoInvalido, ENTREGA_V, type Entrega, entregaGuardadaSchema } from "./commands";
+import {
+  comandoInvalido,
+  comandosGuardados,
+  ENTREGA_V,
+  type Entrega,
+  entregaGuardadaSchema,
+} from "./commands";
 
 const leer = (raw: unknown) => v.safeParse(entregaGuardadaSchema, raw);
 
@@ -48,8 +54,8 @@ describe("the delivery record", () => {
     expect(leer({ ...actual, v: 2 })).toMatchObject({ success: false });
   });
 
-  it("of a kind without a record yet is not checked", () => {
-    expect(comandoInvalido("revert", { anything: true })).toBeNull();
+  it("of a kind without a writer (payments) is not checked", () => {
+    expect(comandoInvalido("payments", { anything: true })).toBeNull();
   });
 });
 
@@ -114,5 +120,42 @@ describe("migration of deliveries stored before versions", () => {
     const r = leer(raw);
     expect(r.success).toBe(false);
     expect(r.issues && v.getDotPath(r.issues[0])).toBe(where);
+  });
+});
+
+describe("migration of the other actions stored before versions", () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      "status",
+      { estado: "no_contesta", motivo: "no_contesta", nota: null, foto_url: "f" },
+      { v: 1, estado: "no_contesta", motivo: "no_contesta", nota: null, foto_url: "f" },
+    ],
+    ["status", { estado: "en_ruta" }, { v: 1, estado: "en_ruta" }],
+    ["recojo", { foto_url: "https://s/r.jpg" }, { v: 1, foto_url: "https://s/r.jpg" }],
+    ["cobro_edit", { monto: 12, metodo: "plin" }, { v: 1, monto_centimos: 1200, metodo: "plin" }],
+    ["cobro_edit", { monto: 19.99, metodo: "yape" }, { v: 1, monto_centimos: 1999, metodo: "yape" }],
+    ["cobro_edit", { monto_centimos: 1999, metodo: "plin" }, { v: 1, monto_centimos: 1999, metodo: "plin" }],
+    ["cobro_delete", {}, { v: 1 }],
+    ["revert", {}, { v: 1 }],
+  ])("a %s stored as %j reads as %j", (type, stored, current) => {
+    const schema = comandosGuardados[type as keyof typeof comandosGuardados];
+    expect(v.parse(schema, stored)).toEqual(current);
+    expect(comandoInvalido(type, current)).toBeNull();
+  });
+});
+
+describe("the other actions' records", () => {
+  it.each<[string, unknown, string]>([
+    ["status", { v: 1, estado: "perdido" }, "estado"],
+    ["status", { v: 1, estado: "rechazado", motivo: "aburrido" }, "motivo"],
+    ["status", { estado: "en_ruta" }, "v"],
+    ["recojo", { v: 1, foto_url: 5 }, "foto_url"],
+    ["cobro_edit", { v: 1, monto_centimos: 12.5, metodo: "yape" }, "monto_centimos"],
+    ["cobro_edit", { v: 1, monto: 12, metodo: "yape" }, "monto_centimos"],
+    ["cobro_edit", { v: 1, monto_centimos: 1200, metodo: "bitcoin" }, "metodo"],
+    ["cobro_delete", {}, "v"],
+    ["revert", { v: 2 }, "v"],
+  ])("a %s record %j does not hold at %s", (type, record, where) => {
+    expect(comandoInvalido(type, record)).toMatch(new RegExp(`^${where}: `));
   });
 });

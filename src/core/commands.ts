@@ -99,9 +99,103 @@ export const entregaGuardadaSchema: v.GenericSchema<unknown, Entrega> = v.lazy((
   versionOf(raw) === undefined ? entregaSinVersion : entregaSchema,
 );
 
+export const MOTIVOS_NOVEDAD = ["no_contesta", "rechazado", "direccion_errada", "cancelado"] as const;
+
+/** Reads a stored record of either form: the current one, or one stored before versions, migrated. */
+const guardado = <T>(
+  actual: v.GenericSchema<unknown, T>,
+  sinVersion: v.GenericSchema<unknown, Omit<T, "v">>,
+  version: number,
+): v.GenericSchema<unknown, T> =>
+  v.lazy((raw) =>
+    versionOf(raw) === undefined
+      ? v.pipe(
+          sinVersion,
+          v.transform((x) => ({ v: version, ...x }) as T),
+        )
+      : actual,
+  );
+
+export const ESTADO_V = 1;
+const estadoCampos = {
+  estado: v.picklist([...MOTIVOS_NOVEDAD, "devuelto", "en_ruta"]),
+  motivo: v.optional(v.picklist(MOTIVOS_NOVEDAD)),
+  nota: v.optional(v.nullable(v.string())),
+  foto_url: url,
+  audio_nota_url: url,
+  ubicacion,
+};
+/** An incident, a return collected or an order back on today's route. */
+export const cambioEstadoSchema = v.object({ v: v.literal(ESTADO_V), ...estadoCampos });
+export type CambioEstado = v.InferOutput<typeof cambioEstadoSchema>;
+
+export const RECOJO_V = 1;
+const recojoCampos = { foto_url: url, ubicacion };
+/** A warehouse pickup confirmed. */
+export const recojoSchema = v.object({ v: v.literal(RECOJO_V), ...recojoCampos });
+export type ConfirmacionRecojo = v.InferOutput<typeof recojoSchema>;
+
+export const EDICION_COBRO_V = 1;
+/** A collection's amount and method corrected. */
+export const edicionCobroSchema = v.object({
+  v: v.literal(EDICION_COBRO_V),
+  monto_centimos: centimos,
+  metodo: v.picklist(METODOS_PAGO),
+});
+export type EdicionCobro = v.InferOutput<typeof edicionCobroSchema>;
+/** An edit stored before versions: in céntimos, or, older still, in soles (`monto`). */
+const edicionSinVersion = v.pipe(
+  v.looseObject({
+    monto_centimos: v.optional(centimos),
+    monto: v.optional(v.pipe(v.number(), v.finite(), v.minValue(0))),
+    metodo: v.picklist(METODOS_PAGO),
+  }),
+  v.forward(
+    v.check((e) => e.monto_centimos !== undefined || e.monto !== undefined, FALTA_MONTO),
+    ["monto"],
+  ),
+  v.transform(
+    (e): Omit<EdicionCobro, "v"> => ({
+      monto_centimos: e.monto_centimos ?? aCentimos(e.monto ?? 0),
+      metodo: e.metodo,
+    }),
+  ),
+);
+
+export const SIN_DATOS_V = 1;
+/** A collection deleted or an order reverted: nothing but the target, which the entry names. */
+export const sinDatosSchema = v.object({ v: v.literal(SIN_DATOS_V) });
+export type SinDatos = v.InferOutput<typeof sinDatosSchema>;
+
+/** Each kind of stored entry's record, read whatever its version. */
+export const comandosGuardados = {
+  deliver: entregaGuardadaSchema,
+  status: guardado(cambioEstadoSchema, v.object(estadoCampos), ESTADO_V),
+  recojo: guardado(recojoSchema, v.object(recojoCampos), RECOJO_V),
+  cobro_edit: guardado(edicionCobroSchema, edicionSinVersion, EDICION_COBRO_V),
+  cobro_delete: guardado(sinDatosSchema, v.object({}), SIN_DATOS_V),
+  revert: guardado(sinDatosSchema, v.object({}), SIN_DATOS_V),
+} as const;
+
+/** What the field actions write, by kind of entry; a `payments` entry has no writer. */
+export interface Comandos {
+  deliver: Entrega;
+  status: CambioEstado;
+  recojo: ConfirmacionRecojo;
+  cobro_edit: EdicionCobro;
+  cobro_delete: SinDatos;
+  revert: SinDatos;
+}
+export type TipoComando = keyof Comandos;
+
 /** The schema each kind of entry's record is checked against before it is stored. */
 const COMANDOS: Readonly<Record<string, v.GenericSchema<unknown, unknown> | undefined>> = {
   deliver: entregaSchema,
+  status: cambioEstadoSchema,
+  recojo: recojoSchema,
+  cobro_edit: edicionCobroSchema,
+  cobro_delete: sinDatosSchema,
+  revert: sinDatosSchema,
 };
 
 /** Where a record about to be stored breaks its schema, as "path: message"; null when it holds. */

@@ -132,6 +132,27 @@ describe("field actions in API mode", () => {
     expect(api(h.rec.calls)).toEqual([]);
   });
 
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      "an incident of a motive the firm does not know",
+      () => reportNovedad({ pedidoId: "p1", destinatario: "Ana", motivo: "perdido", nota: "x" }),
+      "status estado",
+    ],
+    [
+      "a collection edit in soles, not whole céntimos",
+      () => editCobro({ id: "c1", destinatario: "Ana", montoCentimos: 12.5, metodo: "yape" }),
+      "cobro_edit monto_centimos",
+    ],
+  ])("%s is refused before it is stored", async (_what, run, where) => {
+    const h = setupSync(routes({}));
+    expect(await run()).toEqual({
+      status: "error",
+      error: expect.stringContaining(`${INVALID_COMMAND_MESSAGE} (${where}:`),
+    });
+    expect(listOutbox()).toEqual([]);
+    expect(api(h.rec.calls)).toEqual([]);
+  });
+
   it("a prepaid delivery sends no payment lines and uploads no voucher", async () => {
     const h = setupSync(routes({}));
     await deliverPedido(delivery({ prepago: true, fotoEntregaFile: undefined, audioNotaFile: undefined }));
@@ -256,16 +277,16 @@ describe("field actions in API mode", () => {
           nota: "no quiso",
           fotoFile: photo("n.jpg"),
         }),
-      { estado: "rechazado", motivo: "rechazado", nota: "no quiso" },
+      { v: 1, estado: "rechazado", motivo: "rechazado", nota: "no quiso" },
       "novedad",
     ],
     [
       "a return",
       () => pickUpDevolucion({ pedidoId: "p1", destinatario: "Ana", nota: "", fotoFile: photo("d.jpg") }),
-      { estado: "devuelto", nota: null },
+      { v: 1, estado: "devuelto", nota: null },
       "devolucion",
     ],
-    ["a pickup", () => confirmRecojo({ recojoId: "p1", fotoFile: photo("r.jpg") }), {}, "recojo"],
+    ["a pickup", () => confirmRecojo({ recojoId: "p1", fotoFile: photo("r.jpg") }), { v: 1 }, "recojo"],
   ])("offline, %s stages its photo for foto_url", async (_, run, payload, prefijo) => {
     setupSync(routes({}), { online: false });
     expect(await run()).toEqual({ status: "queued", entrada: expect.any(String) });

@@ -16,7 +16,20 @@ import {
   revertirPedido,
 } from "../backend/directWrites";
 import { serverOffsetMs } from "../backend/serverTime";
-import { comandoInvalido, ENTREGA_V, type Entrega, type LineaEntrega } from "../core/commands";
+import {
+  type CambioEstado,
+  type Comandos,
+  type ConfirmacionRecojo,
+  comandoInvalido,
+  EDICION_COBRO_V,
+  ENTREGA_V,
+  type Entrega,
+  ESTADO_V,
+  type LineaEntrega,
+  RECOJO_V,
+  SIN_DATOS_V,
+  type TipoComando,
+} from "../core/commands";
 import type {
   ActionResult,
   DeliverInput,
@@ -40,7 +53,6 @@ import {
   listOutbox,
   newEntry,
   type OutboxEntry,
-  type OutboxEntryType,
   type Payload,
   type PendingUpload,
   patchEntry,
@@ -111,11 +123,11 @@ interface Evidence {
   place(url: string): void;
 }
 
-async function queueAction(
-  type: OutboxEntryType,
+async function queueAction<T extends TipoComando>(
+  type: T,
   resourceId: string,
   destinatario: string | undefined,
-  payload: Payload,
+  payload: Comandos[T],
   evidence: Evidence[],
   ubicacion?: UbicacionPendiente,
 ): Promise<ActionResult> {
@@ -139,12 +151,12 @@ async function queueAction(
   }
   // The fix was asked for when the action began; the uploads ran meanwhile.
   const u = await ubicacion;
-  if (u) payload.ubicacion = u;
+  const record: Payload = u ? { ...payload, ubicacion: u } : { ...payload };
   // a record that breaks its schema is never stored: the driver is told now, not after a failed send
-  const invalido = comandoInvalido(type, payload);
+  const invalido = comandoInvalido(type, record);
   if (invalido !== null)
     return { status: "error", error: `${INVALID_COMMAND_MESSAGE} (${type} ${invalido})` };
-  const entry = newEntry(type, resourceId, destinatario, payload, uploads);
+  const entry = newEntry(type, resourceId, destinatario, record, uploads);
   // the entry and its files commit together; nothing is shown before that
   const appended = await appendEntry(entry, staged);
   const result: ActionResult = appended
@@ -174,7 +186,7 @@ async function uploadAll(
 }
 
 function statusEvidence(
-  payload: Payload,
+  payload: CambioEstado,
   fotoPrefijo: "novedad" | "devolucion",
   foto: EvidenceFile | undefined,
   audio: EvidenceFile | undefined,
@@ -251,23 +263,26 @@ export const apiWrites: WriteSink = {
     return queueAction("deliver", input.pedidoId, input.destinatario, entrega, evidence, ubicacion);
   },
   reportNovedad(input, ubicacion) {
-    const payload: Payload = {
-      estado: input.motivo,
-      motivo: input.motivo,
+    // the screen's motive is text; the record's schema refuses any the firm does not know before it is stored
+    const motivo = input.motivo as NonNullable<CambioEstado["motivo"]>;
+    const payload: CambioEstado = {
+      v: ESTADO_V,
+      estado: motivo,
+      motivo,
       nota: textOrNull(input.nota),
     };
     const evidence = statusEvidence(payload, "novedad", input.fotoFile, input.audioNotaFile);
     return queueAction("status", input.pedidoId, input.destinatario, payload, evidence, ubicacion);
   },
   pickUpDevolucion(input, ubicacion) {
-    const payload: Payload = { estado: "devuelto", nota: textOrNull(input.nota) };
+    const payload: CambioEstado = { v: ESTADO_V, estado: "devuelto", nota: textOrNull(input.nota) };
     const evidence = statusEvidence(payload, "devolucion", input.fotoFile, input.audioNotaFile);
     return queueAction("status", input.pedidoId, input.destinatario, payload, evidence, ubicacion);
   },
   markVueltaHoy: (input) =>
-    queueAction("status", input.pedidoId, input.destinatario, { estado: "en_ruta" }, []),
+    queueAction("status", input.pedidoId, input.destinatario, { v: ESTADO_V, estado: "en_ruta" }, []),
   confirmRecojo(input, ubicacion) {
-    const payload: Payload = {};
+    const payload: ConfirmacionRecojo = { v: RECOJO_V };
     const evidence: Evidence[] = [
       {
         file: input.fotoFile,
@@ -286,11 +301,11 @@ export const apiWrites: WriteSink = {
       "cobro_edit",
       input.id,
       input.destinatario,
-      { monto_centimos: input.montoCentimos, metodo: input.metodo },
+      { v: EDICION_COBRO_V, monto_centimos: input.montoCentimos, metodo: input.metodo },
       [],
     ),
-  removeCobro: (input) => queueAction("cobro_delete", input.id, input.destinatario, {}, []),
-  revertPedido: (pedidoId) => queueAction("revert", pedidoId, undefined, {}, []),
+  removeCobro: (input) => queueAction("cobro_delete", input.id, input.destinatario, { v: SIN_DATOS_V }, []),
+  revertPedido: (pedidoId) => queueAction("revert", pedidoId, undefined, { v: SIN_DATOS_V }, []),
   ...apiCashWrites,
   uploadComprobante: uploadComprobanteNow,
 };

@@ -2,40 +2,31 @@
 // A payload the courier API could not be sent faithfully (a payment without a
 // method or an amount, an edit without one) is refused here, before any
 // request, instead of going out with members made up. Amounts are stored in
-// céntimos (`monto_centimos`) and become the wire's soles only here. A delivery
-// is read as its versioned record (`core/commands.ts`), which migrates one
-// stored before versions; a collection edit stored before céntimos carries
-// soles (`monto`) and goes out as it was stored.
+// céntimos (`monto_centimos`) and become the wire's soles only here. Each
+// payload is read as its kind's versioned record (`core/commands.ts`), which
+// migrates one stored before versions. A `payments` entry has no writer: one
+// found from an older build goes out as it was stored.
 import * as v from "valibot";
 import type {
   CobroEditBody,
   DeliverBody,
   KeyOnlyBody,
-  MotivoNovedad,
   PagoWire,
   RecojoBody,
   StatusBody,
 } from "../backend/courierApi";
-import { type Entrega, entregaGuardadaSchema } from "../core/commands";
-import { METODOS_PAGO } from "../core/model";
+import {
+  type CambioEstado,
+  type ConfirmacionRecojo,
+  comandosGuardados,
+  type EdicionCobro,
+  type Entrega,
+  entregaGuardadaSchema,
+} from "../core/commands";
 import { aCentimos, type Centimos, deCentimos, leerMonto } from "../core/money";
-import { readUbicacion } from "../core/ubicacion";
 import type { OutboxEntry } from "./outboxEntry";
 
 type Body<T> = Omit<T, "idempotency_key">;
-
-const amount = v.pipe(v.number(), v.finite());
-const centimos = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
-
-/** A stored amount: céntimos in entries made now, soles in entries stored before. */
-const montoGuardado = { monto_centimos: v.optional(centimos), monto: v.optional(amount) };
-const FALTA_MONTO = "falta el monto";
-
-const hayMonto = (x: { monto_centimos?: number; monto?: number }): boolean =>
-  x.monto_centimos !== undefined || x.monto !== undefined;
-
-const soles = (x: { monto_centimos?: number; monto?: number }): number =>
-  x.monto_centimos !== undefined ? deCentimos(x.monto_centimos) : (x.monto ?? 0);
 
 /** The céntimos of a stored payment line or edit, whichever shape it was stored in; 0 when it names none. */
 export function centimosGuardados(x: unknown): Centimos {
@@ -44,20 +35,6 @@ export function centimosGuardados(x: unknown): Centimos {
   if (typeof monto_centimos === "number" && Number.isSafeInteger(monto_centimos)) return monto_centimos;
   return aCentimos(leerMonto(monto) ?? 0);
 }
-const optText = v.optional(v.string());
-/** A fix travels only when it is a whole, sound one, as the wire builders already decide. */
-const ubicacion = v.optional(
-  v.pipe(
-    v.unknown(),
-    v.transform((x) => readUbicacion(x) ?? undefined),
-  ),
-);
-const MOTIVOS = [
-  "no_contesta",
-  "rechazado",
-  "direccion_errada",
-  "cancelado",
-] as const satisfies readonly MotivoNovedad[];
 
 /** The wire's delivery: the stored record, whatever its version, with its amounts in soles. */
 const deliverSchema: v.GenericSchema<unknown, Body<DeliverBody>> = v.pipe(
@@ -84,30 +61,24 @@ export function efectivoCentimos(entry: Pick<OutboxEntry, "type" | "payload">): 
   return entrega.pagos.reduce((sum, p) => (p.metodo === "efectivo" ? sum + p.monto_centimos : sum), 0);
 }
 
-const statusSchema: v.GenericSchema<unknown, Body<StatusBody>> = v.looseObject({
-  estado: v.picklist([...MOTIVOS, "devuelto", "en_ruta"]),
-  motivo: v.optional(v.picklist(MOTIVOS)),
-  nota: v.optional(v.nullable(v.string())),
-  foto_url: optText,
-  audio_nota_url: optText,
-  ubicacion,
-});
+const statusSchema: v.GenericSchema<unknown, Body<StatusBody>> = v.pipe(
+  comandosGuardados.status,
+  v.transform(({ v: _, ...body }: CambioEstado) => body),
+);
 
-const recojoSchema: v.GenericSchema<unknown, Body<RecojoBody>> = v.looseObject({
-  foto_url: optText,
-  ubicacion,
-});
-
-const edicionGuardada = v.looseObject({ ...montoGuardado, metodo: v.picklist(METODOS_PAGO) });
-type EdicionGuardada = v.InferOutput<typeof edicionGuardada>;
+const recojoSchema: v.GenericSchema<unknown, Body<RecojoBody>> = v.pipe(
+  comandosGuardados.recojo,
+  v.transform(({ v: _, ...body }: ConfirmacionRecojo) => body),
+);
 
 const cobroEditSchema: v.GenericSchema<unknown, Body<CobroEditBody>> = v.pipe(
-  edicionGuardada,
-  v.forward(v.check<EdicionGuardada, string>(hayMonto, FALTA_MONTO), ["monto"]),
-  v.transform((e: EdicionGuardada) => {
-    const { monto_centimos: _, ...resto } = e;
-    return { ...resto, monto: soles(e) };
-  }),
+  comandosGuardados.cobro_edit,
+  v.transform((e: EdicionCobro) => ({ monto: deCentimos(e.monto_centimos), metodo: e.metodo })),
+);
+
+const sinDatosSchema: v.GenericSchema<unknown, Body<KeyOnlyBody>> = v.pipe(
+  comandosGuardados.revert,
+  v.transform(() => ({})),
 );
 
 const anySchema: v.GenericSchema<unknown, Record<string, unknown>> = v.record(v.string(), v.unknown());
@@ -161,7 +132,7 @@ export function entryRequest(
       return { type, body: { ...read(cobroEditSchema, type, payload), idempotency_key } };
     case "cobro_delete":
     case "revert":
-      return { type, body: { ...read(anySchema, type, payload), idempotency_key } };
+      return { type, body: { ...read(sinDatosSchema, type, payload), idempotency_key } };
     default:
       return undefined;
   }

@@ -3,12 +3,15 @@ import { join } from "node:path";
 import { brotliCompressSync, constants as zlib } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import { authTrim } from "./scripts/authTrim.ts";
+import { DAY_SCREEN_SOURCES, LAST_IN_PRECACHE } from "./scripts/dayScreens.mjs";
 import { preactAliases } from "./scripts/preactAliases.ts";
 
 // Build-time settings keep their plain names (no VITE_ prefix) so the firm's
 // build pipeline can set API_URL, SUPABASE_URL… exactly as documented.
 // Writes /precache.json, the list of every built file, so the page can have the
 // service worker keep the lazily loaded screens too, not only those opened online.
+// The worker fetches in list order: the day's screens (their chunks, what they
+// import and their styles) first, the fonts after the code, the barcode decoder last.
 function precacheList(): Plugin {
   return {
     name: "precache-list",
@@ -17,9 +20,29 @@ function precacheList(): Plugin {
     enforce: "post",
     generateBundle(_options, bundle) {
       const files = Object.keys(bundle)
-        .filter((f) => !f.endsWith(".map") && f !== "index.html")
+        .filter((f) => !f.endsWith(".map") && f !== "index.html" && !f.startsWith(".vite/"))
         .map((f) => `/${f}`);
-      this.emitFile({ type: "asset", fileName: "precache.json", source: JSON.stringify(files) });
+      const day = new Set<string>();
+      const take = (fileName: string) => {
+        const item = bundle[fileName];
+        if (!item || item.type !== "chunk" || day.has(`/${fileName}`)) return;
+        day.add(`/${fileName}`);
+        const css = (item as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss;
+        for (const c of css ?? []) day.add(`/${c}`);
+        for (const i of item.imports) take(i);
+      };
+      for (const [fileName, item] of Object.entries(bundle)) {
+        const source = item.type === "chunk" ? item.facadeModuleId?.replaceAll("\\", "/") : undefined;
+        if (source && DAY_SCREEN_SOURCES.some((s) => source.endsWith(`/${s}`))) take(fileName);
+      }
+      const rank = (f: string) =>
+        day.has(f) ? 0 : LAST_IN_PRECACHE.some((r) => r.test(f)) ? 3 : /\.woff2?$/.test(f) ? 2 : 1;
+      const ordered = files.map((f, i) => ({ f, i })).sort((a, b) => rank(a.f) - rank(b.f) || a.i - b.i);
+      this.emitFile({
+        type: "asset",
+        fileName: "precache.json",
+        source: JSON.stringify(ordered.map((x) => x.f)),
+      });
     },
   };
 }
@@ -58,7 +81,12 @@ function brotliTwins(): Plugin {
     },
     closeBundle() {
       for (const file of walk(outDir)) {
-        if (!text.test(file) || file.endsWith(`${join(outDir, "config.js")}`)) continue;
+        if (
+          !text.test(file) ||
+          file.endsWith(`${join(outDir, "config.js")}`) ||
+          file.includes(join(outDir, ".vite"))
+        )
+          continue;
         const raw = readFileSync(file);
         const br = brotliCompressSync(raw, {
           params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
@@ -91,6 +119,8 @@ export default defineConfig({
   build: {
     target: "es2020",
     sourcemap: false,
+    // .vite/manifest.json: which files each module became, for the size check's count of the day's screens.
+    manifest: true,
   },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },

@@ -9,6 +9,8 @@ export const BUDGET_COLD_JS_BYTES: number;
 export const BUDGET_GOOD_TOKEN_JS_BYTES: number;
 export const BUDGET_ENTRY_BYTES: number;
 export const BUDGET_COLD_TOTAL_BYTES: number;
+export const BUDGET_DAY_SCREENS_BYTES: number;
+export const BUDGET_READY_TOTAL_BYTES: number;
 export function servedBytes(path: string): number;
 export function firstLoad(dist: string, opts?: { backendClient?: boolean }): FirstLoadFile[];
 export function measureDist(dist: string): {
@@ -20,6 +22,8 @@ export function measureDist(dist: string): {
   css: number;
   fonts: number;
   total: number;
+  dayScreens: number;
+  readyTotal: number;
   everything: number;
   everythingFiles: number;
 };

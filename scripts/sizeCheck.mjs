@@ -6,19 +6,26 @@
 // route read (with a good stored token the route is read without it and it
 // loads after the first screen: the "good token" figure); the fonts of those stylesheets that cover Latin text (the route
 // list uses them all); the web app manifest; the service worker script
-// registered at load and the shell files it fetches when it installs. Other
-// lazy chunks (screens, realtime, workers) and the worker's precache, which
-// waits for the first screen, count only in the full total.
+// registered at load and the shell files it fetches when it installs; and
+// the code and styles of the day's screens (scripts/dayScreens.mjs, found
+// through the build's .vite/manifest.json), which the first route of a run
+// waits for. Other lazy chunks (realtime, rare banners, workers, the barcode
+// decoder) and the worker's precache, which waits for the first screen, count
+// only in the full total.
 //   node scripts/sizeCheck.mjs [dist]
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, posix } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { DAY_SCREEN_SOURCES } from "./dayScreens.mjs";
 
 export const BUDGET_COLD_JS_BYTES = 76 * 1024;
 export const BUDGET_GOOD_TOKEN_JS_BYTES = 52 * 1024;
 export const BUDGET_ENTRY_BYTES = 46 * 1024;
 export const BUDGET_COLD_TOTAL_BYTES = 145 * 1024;
+// The day's screens, which the first route of a run waits for, on top of the figures above.
+export const BUDGET_DAY_SCREENS_BYTES = 40 * 1024;
+export const BUDGET_READY_TOTAL_BYTES = 185 * 1024;
 
 // The chunk of the backend client factory (src/backend/createBackendClient.ts).
 const BACKEND_CHUNK = /^createBackendClient-[\w-]+\.js$/;
@@ -148,6 +155,21 @@ export function firstLoad(dist, { backendClient = true } = {}) {
       if (p && /\.m?js$/.test(p) && add(p, "static import")) modules.push(p);
     }
   }
+  // The day's screens, which the first route waits for.
+  const manifestPath = join(dist, ".vite", "manifest.json");
+  if (existsSync(manifestPath)) {
+    const manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
+    const take = (key, seenKeys) => {
+      const m = manifest[key];
+      if (!m || seenKeys.has(key)) return;
+      seenKeys.add(key);
+      add(m.file, "day screen");
+      for (const c of m.css ?? []) add(c, "day screen");
+      for (const i of m.imports ?? []) take(i, seenKeys);
+    };
+    const seenKeys = new Set();
+    for (const source of DAY_SCREEN_SOURCES) take(source, seenKeys);
+  }
   for (const f of files.filter((x) => x.file.endsWith(".css"))) {
     for (const font of latinFonts(readFileSync(join(dist, f.file), "utf8"), f.file)) add(font, "font");
   }
@@ -175,18 +197,24 @@ export function measureDist(dist) {
   const files = firstLoad(dist);
   const sum = (pred) => files.filter(pred).reduce((s, f) => s + f.bytes, 0);
   // Precompressed twins (.br) are other encodings of files already counted.
-  const all = walk(dist).filter((p) => !p.endsWith(".map") && !p.endsWith(".br"));
+  const all = walk(dist).filter(
+    (p) => !p.endsWith(".map") && !p.endsWith(".br") && !p.includes(`${join(dist, ".vite")}`),
+  );
   const isJs = (f) => /\.m?js$/.test(f.file);
+  // The day's screens come after the first screen (the loading one) and before the route is ready.
+  const beforePaint = (f) => f.why !== "day screen";
   return {
     files,
     entry: sum((f) => f.why === "entry module"),
-    js: sum(isJs),
+    js: sum((f) => beforePaint(f) && isJs(f)),
     jsGoodToken: firstLoad(dist, { backendClient: false })
-      .filter(isJs)
+      .filter((f) => beforePaint(f) && isJs(f))
       .reduce((s, f) => s + f.bytes, 0),
-    css: sum((f) => f.file.endsWith(".css")),
+    css: sum((f) => beforePaint(f) && f.file.endsWith(".css")),
     fonts: sum((f) => /\.woff2?$/.test(f.file)),
-    total: sum(() => true),
+    total: sum(beforePaint),
+    dayScreens: sum((f) => !beforePaint(f)),
+    readyTotal: sum(() => true),
     everything: all.reduce((s, p) => s + servedBytes(p), 0),
     everythingFiles: all.length,
   };
@@ -204,17 +232,23 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const m = measureDist(dist);
   for (const f of m.files) console.log(`  ${kb(f.bytes).padStart(9)}  ${f.file}  (${f.why})`);
   console.log(
-    `cold start before the route list: JS ${kb(m.js)} (max ${kb(BUDGET_COLD_JS_BYTES)}), with a good stored token ${kb(m.jsGoodToken)} (max ${kb(BUDGET_GOOD_TOKEN_JS_BYTES)}), entry ${kb(m.entry)} (max ${kb(BUDGET_ENTRY_BYTES)}), total ${kb(m.total)} (max ${kb(BUDGET_COLD_TOTAL_BYTES)}); all of dist ${kb(m.everything)}`,
+    `cold start before the first screen: JS ${kb(m.js)} (max ${kb(BUDGET_COLD_JS_BYTES)}), with a good stored token ${kb(m.jsGoodToken)} (max ${kb(BUDGET_GOOD_TOKEN_JS_BYTES)}), entry ${kb(m.entry)} (max ${kb(BUDGET_ENTRY_BYTES)}), total ${kb(m.total)} (max ${kb(BUDGET_COLD_TOTAL_BYTES)}); the day's screens ${kb(m.dayScreens)} (max ${kb(BUDGET_DAY_SCREENS_BYTES)}), so before the route is ready ${kb(m.readyTotal)} (max ${kb(BUDGET_READY_TOTAL_BYTES)}); all of dist ${kb(m.everything)}`,
   );
   if (!assetsHaveBackendChunk(dist)) {
     console.error("size budget: the backend client chunk (createBackendClient-*.js) was not found");
+    process.exit(1);
+  }
+  if (m.dayScreens === 0) {
+    console.error("size budget: the day's screens were not found (is .vite/manifest.json built?)");
     process.exit(1);
   }
   if (
     m.js > BUDGET_COLD_JS_BYTES ||
     m.jsGoodToken > BUDGET_GOOD_TOKEN_JS_BYTES ||
     m.entry > BUDGET_ENTRY_BYTES ||
-    m.total > BUDGET_COLD_TOTAL_BYTES
+    m.total > BUDGET_COLD_TOTAL_BYTES ||
+    m.dayScreens > BUDGET_DAY_SCREENS_BYTES ||
+    m.readyTotal > BUDGET_READY_TOTAL_BYTES
   ) {
     console.error("size budget exceeded");
     process.exit(1);

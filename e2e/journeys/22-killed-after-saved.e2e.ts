@@ -1,7 +1,8 @@
 // The phone kills the web view right after "Guardado": a delivery with a photo
 // recorded offline, the browser process SIGKILLed 200 ms after the toast, then
 // relaunched on the same profile with coverage. The backend holds the delivery
-// once, with its photo.
+// once, with its photo. And killed in the first seconds after sign-in, the app
+// reopens without signal still signed in, with the day started.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -117,6 +118,55 @@ test("a delivery saved offline survives the browser being killed 200 ms after Gu
     expect(await countRows(backend, "select 1 from courier.accion_fallida")).toBe(0);
   } finally {
     // the killed browser's helpers outlive it and keep writing to the profile
+    for (const p of profileProcesses(profile)) {
+      try {
+        process.kill(p.pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+});
+
+test("killed 200 ms after the first Guardado after sign-in, the app reopens offline still signed in", async ({
+  backend,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const profile = mkdtempSync(join(tmpdir(), "trazuno-perfil-"));
+  try {
+    let ctx = await launch(profile, baseURL as string);
+    let page = ctx.pages()[0] ?? (await ctx.newPage());
+    await page.goto("/");
+    await signIn(page, backend.drivers[0]);
+    await waitForOfflineShell(page);
+    await ctx.setOffline(true);
+    await openStop(page, "María Fernanda Rojas");
+    await queueDelivery(page);
+    await page.waitForTimeout(200);
+    const pid = browserPid(profile);
+    process.kill(pid, "SIGKILL");
+    await expect.poll(() => alive(pid)).toBe(false);
+    await ctx.close().catch(() => undefined);
+
+    ctx = await launch(profile, baseURL as string);
+    await ctx.setOffline(true);
+    page = ctx.pages()[0] ?? (await ctx.newPage());
+    await page.goto("/");
+    // Signed in: the route, or (the saved route went with the lazy write) its load error; never the login.
+    await expect(
+      page.getByRole("heading", { name: RUTA_TITULO }).or(page.getByRole("button", { name: "Reintentar" })),
+    ).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText("Ingresa para ver tu ruta")).toHaveCount(0);
+    expect((await outbox(page)).map((e) => e.type)).toEqual(["deliver"]);
+    // The backend session came back too: with coverage the delivery goes without a new sign-in.
+    await ctx.setOffline(false);
+    await expect.poll(() => outbox(page), { timeout: 30_000 }).toEqual([]);
+    await expect(page.getByRole("heading", { name: RUTA_TITULO })).toBeVisible({ timeout: 20_000 });
+    await ctx.close();
+    expect((await pedidoDe(backend, "María Fernanda Rojas")).estado).toBe("entregado");
+  } finally {
     for (const p of profileProcesses(profile)) {
       try {
         process.kill(p.pid, "SIGKILL");

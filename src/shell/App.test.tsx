@@ -9,14 +9,18 @@ import { bridgeSeam, fakeBridge } from "../platform/bridge";
 import { clockSeam } from "../platform/clock";
 import { connectivitySeam, fakeConnectivity } from "../platform/connectivity";
 import { dialogsSeam, scriptedDialogs } from "../platform/dialogs";
+import { memoryDurableSession, mirroredStore } from "../platform/durableSession";
 import { eventsSeam, memoryEvents } from "../platform/events";
 import { kvSeam, memoryStore } from "../platform/kv";
 import { logSeam, memoryLogger } from "../platform/log";
+import { fakePersistence, persistenceSeam } from "../platform/persistence";
 import { fakeTime, timersSeam } from "../platform/timers";
 import { fakeVisibility, visibilitySeam } from "../platform/visibility";
 import { act, cleanup, fireEvent, render, screen } from "../testing/ui";
 import { App, preloadShellParts } from "./App";
-import { entry, fakeData, pedido, recojo } from "./shellTestKit";
+import { lazyPart } from "./lazyPart";
+import { DAY_SCREENS_WAIT_MS, PANTALLA_SIN_CONEXION } from "./rootLogic";
+import { entry, fakeData, pedido, recojo, stubScreens } from "./shellTestKit";
 
 // The shell parts loaded on first use draw at once once their code is here.
 beforeAll(preloadShellParts);
@@ -174,21 +178,75 @@ describe("start-up and screen precedence", () => {
     await t.click("volver");
     expect(text("Mi ruta · 1 paradas")).not.toBeNull();
   });
-  it("an order detail whose code cannot be fetched leaves a way back, and the next screen is fine", async () => {
+  it("an order detail whose code cannot be fetched says so, leaves a way back, and the next screen is fine", async () => {
     const t = setup(SIGNED_IN, [pedido()], (d) => {
       d.deps.screens = {
         ...d.deps.screens,
-        OrderDetail: lazy(() => Promise.reject(new Error("Failed to fetch dynamically imported module"))),
+        OrderDetail: lazyPart(() => Promise.reject(new Error("Failed to fetch dynamically imported module"))),
       };
     });
     await t.settle();
     await t.click(/Abrir siguiente parada/);
-    expect(
-      text("No se pudo cargar: No se pudo conectar. Revisa tu señal e intenta de nuevo."),
-    ).not.toBeNull();
+    expect(text(PANTALLA_SIN_CONEXION)).not.toBeNull();
     await t.click("Volver");
     expect(text("Mi ruta · 1 paradas")).not.toBeNull();
     expect(screen.queryByRole("navigation")).not.toBeNull();
+  });
+
+  it.each([
+    ["on Reintentar", async (t: ReturnType<typeof setup>) => t.click("Reintentar")],
+    [
+      "by itself when the signal returns",
+      async (t: ReturnType<typeof setup>) => {
+        act(() => t.net.set(true));
+        await t.settle();
+      },
+    ],
+  ])("a screen whose code could not be fetched opens %s, without a restart", async (_n, again) => {
+    let fail = true;
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.deps.screens = {
+        ...d.deps.screens,
+        OrderDetail: lazyPart(async () => {
+          if (fail) throw new Error("Unable to preload CSS for /assets/OrderDetailScreen.css");
+          return stubScreens.OrderDetail;
+        }),
+      };
+    });
+    await t.settle();
+    act(() => t.net.set(false));
+    await t.click(/Abrir siguiente parada/);
+    expect(text(PANTALLA_SIN_CONEXION)).not.toBeNull();
+    fail = false;
+    await again(t);
+    expect(text("Detalle Rosa Quispe")).not.toBeNull();
+  });
+
+  it("the first route of the run waits for the day's screens, and shows once they are here", async () => {
+    let arrive = () => {};
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.deps.preloadScreens = () =>
+        new Promise<void>((r) => {
+          arrive = r;
+        });
+    });
+    await t.settle();
+    expect(text("Cargando tu ruta…")).not.toBeNull();
+    await act(async () => arrive());
+    await t.settle();
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+  });
+
+  it.each([
+    ["could not be fetched", () => Promise.reject(new Error("Failed to fetch")), 0],
+    ["take longer than the wait", () => new Promise<void>(() => {}), DAY_SCREENS_WAIT_MS],
+  ])("the route still shows when the day's screens %s", async (_n, preload, wait) => {
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.deps.preloadScreens = preload;
+    });
+    await t.settle();
+    await t.settle(wait);
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
   });
 
   it("a tab whose screen fails to draw keeps the navigation bar", async () => {
@@ -468,6 +526,48 @@ describe("poll", () => {
     t.data.failRoute = "Failed to fetch";
     await t.settle(8000);
     expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+  });
+});
+
+describe("the session on disk", () => {
+  it("a sign-in and a start of day show the route only once the session is on disk, and ask to keep storage", async () => {
+    // Commits wait until the test lets them reach the disk.
+    let waiting: (() => void)[] = [];
+    const commit = async () => {
+      for (let round = 0; round < 5; round++) {
+        const w = waiting;
+        waiting = [];
+        for (const f of w) f();
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    };
+    const disk = memoryDurableSession();
+    const slowDisk = {
+      load: disk.load,
+      save: (values: Record<string, string | null>) =>
+        new Promise<void>((resolve) => {
+          waiting.push(() => void disk.save(values).then(resolve));
+        }),
+    };
+    const asked = fakePersistence(true);
+    const t = setup({}, [pedido()], () => {
+      kvSeam.set(mirroredStore(memoryStore(), () => slowDisk));
+      persistenceSeam.set(asked);
+    });
+    await t.settle();
+    fireEvent.change(screen.getByPlaceholderText("Email"), { target: { value: "a@x.pe" } });
+    await t.click("Entrar");
+    expect(text("Cargando tu ruta…")).not.toBeNull();
+    expect(asked.asked).toBe(1);
+    await act(commit);
+    await t.settle();
+    await t.click("Iniciar jornada");
+    expect(text("Cargando tu ruta…")).not.toBeNull();
+    await act(commit);
+    await t.settle();
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+    expect(disk.data.get("cm_auth")).toBe("1");
+    expect(disk.data.get("cm_jornada")).toBe("1");
   });
 });
 

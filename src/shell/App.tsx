@@ -21,7 +21,7 @@ import { type TimerHandle, timers } from "../platform/timers";
 import { avisoOtroTelefono } from "../sync/otroTelefono";
 import { refusedUploads } from "../sync/outbox";
 import { Login, StartOfDay } from "./Login";
-import { lazyPart } from "./lazyPart";
+import { isScreenLoadError, lazyPart } from "./lazyPart";
 import { NavBar } from "./NavBar";
 import { pickScreen } from "./navigation";
 import { PullIndicator, usePullToRefresh } from "./PullToRefresh";
@@ -34,6 +34,7 @@ import {
   entradasPorEnviar,
   newOrdersBannerText,
   OFFLINE_BANNER_TEXT,
+  PANTALLA_SIN_CONEXION,
   pendingBannerText,
   stopsPorEnviar,
   totalParadas,
@@ -122,25 +123,45 @@ function ScreenLoading() {
 
 interface GuardProps {
   children: ReactNode;
+  /** The phone believes it has signal: a screen whose code could not be fetched tries again when this turns true. */
+  online: boolean;
   /** The way out of an overlaid screen that failed; tab content keeps the navigation bar. */
   onVolver?: () => void;
+  /** A banner: on failure it shows nothing rather than a message (and still tries again). */
+  quiet?: boolean;
+}
+
+interface GuardState {
+  error: string | null;
+  /** The failure was the screen's code not arriving, not the screen failing to draw. */
+  sinCodigo: boolean;
 }
 
 /**
  * A hosted screen whose code cannot be fetched or that fails to draw gives way
- * to the load-error text (and a way back), instead of blanking the whole app.
+ * to a message (and a way back), instead of blanking the whole app. A screen
+ * whose code did not arrive is tried again on Reintentar and by itself when
+ * the signal returns: its load was not kept (`lazyPart`).
  */
-class ScreenGuard extends Component<GuardProps, { error: string | null }> {
-  override state: { error: string | null } = { error: null };
+class ScreenGuard extends Component<GuardProps, GuardState> {
+  override state: GuardState = { error: null, sinCodigo: false };
 
-  static getDerivedStateFromError(err: unknown): { error: string } {
-    return { error: textoDeFallo(err, ERROR_CARGA_DEFECTO) };
+  static getDerivedStateFromError(err: unknown): GuardState {
+    return { error: textoDeFallo(err, ERROR_CARGA_DEFECTO), sinCodigo: isScreenLoadError(err) };
   }
 
+  override componentDidUpdate(prev: GuardProps) {
+    if (this.state.sinCodigo && this.props.online && !prev.online) this.retry();
+  }
+
+  private retry = () => this.setState({ error: null, sinCodigo: false });
+
   override render() {
-    const { error } = this.state;
-    if (error === null) return <Suspense fallback={<ScreenLoading />}>{this.props.children}</Suspense>;
-    const { onVolver } = this.props;
+    const { error, sinCodigo } = this.state;
+    const { onVolver, quiet } = this.props;
+    if (error === null)
+      return <Suspense fallback={quiet ? null : <ScreenLoading />}>{this.props.children}</Suspense>;
+    if (quiet) return null;
     return (
       <div className="screen-failed">
         {onVolver && (
@@ -148,7 +169,18 @@ class ScreenGuard extends Component<GuardProps, { error: string | null }> {
             ‹
           </button>
         )}
-        <p className="load-error">No se pudo cargar: {error}</p>
+        {sinCodigo ? (
+          <>
+            <p className="load-error" role="alert">
+              {PANTALLA_SIN_CONEXION}
+            </p>
+            <button type="button" className="btn-primary load-retry" onClick={this.retry}>
+              Reintentar
+            </button>
+          </>
+        ) : (
+          <p className="load-error">No se pudo cargar: {error}</p>
+        )}
       </div>
     );
   }
@@ -171,6 +203,8 @@ function Frame({
     () => deps.overlayPending(state.route, state.pending),
     [deps, state.route, state.pending],
   );
+  // The signal is back when the phone says so or the backend answers again.
+  const signal = state.platformOnline && !state.backendOffline;
 
   switch (pickScreen(state)) {
     case "login":
@@ -193,7 +227,7 @@ function Frame({
     case "entrega":
       return state.deliveryOrder ? (
         <main className="overlay">
-          <ScreenGuard key="entrega" onVolver={ctl.cerrarEntrega}>
+          <ScreenGuard key="entrega" online={signal} onVolver={ctl.cerrarEntrega}>
             <Delivery
               pedido={state.deliveryOrder}
               guardando={state.saving}
@@ -206,7 +240,7 @@ function Frame({
     case "detalle":
       return state.openOrder ? (
         <main className="overlay">
-          <ScreenGuard key={`detalle:${state.openOrder.id}`} onVolver={ctl.cerrarPedido}>
+          <ScreenGuard key={`detalle:${state.openOrder.id}`} online={signal} onVolver={ctl.cerrarPedido}>
             <OrderDetail
               pedido={state.openOrder}
               ruta={state.route}
@@ -226,7 +260,7 @@ function Frame({
     case "rendicion":
       return (
         <main className="overlay">
-          <ScreenGuard key="rendicion" onVolver={ctl.cerrarRendicion}>
+          <ScreenGuard key="rendicion" online={signal} onVolver={ctl.cerrarRendicion}>
             <Settlement onCerrar={ctl.cerrarRendicion} onListo={ctl.rendicionLista} acciones={deps.cash} />
           </ScreenGuard>
         </main>
@@ -262,6 +296,7 @@ function MainLayout({
   }, [ctl, toTop]);
 
   const n = state.pending.length;
+  const signal = state.platformOnline && !state.backendOffline;
   let content: ReactNode;
   switch (state.tab) {
     case "inicio":
@@ -291,9 +326,9 @@ function MainLayout({
             visita={state.cajaVisita}
           />
           {state.rendirEspera && (
-            <Suspense fallback={null}>
+            <ScreenGuard quiet online={signal}>
               <SettleWait espera={state.rendirEspera} />
-            </Suspense>
+            </ScreenGuard>
           )}
         </>
       );
@@ -322,13 +357,13 @@ function MainLayout({
     <div className="main">
       <div className="banners">
         {state.update && (
-          <Suspense fallback={null}>
+          <ScreenGuard quiet online={signal}>
             <UpdateBanner
               update={state.update}
               downloading={state.downloading}
               onActualizar={() => void ctl.tapActualizar()}
             />
-          </Suspense>
+          </ScreenGuard>
         )}
         {state.avisoReloj && (
           <div className="banner tone-amber banner-reloj" role="status">
@@ -351,13 +386,13 @@ function MainLayout({
           </div>
         )}
         {refusedUploads(state.pending).length > 0 && (
-          <Suspense fallback={null}>
+          <ScreenGuard quiet online={signal}>
             <RefusedEvidenceBanner
               entries={state.pending}
               onDiscard={deps.discardRefusedEvidence}
               onRetake={deps.retakeRefusedEvidence}
             />
-          </Suspense>
+          </ScreenGuard>
         )}
         {state.loadError !== null && (
           <LoadErrorBanner mensaje={state.loadError} onReintentar={ctl.fullLoad} />
@@ -372,7 +407,9 @@ function MainLayout({
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling tab without buttons (payments under review) must scroll by keyboard too */}
       <main className="scroll" ref={scrollRef} onScroll={onScroll} tabIndex={0} {...handlers}>
         <PullIndicator {...pull} />
-        <ScreenGuard key={state.tab}>{content}</ScreenGuard>
+        <ScreenGuard key={state.tab} online={signal}>
+          {content}
+        </ScreenGuard>
       </main>
       <NavBar activo={state.tab} onChange={ctl.setTab} />
       <Toast data={state.toast} onClose={ctl.closeToast} />

@@ -1,6 +1,5 @@
 // The real data layer and the heavy screens, wired for the running app. The
 // screens the first paint does not need are loaded on first use.
-import { lazy } from "react";
 import { onBackendOnline } from "../backend/onlineStatus";
 import {
   cachedPedidos,
@@ -16,37 +15,51 @@ import {
 import { signInDriver, signOutBackend } from "../backend/session";
 import { subscribeOutbox } from "../sync/outbox";
 import { overlayPending } from "../sync/pendingOverlay";
+import { Account } from "./App";
 import { installConfiguredMode } from "./dataMode";
+import { lazyPart } from "./lazyPart";
 import type { ShellDeps, ShellScreens } from "./shellDeps";
 import { checkForUpdate, installUpdate } from "./updates";
 
 // The data mode is installed here, once, for the whole run.
 const mode = installConfiguredMode();
 
-export const lazyScreens: ShellScreens = {
-  OrderDetail: lazy(() =>
-    import("../screens/detail/OrderDetailScreen").then((m) => ({ default: m.OrderDetailScreen })),
+export const lazyScreens = {
+  OrderDetail: lazyPart(() => import("../screens/detail/OrderDetailScreen").then((m) => m.OrderDetailScreen)),
+  Delivery: lazyPart(() =>
+    import("../screens/delivery/DeliveryRegistrationScreen").then((m) => m.DeliveryRegistrationScreen),
   ),
-  Delivery: lazy(() =>
-    import("../screens/delivery/DeliveryRegistrationScreen").then((m) => ({
-      default: m.DeliveryRegistrationScreen,
-    })),
+  CashBox: lazyPart(() => import("../screens/cash/CashBoxScreen").then((m) => m.CashBoxScreen)),
+  Settlement: lazyPart(() => import("../screens/cash/SettlementScreen").then((m) => m.SettlementScreen)),
+  Observaciones: lazyPart(() =>
+    import("../screens/cash/ObservacionesScreen").then((m) => m.ObservacionesScreen),
   ),
-  CashBox: lazy(() => import("../screens/cash/CashBoxScreen").then((m) => ({ default: m.CashBoxScreen }))),
-  Settlement: lazy(() =>
-    import("../screens/cash/SettlementScreen").then((m) => ({ default: m.SettlementScreen })),
-  ),
-  Observaciones: lazy(() =>
-    import("../screens/cash/ObservacionesScreen").then((m) => ({ default: m.ObservacionesScreen })),
-  ),
-  PhotoPicker: lazy(() => import("../screens/capture/PhotoPicker").then((m) => ({ default: m.PhotoPicker }))),
-};
+  PhotoPicker: lazyPart(() => import("../screens/capture/PhotoPicker").then((m) => m.PhotoPicker)),
+} satisfies ShellScreens;
 
 // The field actions are first needed when the driver records an outcome.
 const actions = () => import("../sync/fieldActions");
 // The engine (with the evidence pipeline) loads beside the first screen
 // instead of inside the first script.
 const sync = () => import("../sync/syncEngine");
+
+/**
+ * The code and styles of every screen of a driver's day (the stop detail with
+ * its incident, return and pickup flows, the delivery, the capture widgets, the
+ * cash box, the settlement, the payments under review, the account) and of the
+ * field actions: the root holds the route back until they have arrived (or
+ * failed), so a signal lost the moment the route shows leaves every screen
+ * usable. Keep in step with DAY_SCREEN_SOURCES of scripts/dayScreens.mjs,
+ * which orders the worker's copy and counts these bytes in the start budget.
+ */
+export function preloadDayScreens(): Promise<void> {
+  return Promise.all([
+    ...Object.values(lazyScreens).map((p) => p.preload()),
+    Account.preload(),
+    actions(),
+    sync(),
+  ]).then(() => {});
+}
 
 function startSyncLater(): () => void {
   let stop: (() => void) | undefined;
@@ -104,4 +117,5 @@ export const defaultShellDeps: ShellDeps = {
     uploadComprobante: async (file, clientOpId) => (await actions()).uploadComprobante(file, clientOpId),
   },
   screens: lazyScreens,
+  preloadScreens: preloadDayScreens,
 };

@@ -4,7 +4,7 @@ import { Component, type ReactNode, Suspense } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, render, screen, waitFor } from "../testing/ui";
 import type { LazyPart } from "./lazyPart";
-import { lazyPart } from "./lazyPart";
+import { isScreenLoadError, lazyPart } from "./lazyPart";
 
 afterEach(cleanup);
 
@@ -76,5 +76,20 @@ describe("lazyPart", () => {
     await act(async () => c.reject(new Error("sin red")));
     await waitFor(() => expect(screen.queryByText("falló: sin red")).not.toBeNull());
     expect(c.calls).toBe(1);
+  });
+
+  it("a failed load is not kept: the next render fetches again and draws", async () => {
+    const { c, load } = manualLoader();
+    const Part = lazyPart(load);
+    const first = Part.preload();
+    c.reject(new Error("sin red"));
+    await expect(first).rejects.toSatisfy(isScreenLoadError);
+    render(host(Part));
+    await waitFor(() => expect(screen.queryByText("falló: sin red")).not.toBeNull());
+    cleanup();
+    render(host(Part));
+    expect(c.calls).toBe(2);
+    await act(async () => c.resolve());
+    await waitFor(() => expect(screen.queryByText("Hola Rosa")).not.toBeNull());
   });
 });

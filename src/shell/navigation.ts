@@ -20,6 +20,10 @@ export interface PrecedenceInput {
   settlementOpen: boolean;
   /** A route (fresh or saved) is on hand; a load error then shows as a banner above it. */
   routeLoaded?: boolean;
+  /** False while the day's screens are still fetching their code at a session's start. */
+  screensReady?: boolean;
+  /** False while the session's last change (sign-in, start of day) is not yet on disk. */
+  sessionKept?: boolean;
 }
 
 /**
@@ -29,7 +33,7 @@ export interface PrecedenceInput {
  */
 export function pickScreen(s: PrecedenceInput): Screen {
   if (!s.signedIn) return "login";
-  if (s.loading && !s.routeLoaded) return "loading";
+  if ((s.loading && !s.routeLoaded) || s.screensReady === false || s.sessionKept === false) return "loading";
   if (s.loadError !== null && !s.routeLoaded) return "error";
   if (s.deliveryOrder) return "entrega";
   if (s.openOrder) return "detalle";

@@ -11,8 +11,13 @@ export const JORNADA_KEY = "cm_jornada";
 export const JORNADA_DESDE_KEY = "cm_jornada_desde";
 
 export const POLL_INTERVAL_MS = 8000;
+/** Longest the first route of a run waits for the code of the day's screens. */
+export const DAY_SCREENS_WAIT_MS = 8000;
 
 export const ERROR_CARGA_DEFECTO = "Error al cargar pedidos";
+/** A screen whose code the phone does not hold and cannot fetch now. */
+export const PANTALLA_SIN_CONEXION =
+  "Esta pantalla no se pudo abrir sin conexión. Intenta de nuevo cuando tengas señal.";
 
 export type TabId = "inicio" | "caja" | "pagos" | "cuenta";
 

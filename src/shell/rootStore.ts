@@ -7,9 +7,11 @@ import { exitApp, onBackButton } from "../platform/bridge";
 import { now } from "../platform/clock";
 import { type Connectivity, connectivity } from "../platform/connectivity";
 import { type Dialogs, dialogs } from "../platform/dialogs";
+import { sessionCommitted } from "../platform/durableSession";
 import { type AppEvents, appEvents } from "../platform/events";
 import { type KeyValueStore, kv } from "../platform/kv";
 import { warn } from "../platform/log";
+import { persistence } from "../platform/persistence";
 import { type Timers, timers } from "../platform/timers";
 import { type Visibility, visibility } from "../platform/visibility";
 import type { OutboxEntry } from "../sync/outbox";
@@ -35,6 +37,10 @@ export interface RootState {
   loadError: string | null;
   /** A route read has answered in this session (from the backend or the saved copy). */
   routeLoaded: boolean;
+  /** The day's screens have their code (or could not get it): until then the route is held back. */
+  screensReady: boolean;
+  /** The session's last change is on disk: until then the route is held back. */
+  sessionKept: boolean;
   backendOffline: boolean;
   perfil: Perfil;
   pending: OutboxEntry[];
@@ -67,6 +73,10 @@ export interface RootPlatform {
   onBackButton(cb: () => void): () => void;
   exitApp(): Promise<void>;
   warn(...args: unknown[]): void;
+  /** Resolves once the session's writes so far are on disk (never fails). */
+  sessionCommitted(): Promise<void>;
+  /** Asks that the origin's storage be kept under storage pressure; answers whether it is. */
+  persistStorage(): Promise<boolean>;
 }
 
 export const browserPlatform: RootPlatform = {
@@ -80,6 +90,8 @@ export const browserPlatform: RootPlatform = {
   onBackButton,
   exitApp,
   warn,
+  sessionCommitted: () => sessionCommitted(kv()),
+  persistStorage: () => persistence().ask(),
 };
 
 export function initialState(session: StoredSession, platformOnline: boolean): RootState {
@@ -97,6 +109,8 @@ export function initialState(session: StoredSession, platformOnline: boolean): R
     loading: true,
     loadError: null,
     routeLoaded: false,
+    screensReady: true,
+    sessionKept: true,
     backendOffline: false,
     perfil: defaultPerfil,
     pending: [],

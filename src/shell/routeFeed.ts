@@ -6,7 +6,7 @@
 
 import { textoDeFallo } from "../core/failures";
 import type { Pedido } from "../core/model";
-import { ERROR_CARGA_DEFECTO, POLL_INTERVAL_MS } from "./rootLogic";
+import { DAY_SCREENS_WAIT_MS, ERROR_CARGA_DEFECTO, POLL_INTERVAL_MS } from "./rootLogic";
 import type { RootPlatform, RootState, RootStore } from "./rootStore";
 import type { ShellDeps } from "./shellDeps";
 import { singleFlight } from "./singleFlight";
@@ -19,6 +19,7 @@ export type FeedDeps = Pick<
   | "loadPorRendir"
   | "loadPerfil"
   | "subscribeNuevosPedidos"
+  | "preloadScreens"
 >;
 
 export interface RouteFeed {
@@ -87,6 +88,42 @@ export function createRouteFeed(
     }
   }
 
+  /**
+   * The first session of the run holds the route back (the loading screen)
+   * until the day's screens have their code, or could not get it, or the wait
+   * ran out: a route shown as ready must open every stop without signal.
+   * Once they have arrived nothing waits again.
+   */
+  let screensHere = false;
+  function holdForScreens(): void {
+    if (!deps.preloadScreens || screensHere) return;
+    set({ screensReady: false });
+    const t = platform.timers();
+    let done = false;
+    const ready = () => {
+      if (done) return;
+      done = true;
+      t.clearTimeout(handle);
+      set({ screensReady: true });
+    };
+    const handle = t.setTimeout(ready, DAY_SCREENS_WAIT_MS);
+    deps.preloadScreens().then(() => {
+      screensHere = true;
+      ready();
+    }, ready);
+  }
+
+  /** Signal back after a start that could not fetch them: fetch them now, before the driver needs them. */
+  function fetchMissingScreens(): void {
+    if (!deps.preloadScreens || screensHere) return;
+    deps.preloadScreens().then(
+      () => {
+        screensHere = true;
+      },
+      () => {},
+    );
+  }
+
   async function poll(): Promise<void> {
     if (polling || !platform.visibility().isVisible() || !platform.connectivity().isOnline()) return;
     polling = true;
@@ -132,6 +169,7 @@ export function createRouteFeed(
       );
     },
     open(channelDriverId) {
+      holdForScreens();
       void startLoad();
       const unsubs: (() => void)[] = [];
       unsubs.push(
@@ -148,7 +186,10 @@ export function createRouteFeed(
       unsubs.push(
         platform.connectivity().subscribe((online) => {
           set({ platformOnline: online });
-          if (online) void poll();
+          if (online) {
+            fetchMissingScreens();
+            void poll();
+          }
         }),
       );
       return () => {

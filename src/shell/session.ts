@@ -24,12 +24,20 @@ export interface Session {
 export function createSession(
   store: RootStore,
   deps: Pick<ShellDeps, "signOutBackend" | "clearCaches">,
-  platform: Pick<RootPlatform, "kv" | "now">,
+  platform: Pick<RootPlatform, "kv" | "now" | "sessionCommitted" | "persistStorage">,
   hooks: SessionHooks,
 ): Session {
+  // A route shown as ready means a killed browser comes back signed in, with the day started.
+  const keepOnDisk = () => {
+    store.set({ sessionKept: false });
+    void platform.sessionCommitted().then(() => store.set({ sessionKept: true }));
+  };
   return {
     signIn() {
       platform.kv().set(AUTH_KEY, "1");
+      keepOnDisk();
+      // Unsent work must not be evicted when the phone runs short of space; refused, nothing changes.
+      void platform.persistStorage();
       // NOTE: the banner and the overlay must not carry the previous driver's entries.
       hooks.driverChanged();
       store.set({ loadError: null, loading: true, signedIn: true });
@@ -55,6 +63,7 @@ export function createSession(
       } catch {
         // the panel then leaves the time out
       }
+      keepOnDisk();
       store.set({ jornada: true });
     },
     endDay() {

@@ -84,6 +84,8 @@ export interface ShellDeps {
   /** What the cash screens change, handed to them by the root. */
   cash: CashActions;
   screens: ShellScreens;
+  /** Fetches the code of every screen of the day; the first route of a run waits for it. */
+  preloadScreens?(): Promise<void>;
 }
 
 const DepsContext = createContext<ShellDeps | null>(null);

@@ -48,7 +48,11 @@ it.each([
   document.body.append(root);
 
   let started = false;
-  void startApp(root, (el) => render(<App deps={data.deps} />, { container: el })).then(() => {
+  void startApp(
+    root,
+    (el) => render(<App deps={data.deps} />, { container: el }),
+    async () => {},
+  ).then(() => {
     started = true;
   });
   await act(() => time.advance(APP_READY_TIMEOUT_MS));

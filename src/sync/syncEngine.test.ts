@@ -80,6 +80,25 @@ describe("errorDetailOf", () => {
   });
 });
 
+describe("a drain on a full disk", () => {
+  it("sends what was saved before without writing first, once, and records it sent when there is room again", async () => {
+    const h = setupSync(routes({}));
+    await appendEntry(
+      entry({ local_id: "1", type: "status", pedido_id: "p1", payload: { estado: "en_ruta" } }),
+    );
+    h.db.refuseWrites(true);
+    await drainOutbox();
+    expect(h.rec.to("/api/moto/orders/p1/status")).toHaveLength(1);
+    // The entry still reads as unsent: the next drain does not send it again.
+    await drainOutbox();
+    expect(h.rec.to("/api/moto/orders/p1/status")).toHaveLength(1);
+    h.db.refuseWrites(false);
+    await drainOutbox();
+    expect(h.rec.to("/api/moto/orders/p1/status")).toHaveLength(1);
+    expect(listOutbox()).toEqual([]);
+  });
+});
+
 describe("a drain", () => {
   it("sends the payload with the idempotency key last and in the header, then removes the entry", async () => {
     const h = setupSync(routes({}));

@@ -44,6 +44,17 @@ import {
 import { listUnsynced, type Outbox, type OutboxEntry, outboxSeam } from "./outbox";
 import { entryRequest, INVALID_PAYLOAD_CODE, InvalidPayloadError } from "./payloads";
 
+/** The store refused a write for want of space. */
+const isRefusedWrite = (err: unknown): boolean =>
+  err instanceof Error && (err.name === "QuotaExceededError" || /quota/i.test(err.message));
+
+/** The write's answer, or `fallback` when a full disk refused it; other failures go on. */
+const whenRoom = <T>(write: Promise<T>, fallback: T): Promise<T> =>
+  write.catch((err: unknown) => {
+    if (isRefusedWrite(err)) return fallback;
+    throw err;
+  });
+
 export { errorDetail as errorDetailOf, isNetworkFailure, isNotAssigned, isRetryable } from "../core/failures";
 
 export const DRAIN_LOCK = "cm-outbox-drain";
@@ -348,6 +359,7 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
    */
   const claim = (localId: string, start: number): Promise<OutboxEntry | undefined> => {
     let taken = false;
+    let claimed: OutboxEntry | undefined;
     return ob
       .patch(localId, (stored) => {
         if (stored.status === "failed" || stored.status === "synced" || heldByRefusal(stored))
@@ -363,13 +375,34 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
             return u;
           }
         });
+        claimed = { ...stored, status: "syncing", uploads };
         return { status: "syncing", uploads };
       })
-      .then((e) => (taken ? e : undefined));
+      .then(
+        (e) => (taken ? e : undefined),
+        (err: unknown) => {
+          // A full disk: the attempt goes ahead as stored (this tab holds the drain lock).
+          if (taken && isRefusedWrite(err)) return claimed;
+          throw err;
+        },
+      );
   };
+
+  // Sent, but the disk refused to record it: not sent again in this run, only its removal is retried.
+  const sentUnrecorded = new Set<string>();
 
   // Handles one selected entry; false means the drain leaves its loop.
   const process = async (localId: string, start: number): Promise<boolean> => {
+    if (sentUnrecorded.has(localId)) {
+      if (
+        await whenRoom(
+          ob.remove(localId).then(() => true),
+          false,
+        )
+      )
+        sentUnrecorded.delete(localId);
+      return true;
+    }
     const stored = await claim(localId, start);
     if (stopped) return false;
     if (!stored) return true;
@@ -381,12 +414,15 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
     };
     const n = (snap.retry_count ?? 0) + 1;
     const retryLater = (delay: number, lastError: string) =>
-      ob.patch(snap.local_id, {
-        status: "pending",
-        retry_count: n,
-        next_retry_at: now() + delay,
-        last_error: lastError,
-      });
+      whenRoom(
+        ob.patch(snap.local_id, {
+          status: "pending",
+          retry_count: n,
+          next_retry_at: now() + delay,
+          last_error: lastError,
+        }),
+        undefined,
+      );
     try {
       // Nothing staged, nothing to upload or write back: the send follows the claim at once.
       if (snap.uploads.length > 0)
@@ -396,13 +432,24 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
             refreshSession: renewSession,
           });
         } finally {
-          // URLs gained and files refused survive whatever follows; uploaded bytes go in this same step
-          if (!stopped) await ob.patch(snap.local_id, { payload: snap.payload, uploads: snap.uploads });
+          // URLs gained and files refused survive whatever follows; uploaded bytes go in this same step.
+          // A full disk does not hold the send: a resend finds its uploaded objects and its key again.
+          if (!stopped)
+            await whenRoom(
+              ob.patch(snap.local_id, { payload: snap.payload, uploads: snap.uploads }),
+              undefined,
+            );
         }
       if (stopped) return false;
       if ((await sendEntry(snap)) === "unknown_type") warn("[sync] unknown action dropped:", snap.type);
       if (stopped) return false;
-      await ob.remove(snap.local_id);
+      if (
+        !(await whenRoom(
+          ob.remove(snap.local_id).then(() => true),
+          false,
+        ))
+      )
+        sentUnrecorded.add(snap.local_id);
       return true;
     } catch (err) {
       if (stopped) return false;
@@ -464,10 +511,13 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
     const start = now();
     for (const e of listUnsynced(driver, ob.list())) {
       if (e.status === "failed" || rebasedDue(e, start) === undefined) continue;
-      await ob.patch(e.local_id, (stored) => {
-        const next = rebasedDue(stored, start);
-        return next === undefined ? undefined : { next_retry_at: next };
-      });
+      await whenRoom(
+        ob.patch(e.local_id, (stored) => {
+          const next = rebasedDue(stored, start);
+          return next === undefined ? undefined : { next_retry_at: next };
+        }),
+        undefined,
+      );
       if (stopped) return;
     }
     const mine = listUnsynced(driver, ob.list());

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { memoryDurableSession, mirroredStore } from "./durableSession";
+import { mirroredStore } from "./durableSession";
 import { memoryStore } from "./kv";
+import { memoryDurableSession } from "./sessionDb";
 
 describe("the session's durable copy", () => {
   it("commits every session write in order, and nothing else", async () => {

@@ -11,7 +11,6 @@ import { sessionCommitted } from "../platform/durableSession";
 import { type AppEvents, appEvents } from "../platform/events";
 import { type KeyValueStore, kv } from "../platform/kv";
 import { warn } from "../platform/log";
-import { persistence } from "../platform/persistence";
 import { type Timers, timers } from "../platform/timers";
 import { type Visibility, visibility } from "../platform/visibility";
 import type { OutboxEntry } from "../sync/outbox";
@@ -91,7 +90,8 @@ export const browserPlatform: RootPlatform = {
   exitApp,
   warn,
   sessionCommitted: () => sessionCommitted(kv()),
-  persistStorage: () => persistence().ask(),
+  // Asked once per sign-in, off the start's path.
+  persistStorage: () => import("../platform/persistence").then((m) => m.persistence().ask()),
 };
 
 export function initialState(session: StoredSession, platformOnline: boolean): RootState {

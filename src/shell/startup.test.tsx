@@ -7,15 +7,17 @@ import { bridgeSeam, capacitorBridge } from "../platform/bridge";
 import { nativeShell } from "../platform/bridgeTestKit";
 import { clockSeam } from "../platform/clock";
 import { connectivitySeam, fakeConnectivity } from "../platform/connectivity";
+import { mirroredStore } from "../platform/durableSession";
 import { fetchSeam } from "../platform/http";
 import { kvSeam, memoryStore } from "../platform/kv";
 import { resetSeams } from "../platform/seam";
+import { memoryDurableSession } from "../platform/sessionDb";
 import { fakeTime, timersSeam } from "../platform/timers";
 import { fakeVisibility, visibilitySeam } from "../platform/visibility";
 import { act, cleanup, render } from "../testing/ui";
 import { App, preloadShellParts } from "./App";
 import { fakeData, pedido } from "./shellTestKit";
-import { startApp } from "./startup";
+import { prepareSessionStore, startApp } from "./startup";
 
 // The shell parts loaded on first use draw at once once their code is here.
 beforeAll(preloadShellParts);
@@ -50,8 +52,8 @@ it.each([
   let started = false;
   void startApp(
     root,
-    (el) => render(<App deps={data.deps} />, { container: el }),
-    async () => {},
+    (el) => render(<App deps={data.deps} />, { container: el }).unmount,
+    async () => false,
   ).then(() => {
     started = true;
   });
@@ -61,4 +63,28 @@ it.each([
   expect(started).toBe(true);
   expect(shell.calls.filter((c) => c.endsWith(".then"))).toEqual([]);
   expect(root.textContent).not.toBe("");
+});
+
+it("a session taken back from its durable copy brings the app up again on it", async () => {
+  configSeam.set(resolveConfig({}, { MOCK: "true" }));
+  const time = fakeTime();
+  clockSeam.set(time.clock);
+  timersSeam.set(time.timers);
+  connectivitySeam.set(fakeConnectivity(true));
+  visibilitySeam.set(fakeVisibility(true));
+  const lazy = memoryStore();
+  const disk = memoryDurableSession({ cm_auth: "1", cm_jornada: "1", cm_motorizado_id: "m1" });
+  const data = fakeData([pedido()]);
+  const root = document.createElement("div");
+  document.body.append(root);
+  await act(async () => {
+    await startApp(
+      root,
+      (el) => render(<App deps={data.deps} />, { container: el }).unmount,
+      () => prepareSessionStore(mirroredStore(lazy, () => disk)),
+    );
+  });
+  await act(() => time.advance(0));
+  expect(root.textContent).toContain("Mi ruta");
+  expect(lazy.get("cm_auth")).toBe("1");
 });

@@ -1,8 +1,7 @@
-// The page's start: the app root is created, then (in the phone app only) the
+// The page's start: the store with the session mirrored to disk is installed
+// (when its lazy copy lost the session with a killed browser, the kept one is
+// taken back first), the app root is created, then (in the phone app only) the
 // live-update plugin hears that this bundle started, so it is not rolled back.
-// The store with the session mirrored to disk is installed first; when its
-// lazy copy lost the session with a killed browser, the kept one is taken back
-// and the root is created again on it (the login gives way to the route).
 import { browserSessionStore, type MirroredStore } from "../platform/durableSession";
 import { kvSeam } from "../platform/kv";
 import { signalAppStarted } from "./updates";
@@ -16,21 +15,15 @@ export function prepareSessionStore(store: MirroredStore = browserSessionStore()
 /** Mounts the app; answers how to take it down again. */
 export type Mount = (el: Element) => () => void;
 
-export function startApp(
+export async function startApp(
   el: Element | null,
   mount: Mount,
   prepare: () => Promise<boolean> = prepareSessionStore,
 ): Promise<void> {
-  if (!el) return Promise.resolve();
-  const restoring = prepare();
-  let unmount = mount(el);
-  void restoring.then(
-    (restored) => {
-      if (!restored) return;
-      unmount();
-      unmount = mount(el);
-    },
-    () => {},
-  );
+  if (!el) return;
+  // Before the root reads the flags. Costs nothing while localStorage holds a session;
+  // without one (the login, or a session lost with the browser) the kept copy is read first.
+  await prepare().catch(() => false);
+  mount(el);
   return signalAppStarted();
 }

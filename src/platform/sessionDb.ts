@@ -1,7 +1,8 @@
 // The IndexedDB side of the session's durable copy (see durableSession.ts):
 // database "cm_sesion", store "claves", one strict-durability transaction per
-// commit; and an in-memory stand-in for tests.
-import { type DurableSession, isSessionKey } from "./durableSession";
+// commit; and an in-memory stand-in for tests. Loaded at sign-in with the
+// request that the origin's storage be kept (persistence.ts).
+import { DURABLE_SESSION_KEYS, type DurableSession } from "./durableSession";
 import type { KeyValueStore } from "./kv";
 import { seam } from "./seam";
 
@@ -91,29 +92,44 @@ export const durableSessionSeam = seam<DurableSession>(() =>
 );
 export const durableSession = (): DurableSession => durableSessionSeam.get();
 
+let tail: Promise<void> = Promise.resolve();
+
 /**
- * Puts the kept session into `inner` (the store had none); a value `inner`
- * refuses (a full disk) goes to `overlay`, which answers reads for the run.
+ * Commits the session as `store` holds it now (every session key; absent ones
+ * removed), after the commits asked before it. Never fails: a refused commit
+ * (a full disk) is made good by the next one.
  */
-export async function restoreInto(
-  inner: KeyValueStore,
-  overlay: Map<string, string>,
-  durable: DurableSession,
-): Promise<boolean> {
+export function keepSession(store: KeyValueStore): Promise<void> {
+  const values: Record<string, string | null> = {};
+  for (const k of DURABLE_SESSION_KEYS) values[k] = store.get(k);
+  tail = tail.then(() => durableSession().save(values)).catch(() => {});
+  return tail;
+}
+
+/**
+ * Puts the kept session into `store` when the store has none (its lazy write
+ * was lost with the browser); a session the store holds is newer and stays.
+ * Answers whether one was put back.
+ */
+export async function restoreSession(store: KeyValueStore): Promise<boolean> {
+  if (store.get("cm_auth") !== null) return false;
   let kept: Record<string, string>;
   try {
-    kept = await durable.load();
+    kept = await durableSession().load();
   } catch {
     return false;
   }
   if (kept.cm_auth === undefined) return false;
-  for (const [k, v] of Object.entries(kept)) {
-    if (!isSessionKey(k) || inner.get(k) !== null) continue;
+  for (const k of DURABLE_SESSION_KEYS) {
+    const v = kept[k];
+    if (v === undefined || store.get(k) !== null) continue;
     try {
-      inner.set(k, v);
+      store.set(k, v);
     } catch {
-      overlay.set(k, v);
+      // a full store: the driver signs in again
     }
   }
   return true;
 }
+
+export { persistence } from "./persistence";

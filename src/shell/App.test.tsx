@@ -9,12 +9,11 @@ import { bridgeSeam, fakeBridge } from "../platform/bridge";
 import { clockSeam } from "../platform/clock";
 import { connectivitySeam, fakeConnectivity } from "../platform/connectivity";
 import { dialogsSeam, scriptedDialogs } from "../platform/dialogs";
-import { mirroredStore } from "../platform/durableSession";
 import { eventsSeam, memoryEvents } from "../platform/events";
 import { kvSeam, memoryStore } from "../platform/kv";
 import { logSeam, memoryLogger } from "../platform/log";
 import { fakePersistence, persistenceSeam } from "../platform/persistence";
-import { memoryDurableSession } from "../platform/sessionDb";
+import { durableSessionSeam, memoryDurableSession } from "../platform/sessionDb";
 import { fakeTime, timersSeam } from "../platform/timers";
 import { fakeVisibility, visibilitySeam } from "../platform/visibility";
 import { act, cleanup, fireEvent, render, screen } from "../testing/ui";
@@ -552,7 +551,7 @@ describe("the session on disk", () => {
     };
     const asked = fakePersistence(true);
     const t = setup({}, [pedido()], () => {
-      kvSeam.set(mirroredStore(memoryStore(), () => slowDisk));
+      durableSessionSeam.set(slowDisk);
       persistenceSeam.set(asked);
     });
     await t.settle();

@@ -7,17 +7,9 @@
 import { type ComponentType, createElement, type FunctionComponent } from "react";
 
 /** The code of a screen could not be fetched (no signal, a file the phone does not hold yet). */
-export class ScreenLoadError extends Error {
-  readonly code = "pantalla_sin_cargar";
-  constructor(readonly reason: unknown) {
-    super(reason instanceof Error ? reason.message : String(reason));
-    this.name = "ScreenLoadError";
-  }
-}
+export class ScreenLoadError extends Error {}
 
-export const isScreenLoadError = (err: unknown): err is ScreenLoadError =>
-  err instanceof ScreenLoadError ||
-  (typeof err === "object" && err !== null && (err as { code?: unknown }).code === "pantalla_sin_cargar");
+export const isScreenLoadError = (err: unknown): err is ScreenLoadError => err instanceof ScreenLoadError;
 
 export interface LazyPart<P> extends FunctionComponent<P> {
   /** Starts loading the code unless it is here or on its way; resolves when the part can draw at once, rejects when the load failed. */
@@ -29,7 +21,6 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
   let failed: ScreenLoadError | undefined;
   let pending: Promise<void> | undefined;
   const preload = (): Promise<void> => {
-    if (loaded) return Promise.resolve();
     pending ??= load().then(
       (c) => {
         loaded = c;
@@ -37,7 +28,7 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
       (error: unknown) => {
         // Forget the attempt: the next one fetches again.
         pending = undefined;
-        failed = new ScreenLoadError(error);
+        failed = new ScreenLoadError(error instanceof Error ? error.message : String(error));
         throw failed;
       },
     );

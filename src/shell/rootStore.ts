@@ -7,7 +7,6 @@ import { exitApp, onBackButton } from "../platform/bridge";
 import { now } from "../platform/clock";
 import { type Connectivity, connectivity } from "../platform/connectivity";
 import { type Dialogs, dialogs } from "../platform/dialogs";
-import { sessionCommitted } from "../platform/durableSession";
 import { type AppEvents, appEvents } from "../platform/events";
 import { type KeyValueStore, kv } from "../platform/kv";
 import { warn } from "../platform/log";
@@ -72,11 +71,14 @@ export interface RootPlatform {
   onBackButton(cb: () => void): () => void;
   exitApp(): Promise<void>;
   warn(...args: unknown[]): void;
-  /** Resolves once the session's writes so far are on disk (never fails). */
-  sessionCommitted(): Promise<void>;
+  /** Commits the session as the store holds it now to its durable copy; resolves once on disk (never fails). */
+  keepSession(): Promise<void>;
   /** Asks that the origin's storage be kept under storage pressure; answers whether it is. */
   persistStorage(): Promise<boolean>;
 }
+
+/** The session's durable copy and the storage request: one chunk, loaded when first needed. */
+export const sessionDb = () => import("../platform/sessionDb");
 
 export const browserPlatform: RootPlatform = {
   kv,
@@ -89,9 +91,13 @@ export const browserPlatform: RootPlatform = {
   onBackButton,
   exitApp,
   warn,
-  sessionCommitted: () => sessionCommitted(kv()),
+  keepSession: () =>
+    sessionDb().then(
+      (m) => m.keepSession(kv()),
+      () => {},
+    ),
   // Asked once per sign-in, off the start's path.
-  persistStorage: () => import("../platform/persistence").then((m) => m.persistence().ask()),
+  persistStorage: () => sessionDb().then((m) => m.persistence().ask()),
 };
 
 export function initialState(session: StoredSession, platformOnline: boolean): RootState {

@@ -98,30 +98,13 @@ export function createRouteFeed(
   function holdForScreens(): void {
     if (!deps.preloadScreens || screensHere) return;
     set({ screensReady: false });
-    const t = platform.timers();
-    let done = false;
-    const ready = () => {
-      if (done) return;
-      done = true;
-      t.clearTimeout(handle);
-      set({ screensReady: true });
-    };
-    const handle = t.setTimeout(ready, DAY_SCREENS_WAIT_MS);
+    // Whichever comes first; the later one finds the route already shown.
+    const ready = () => set({ screensReady: true });
+    platform.timers().setTimeout(ready, DAY_SCREENS_WAIT_MS);
     deps.preloadScreens().then(() => {
       screensHere = true;
       ready();
     }, ready);
-  }
-
-  /** Signal back after a start that could not fetch them: fetch them now, before the driver needs them. */
-  function fetchMissingScreens(): void {
-    if (!deps.preloadScreens || screensHere) return;
-    deps.preloadScreens().then(
-      () => {
-        screensHere = true;
-      },
-      () => {},
-    );
   }
 
   async function poll(): Promise<void> {
@@ -187,7 +170,12 @@ export function createRouteFeed(
         platform.connectivity().subscribe((online) => {
           set({ platformOnline: online });
           if (online) {
-            fetchMissingScreens();
+            // Signal back after a start that could not fetch them: fetch them now, before the driver needs them.
+            if (!screensHere)
+              deps.preloadScreens?.().then(
+                () => (screensHere = true),
+                () => {},
+              );
             void poll();
           }
         }),

@@ -24,13 +24,13 @@ export interface Session {
 export function createSession(
   store: RootStore,
   deps: Pick<ShellDeps, "signOutBackend" | "clearCaches">,
-  platform: Pick<RootPlatform, "kv" | "now" | "sessionCommitted" | "persistStorage">,
+  platform: Pick<RootPlatform, "kv" | "now" | "keepSession" | "persistStorage">,
   hooks: SessionHooks,
 ): Session {
   // A route shown as ready means a killed browser comes back signed in, with the day started.
   const keepOnDisk = () => {
     store.set({ sessionKept: false });
-    void platform.sessionCommitted().then(() => store.set({ sessionKept: true }));
+    void platform.keepSession().then(() => store.set({ sessionKept: true }));
   };
   return {
     signIn() {
@@ -47,6 +47,7 @@ export function createSession(
       deps.signOutBackend().catch(() => {});
       const kv = platform.kv();
       for (const k of SESSION_KEYS) kv.remove(k);
+      void platform.keepSession();
       try {
         deps.clearCaches();
       } catch {
@@ -70,6 +71,7 @@ export function createSession(
       const kv = platform.kv();
       kv.remove(JORNADA_KEY);
       kv.remove(JORNADA_DESDE_KEY);
+      void platform.keepSession();
       store.set({ jornada: false, tab: "inicio" });
     },
   };

@@ -7,17 +7,16 @@ import { bridgeSeam, capacitorBridge } from "../platform/bridge";
 import { nativeShell } from "../platform/bridgeTestKit";
 import { clockSeam } from "../platform/clock";
 import { connectivitySeam, fakeConnectivity } from "../platform/connectivity";
-import { mirroredStore } from "../platform/durableSession";
 import { fetchSeam } from "../platform/http";
 import { kvSeam, memoryStore } from "../platform/kv";
 import { resetSeams } from "../platform/seam";
-import { memoryDurableSession } from "../platform/sessionDb";
+import { durableSessionSeam, memoryDurableSession } from "../platform/sessionDb";
 import { fakeTime, timersSeam } from "../platform/timers";
 import { fakeVisibility, visibilitySeam } from "../platform/visibility";
 import { act, cleanup, render } from "../testing/ui";
 import { App, preloadShellParts } from "./App";
 import { fakeData, pedido } from "./shellTestKit";
-import { prepareSessionStore, startApp } from "./startup";
+import { startApp } from "./startup";
 
 // The shell parts loaded on first use draw at once once their code is here.
 beforeAll(preloadShellParts);
@@ -52,7 +51,7 @@ it.each([
   let started = false;
   void startApp(
     root,
-    (el) => render(<App deps={data.deps} />, { container: el }).unmount,
+    (el) => render(<App deps={data.deps} />, { container: el }),
     async () => false,
   ).then(() => {
     started = true;
@@ -65,7 +64,7 @@ it.each([
   expect(root.textContent).not.toBe("");
 });
 
-it("a session taken back from its durable copy brings the app up again on it", async () => {
+it("a session lost from localStorage is taken back from its durable copy before the app is drawn", async () => {
   configSeam.set(resolveConfig({}, { MOCK: "true" }));
   const time = fakeTime();
   clockSeam.set(time.clock);
@@ -73,16 +72,13 @@ it("a session taken back from its durable copy brings the app up again on it", a
   connectivitySeam.set(fakeConnectivity(true));
   visibilitySeam.set(fakeVisibility(true));
   const lazy = memoryStore();
-  const disk = memoryDurableSession({ cm_auth: "1", cm_jornada: "1", cm_motorizado_id: "m1" });
+  kvSeam.set(lazy);
+  durableSessionSeam.set(memoryDurableSession({ cm_auth: "1", cm_jornada: "1", cm_motorizado_id: "m1" }));
   const data = fakeData([pedido()]);
   const root = document.createElement("div");
   document.body.append(root);
   await act(async () => {
-    await startApp(
-      root,
-      (el) => render(<App deps={data.deps} />, { container: el }).unmount,
-      () => prepareSessionStore(mirroredStore(lazy, () => disk)),
-    );
+    await startApp(root, (el) => render(<App deps={data.deps} />, { container: el }));
   });
   await act(() => time.advance(0));
   expect(root.textContent).toContain("Mi ruta");

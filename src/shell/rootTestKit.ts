@@ -80,6 +80,8 @@ export function fakeRoot(
         root.exits++;
       },
       warn: (...args) => warnings.push(args),
+      keepSession: async () => {},
+      persistStorage: async () => false,
     },
     pressBack() {
       for (const cb of [...backs]) cb();

@@ -21,7 +21,8 @@ import { DAY_SCREEN_SOURCES } from "./dayScreens.mjs";
 
 export const BUDGET_COLD_JS_BYTES = 76 * 1024;
 export const BUDGET_GOOD_TOKEN_JS_BYTES = 52 * 1024;
-export const BUDGET_ENTRY_BYTES = 46 * 1024;
+// 47, not 46: holding the first route for the day's screens and keeping the session on disk cost 0.4 KB of the entry.
+export const BUDGET_ENTRY_BYTES = 47 * 1024;
 export const BUDGET_COLD_TOTAL_BYTES = 145 * 1024;
 // The day's screens, which the first route of a run waits for, on top of the figures above.
 export const BUDGET_DAY_SCREENS_BYTES = 40 * 1024;

@@ -54,6 +54,13 @@ export function entregaDe(entry: Pick<OutboxEntry, "type" | "payload">): Entrega
   return r.success ? r.output : null;
 }
 
+/** The stored status change of an entry as the current record; null for another type or one that does not read. */
+export function cambioEstadoDe(entry: Pick<OutboxEntry, "type" | "payload">): CambioEstado | null {
+  if (entry.type !== "status") return null;
+  const r = v.safeParse(comandosGuardados.status, entry.payload);
+  return r.success ? r.output : null;
+}
+
 /** The cash the driver took in an entry's delivery, in céntimos; 0 for any other entry. */
 export function efectivoCentimos(entry: Pick<OutboxEntry, "type" | "payload">): Centimos {
   const entrega = entregaDe(entry);

@@ -31,6 +31,16 @@ describe("overlayPending", () => {
     ["a failed deliver", [q("1", "deliver", 1, { status: "failed" })], "pendiente"],
     ["a cobro edit", [q("1", "cobro_edit", 1)], "pendiente"],
     ["a status without a text estado", [q("1", "status", 1, { payload: { estado: 3 } })], "pendiente"],
+    [
+      "a status of an estado the firm does not know",
+      [q("1", "status", 1, { payload: { estado: "perdido" } })],
+      "pendiente",
+    ],
+    [
+      "an incident stored with its version",
+      [q("1", "status", 1, { payload: { v: 1, estado: "no_contesta", motivo: "no_contesta" } })],
+      "por_resolver",
+    ],
   ])("with %s shows the order as %s", (_, entries, estado) => {
     const pedidos = route();
     const out = overlayPending(pedidos, entries);

@@ -3,6 +3,7 @@
 // the warehouse pickups that queued confirmations will close.
 import { type EstadoPedido, mapEstado, type Pedido, type Recojo } from "../core/model";
 import type { OutboxEntry } from "./outbox";
+import { cambioEstadoDe } from "./payloads";
 
 const OVERLAID_TYPES = new Set(["deliver", "status", "revert"]);
 const queued = (e: OutboxEntry): boolean => e.status === "pending" || e.status === "syncing";
@@ -29,10 +30,12 @@ export function overlayPending(pedidos: Pedido[], entries: OutboxEntry[]): Pedid
         motivo = undefined;
       }
       // a status entry carries no reschedule date, so the day it is compared with does not matter
-      else if (typeof e.payload?.estado === "string") {
-        estado = mapEstado(e.payload.estado, undefined, "");
+      else {
+        const cambio = cambioEstadoDe(e);
+        if (!cambio) continue;
+        estado = mapEstado(cambio.estado, undefined, "");
         // the incident's motive decides what the stop offers until the server's answer is read
-        motivo = typeof e.payload.motivo === "string" ? e.payload.motivo : undefined;
+        motivo = cambio.motivo;
       }
     }
     if (estado === p.estado && motivo === p.motivo) return p;

@@ -42,7 +42,7 @@ import {
   textoOtroTelefono,
 } from "./otroTelefono";
 import { listUnsynced, type Outbox, type OutboxEntry, outboxSeam } from "./outbox";
-import { entryRequest, INVALID_PAYLOAD_CODE, InvalidPayloadError } from "./payloads";
+import { entregaDe, entryRequest, INVALID_PAYLOAD_CODE, InvalidPayloadError } from "./payloads";
 
 /** The store refused a write for want of space. */
 const isRefusedWrite = (err: unknown): boolean =>
@@ -138,7 +138,11 @@ export async function reconcileEntry(entry: OutboxEntry): Promise<Reconciliation
   const estado = answer.order.estado;
   if (entry.type === "deliver") {
     if (estado !== "entregado") return { veredicto: "no" };
-    const telefono = lineasCobradas(entry.payload.pagos);
+    const telefono = (entregaDe(entry)?.pagos ?? []).map((p) => ({
+      metodo: p.metodo,
+      receptor: p.receptor,
+      centimos: p.monto_centimos,
+    }));
     const servidor = lineasCobradas(answer.cobros);
     return mismasLineas(telefono, servidor)
       ? { veredicto: "si" }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, expectTypeOf, it } from "vitest";
 import { MOTORIZADO_ID_KEY } from "../core/config";
 import { clockSeam } from "../platform/clock";
 import { fakeCrossTabHub, noCrossTab } from "../platform/crossTab";
@@ -198,6 +198,12 @@ describe("outbox store", () => {
     store.remove(MOTORIZADO_ID_KEY);
     expect(newEntry("status", "p1", "Ana", {}, []).motorizado_id).toBe("");
     expect(newEntry("status", "p1", "Ana", {}, []).destinatario).toBe("Ana");
+  });
+
+  it("makes entries of the kinds the field actions write only: a payments entry is only ever read", () => {
+    expectTypeOf<Parameters<typeof newEntry>[0]>().toEqualTypeOf<
+      "deliver" | "status" | "recojo" | "cobro_edit" | "cobro_delete" | "revert"
+    >();
   });
 });
 

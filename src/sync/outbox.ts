@@ -7,6 +7,7 @@
 // committed transaction and when another tab says it changed something;
 // subscribers hear only of committed lists. Written by the field actions
 // (append) and the sync engine (patch, remove); the app root subscribes.
+import type { TipoComando } from "../core/commands";
 import { MOTORIZADO_ID_KEY } from "../core/config";
 import { now } from "../platform/clock";
 import { type CrossTab, crossTab } from "../platform/crossTab";
@@ -15,7 +16,7 @@ import { kv } from "../platform/kv";
 import { warn } from "../platform/log";
 import { type OutboxDb, type OutboxRow, type OutboxTx, outboxDb } from "../platform/outboxDb";
 import { seam } from "../platform/seam";
-import type { OutboxEntry, OutboxEntryType, Payload, PendingUpload } from "./outboxEntry";
+import type { OutboxEntry, Payload, PendingUpload } from "./outboxEntry";
 import { readEntry, unreadableEntry } from "./outboxSchema";
 
 export type {
@@ -405,8 +406,9 @@ export const removeEntry = (localId: string): Promise<void> => outbox().remove(l
 export const subscribeOutbox = (cb: Subscriber): (() => void) => outbox().subscribe(cb);
 export const readStagedFile = (ref: string): Promise<Blob | undefined> => outbox().readFile(ref);
 
+/** A new entry of a kind the field actions write (never `payments`, which has no writer). */
 export function newEntry(
-  type: OutboxEntryType,
+  type: TipoComando,
   resourceId: string,
   destinatario: string | undefined,
   payload: Payload,

@@ -2,9 +2,10 @@
 // open the registration, split the amount into cash and POS, confirm, until
 // the confirmation toast. Longest main-thread task and worst interaction
 // latency over that whole stretch.
-import { statSync } from "node:fs";
+import { statSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { type Spread, spreadOf } from "./outboxBench";
+import { out } from "./paths";
 import { phone, slowDown } from "./phone";
 import {
   clearProbes,
@@ -132,7 +133,7 @@ type Stored = SignedIn["storageState"];
 
 async function photoDeliveryOnce(
   ctx: Ctx,
-  t: { url: string; storageState: Stored; stop: string },
+  t: { url: string; storageState: Stored; stop: string; label: string },
   photoPath: string,
 ): Promise<PhotoRun> {
   const browser = await ctx.browser();
@@ -150,6 +151,13 @@ async function photoDeliveryOnce(
     await page.waitForTimeout(1000);
     await clearProbes(page);
     await watchFor(page, { toast: /Entrega registrada|se enviará al reconectar/ });
+    // BENCH_PROFILE=1: a CPU profile of each run, from the photo's choice to after the toast, for DevTools.
+    const cdp = process.env.BENCH_PROFILE === "1" ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+    }
     const since = await page.evaluate(() => performance.now());
     await input.setInputFiles(photoPath);
     await page.getByRole("img", { name: "entrega" }).waitFor({ timeout: 30_000 });
@@ -157,6 +165,10 @@ async function photoDeliveryOnce(
     await page.getByRole("button", { name: /Confirmar entrega/ }).click();
     const toast = await waitForMark(page, "toast");
     await page.waitForTimeout(1500);
+    if (cdp) {
+      const { profile } = await cdp.send("Profiler.stop");
+      writeFileSync(`${out}photo-${t.label}.cpuprofile`, JSON.stringify(profile));
+    }
     const p = await probed(page);
     const during = p.longTasks.filter((t) => t.start >= since && t.start <= toast);
     return {
@@ -193,7 +205,13 @@ export async function measurePhotoDelivery(
   let n = 0;
   for (let i = 0; i < rounds; i++) {
     for (const [k, t] of targets.entries())
-      runs[k]!.push(await photoDeliveryOnce(ctx, { ...t, stop: `Cliente foto ${++n}` }, photoPath));
+      runs[k]!.push(
+        await photoDeliveryOnce(
+          ctx,
+          { ...t, stop: `Cliente foto ${++n}`, label: `${k === 0 ? "ours" : "react"}-${i + 1}` },
+          photoPath,
+        ),
+      );
   }
   const figures = (rs: PhotoRun[]): PhotoBuildFigures => ({
     longestTaskMs: series(rs.map((r) => r.longest)),

@@ -3,11 +3,7 @@
 // relaunched on the same profile with coverage. The backend holds the delivery
 // once, with its photo. And killed in the first seconds after sign-in, the app
 // reopens without signal still signed in, with the day started.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type BrowserContext, chromium, devices } from "@playwright/test";
-import { chromiumArgs, chromiumPath } from "../chromium";
+import type { BrowserContext, Page } from "@playwright/test";
 import {
   openStop,
   outbox,
@@ -17,54 +13,32 @@ import {
   stopCard,
   waitForOfflineShell,
 } from "../support/driver";
+import { killBrowser, openProfile, withProfile } from "../support/killedBrowser";
 import { cobrosDe, countRows, expectShrunkJpeg, pedidoDe } from "../support/records";
-import { expect, test } from "../support/test";
+import { expect, type Login, test } from "../support/test";
 
-const { defaultBrowserType: _, ...pixel } = devices["Pixel 5"];
+const PROFILE = "trazuno-perfil-";
 
-const launch = (profile: string, baseURL: string): Promise<BrowserContext> =>
-  chromium.launchPersistentContext(profile, {
-    ...pixel,
-    viewport: { width: 360, height: 740 },
-    locale: "es-PE",
-    timezoneId: "America/Lima",
-    baseURL,
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-  });
+const expectRoute = (page: Page) =>
+  expect(page.getByRole("heading", { name: RUTA_TITULO })).toBeVisible({ timeout: 20_000 });
 
-/** The processes of this profile's browser, each with its command line. */
-function profileProcesses(profile: string): { pid: number; args: string[] }[] {
-  const found: { pid: number; args: string[] }[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    let cmdline: string;
-    try {
-      cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8");
-    } catch {
-      continue;
-    }
-    const args = cmdline.split("\0");
-    if (args.some((a) => a === `--user-data-dir=${profile}`)) found.push({ pid: Number(name), args });
-  }
-  return found;
+/** Signs in on a fresh browser of the profile, ready to work offline. */
+async function signedIn(profile: string, baseURL: string, driver: Login) {
+  const opened = await openProfile(profile, baseURL);
+  await opened.page.goto("/");
+  await signIn(opened.page, driver);
+  await waitForOfflineShell(opened.page);
+  return opened;
 }
 
-/** The browser process of this profile: the one without --type= (renderers and helpers have one). */
-function browserPid(profile: string): number {
-  const main = profileProcesses(profile).find((p) => !p.args.some((a) => a.startsWith("--type=")));
-  if (!main) throw new Error(`browser process of ${profile} not found`);
-  return main.pid;
+/** Offline, delivers María's stop and kills the browser 200 ms after the toast. */
+async function deliverThenKill(profile: string, ctx: BrowserContext, page: Page, photo?: string) {
+  await ctx.setOffline(true);
+  await openStop(page, "María Fernanda Rojas");
+  await queueDelivery(page, photo);
+  await page.waitForTimeout(200);
+  await killBrowser(profile, ctx);
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 test("a delivery saved offline survives the browser being killed 200 ms after Guardado", async ({
   backend,
@@ -72,38 +46,20 @@ test("a delivery saved offline survives the browser being killed 200 ms after Gu
   photo,
 }) => {
   test.setTimeout(120_000);
-  const profile = mkdtempSync(join(tmpdir(), "trazuno-perfil-"));
-  try {
-    let ctx = await launch(profile, baseURL as string);
-    let page = ctx.pages()[0] ?? (await ctx.newPage());
-    await page.goto("/");
-    await signIn(page, backend.drivers[0]);
-    await waitForOfflineShell(page);
+  await withProfile(PROFILE, async (profile) => {
+    let { ctx, page } = await signedIn(profile, baseURL as string, backend.drivers[0]);
     // A clean close writes the session and the day's flags to disk (localStorage is
     // written lazily); only the delivery below has to survive the kill.
     await ctx.close();
-    ctx = await launch(profile, baseURL as string);
-    page = ctx.pages()[0] ?? (await ctx.newPage());
+    ({ ctx, page } = await openProfile(profile, baseURL as string));
     await page.goto("/");
-    await expect(page.getByRole("heading", { name: RUTA_TITULO })).toBeVisible({
-      timeout: 20_000,
-    });
+    await expectRoute(page);
 
-    await ctx.setOffline(true);
-    await openStop(page, "María Fernanda Rojas");
-    await queueDelivery(page, photo);
-    await page.waitForTimeout(200);
-    const pid = browserPid(profile);
-    process.kill(pid, "SIGKILL");
-    await expect.poll(() => alive(pid)).toBe(false);
-    await ctx.close().catch(() => undefined);
+    await deliverThenKill(profile, ctx, page, photo);
 
-    ctx = await launch(profile, baseURL as string);
-    page = ctx.pages()[0] ?? (await ctx.newPage());
+    ({ ctx, page } = await openProfile(profile, baseURL as string));
     await page.goto("/");
-    await expect(page.getByRole("heading", { name: RUTA_TITULO })).toBeVisible({
-      timeout: 20_000,
-    });
+    await expectRoute(page);
     await expect.poll(() => outbox(page), { timeout: 30_000 }).toEqual([]);
     await expect(stopCard(page, "María Fernanda Rojas")).toContainText("Entregado");
     await ctx.close();
@@ -116,17 +72,7 @@ test("a delivery saved offline survives the browser being killed 200 ms after Gu
     await expectShrunkJpeg(pedido.foto_entrega_url);
     expect(await countRows(backend, "select 1 from storage.objects")).toBe(1);
     expect(await countRows(backend, "select 1 from courier.accion_fallida")).toBe(0);
-  } finally {
-    // the killed browser's helpers outlive it and keep writing to the profile
-    for (const p of profileProcesses(profile)) {
-      try {
-        process.kill(p.pid, "SIGKILL");
-      } catch {
-        // already gone
-      }
-    }
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-  }
+  });
 });
 
 test("killed 200 ms after the first Guardado after sign-in, the app reopens offline still signed in", async ({
@@ -134,25 +80,12 @@ test("killed 200 ms after the first Guardado after sign-in, the app reopens offl
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  const profile = mkdtempSync(join(tmpdir(), "trazuno-perfil-"));
-  try {
-    let ctx = await launch(profile, baseURL as string);
-    let page = ctx.pages()[0] ?? (await ctx.newPage());
-    await page.goto("/");
-    await signIn(page, backend.drivers[0]);
-    await waitForOfflineShell(page);
-    await ctx.setOffline(true);
-    await openStop(page, "María Fernanda Rojas");
-    await queueDelivery(page);
-    await page.waitForTimeout(200);
-    const pid = browserPid(profile);
-    process.kill(pid, "SIGKILL");
-    await expect.poll(() => alive(pid)).toBe(false);
-    await ctx.close().catch(() => undefined);
+  await withProfile(PROFILE, async (profile) => {
+    let { ctx, page } = await signedIn(profile, baseURL as string, backend.drivers[0]);
+    await deliverThenKill(profile, ctx, page);
 
-    ctx = await launch(profile, baseURL as string);
+    ({ ctx, page } = await openProfile(profile, baseURL as string));
     await ctx.setOffline(true);
-    page = ctx.pages()[0] ?? (await ctx.newPage());
     await page.goto("/");
     // Signed in: the route, or (the saved route went with the lazy write) its load error; never the login.
     await expect(
@@ -163,17 +96,8 @@ test("killed 200 ms after the first Guardado after sign-in, the app reopens offl
     // The backend session came back too: with coverage the delivery goes without a new sign-in.
     await ctx.setOffline(false);
     await expect.poll(() => outbox(page), { timeout: 30_000 }).toEqual([]);
-    await expect(page.getByRole("heading", { name: RUTA_TITULO })).toBeVisible({ timeout: 20_000 });
+    await expectRoute(page);
     await ctx.close();
     expect((await pedidoDe(backend, "María Fernanda Rojas")).estado).toBe("entregado");
-  } finally {
-    for (const p of profileProcesses(profile)) {
-      try {
-        process.kill(p.pid, "SIGKILL");
-      } catch {
-        // already gone
-      }
-    }
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-  }
+  });
 });

@@ -1,8 +1,10 @@
 // A browser on a profile of its own, which a test can kill the way a phone
 // kills its web view: SIGKILL of the browser process, then a relaunch on the
 // same profile.
-import { readdirSync, readFileSync } from "node:fs";
-import { type BrowserContext, chromium, devices } from "@playwright/test";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium, devices, expect, type Page } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../chromium";
 
 const { defaultBrowserType: _, ...pixel } = devices["Pixel 5"];
@@ -59,5 +61,33 @@ export function killProfile(profile: string): void {
     } catch {
       // already gone
     }
+  }
+}
+
+/** The browser launched on the profile, and its first tab. */
+export async function openProfile(
+  profile: string,
+  baseURL: string,
+): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await launchProfile(profile, baseURL);
+  return { ctx, page: ctx.pages()[0] ?? (await ctx.newPage()) };
+}
+
+/** SIGKILLs the profile's browser the way a phone kills its web view, and waits until it is gone. */
+export async function killBrowser(profile: string, ctx: BrowserContext): Promise<void> {
+  const pid = browserPid(profile);
+  process.kill(pid, "SIGKILL");
+  await expect.poll(() => alive(pid)).toBe(false);
+  await ctx.close().catch(() => undefined);
+}
+
+/** Runs with a fresh profile directory, then kills what is left of its browser and removes it. */
+export async function withProfile(prefix: string, run: (profile: string) => Promise<void>): Promise<void> {
+  const profile = mkdtempSync(join(tmpdir(), prefix));
+  try {
+    await run(profile);
+  } finally {
+    killProfile(profile);
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }

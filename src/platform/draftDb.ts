@@ -6,6 +6,7 @@
 // read-write transaction opened with strict durability and resolves after
 // `complete`, when the data is on disk. Without IndexedDB nothing is kept and
 // no draft is found. A map-backed fake with the same contract serves tests.
+import { idbError, idbOpener } from "./idbOpen";
 import { seam } from "./seam";
 
 export interface DraftFile {
@@ -47,36 +48,11 @@ const FILES = "archivos";
 
 export const belongsTo = (fileId: string, key: string): boolean => fileId.startsWith(`${key}#`);
 
-const idbError = (err: DOMException | null | undefined, fallback: string): Error =>
-  err ?? new Error(fallback);
-
 export function indexedDbDraftDb(factory: IDBFactory | undefined = globalThis.indexedDB): DraftDb {
-  let opening: Promise<IDBDatabase> | undefined;
-  const db = (): Promise<IDBDatabase> => {
-    if (!factory) return Promise.reject(new Error("IndexedDB no disponible"));
-    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(DRAFT_DB_NAME, DB_VERSION);
-      req.onupgradeneeded = () => {
-        const conn = req.result;
-        if (!conn.objectStoreNames.contains(DRAFTS)) conn.createObjectStore(DRAFTS);
-        if (!conn.objectStoreNames.contains(FILES)) conn.createObjectStore(FILES);
-      };
-      req.onsuccess = () => {
-        const conn = req.result;
-        conn.onversionchange = () => {
-          conn.close();
-          opening = undefined;
-        };
-        resolve(conn);
-      };
-      req.onerror = () => reject(idbError(req.error, "IndexedDB: no se pudo abrir"));
-      req.onblocked = () => reject(new Error("IndexedDB bloqueada por otra pestaña"));
-    }).catch((err: unknown) => {
-      opening = undefined;
-      throw err;
-    });
-    return opening;
-  };
+  const db = idbOpener(factory, DRAFT_DB_NAME, DB_VERSION, (conn) => {
+    if (!conn.objectStoreNames.contains(DRAFTS)) conn.createObjectStore(DRAFTS);
+    if (!conn.objectStoreNames.contains(FILES)) conn.createObjectStore(FILES);
+  });
 
   /** Runs one transaction over both stores; resolves with what `run` set once it completes. */
   async function transact<T>(

@@ -10,6 +10,7 @@
 // Unreadable lists kept by older versions ("ilegibles") are read only by the
 // sweep, since they may be large. A map-backed fake with the same contract
 // (and fault switches) serves tests.
+import { idbError, idbOpener } from "./idbOpen";
 import { seam } from "./seam";
 
 export interface StoredFile {
@@ -102,40 +103,14 @@ function seqKeeper(start: number, note: (seq: number) => void) {
 
 const bySeq = (a: OutboxRow, b: OutboxRow) => a.seq - b.seq;
 
-const idbError = (err: DOMException | null | undefined, fallback: string): Error =>
-  err ?? new Error(fallback);
-
 export function indexedDbOutboxDb(factory: IDBFactory | undefined = globalThis.indexedDB): OutboxDb {
-  let opening: Promise<IDBDatabase> | undefined;
-  const db = (): Promise<IDBDatabase> => {
-    if (!factory) return Promise.reject(new Error("IndexedDB no disponible"));
-    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(OUTBOX_DB_NAME, DB_VERSION);
-      req.onupgradeneeded = () => {
-        const conn = req.result;
-        // version 1 held the file store alone; its records are kept
-        if (!conn.objectStoreNames.contains(FILES)) conn.createObjectStore(FILES);
-        if (!conn.objectStoreNames.contains(ROWS)) conn.createObjectStore(ROWS, { keyPath: "id" });
-        if (!conn.objectStoreNames.contains(NOTES)) conn.createObjectStore(NOTES);
-        if (!conn.objectStoreNames.contains(UNREADABLE)) conn.createObjectStore(UNREADABLE);
-      };
-      req.onsuccess = () => {
-        const conn = req.result;
-        // another tab upgrading the database closes ours; reopen on next use
-        conn.onversionchange = () => {
-          conn.close();
-          opening = undefined;
-        };
-        resolve(conn);
-      };
-      req.onerror = () => reject(idbError(req.error, "IndexedDB: no se pudo abrir"));
-      req.onblocked = () => reject(new Error("IndexedDB bloqueada por otra pestaña"));
-    }).catch((err: unknown) => {
-      opening = undefined;
-      throw err;
-    });
-    return opening;
-  };
+  const db = idbOpener(factory, OUTBOX_DB_NAME, DB_VERSION, (conn) => {
+    // version 1 held the file store alone; its records are kept
+    if (!conn.objectStoreNames.contains(FILES)) conn.createObjectStore(FILES);
+    if (!conn.objectStoreNames.contains(ROWS)) conn.createObjectStore(ROWS, { keyPath: "id" });
+    if (!conn.objectStoreNames.contains(NOTES)) conn.createObjectStore(NOTES);
+    if (!conn.objectStoreNames.contains(UNREADABLE)) conn.createObjectStore(UNREADABLE);
+  });
 
   const readAll = (
     tx: IDBTransaction,

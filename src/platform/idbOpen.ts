@@ -1,0 +1,37 @@
+// Opening an app database once and sharing the connection: a failed open is
+// forgotten so the next use tries again, and another tab upgrading the
+// database closes ours, which the next use reopens.
+
+export const idbError = (err: DOMException | null | undefined, fallback: string): Error =>
+  err ?? new Error(fallback);
+
+/** A function that opens the database on first use and hands back the same connection after. */
+export function idbOpener(
+  factory: IDBFactory | undefined,
+  name: string,
+  version: number,
+  upgrade: (conn: IDBDatabase) => void,
+): () => Promise<IDBDatabase> {
+  let opening: Promise<IDBDatabase> | undefined;
+  return () => {
+    if (!factory) return Promise.reject(new Error("IndexedDB no disponible"));
+    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open(name, version);
+      req.onupgradeneeded = () => upgrade(req.result);
+      req.onsuccess = () => {
+        const conn = req.result;
+        conn.onversionchange = () => {
+          conn.close();
+          opening = undefined;
+        };
+        resolve(conn);
+      };
+      req.onerror = () => reject(idbError(req.error, "IndexedDB: no se pudo abrir"));
+      req.onblocked = () => reject(new Error("IndexedDB bloqueada por otra pestaña"));
+    }).catch((err: unknown) => {
+      opening = undefined;
+      throw err;
+    });
+    return opening;
+  };
+}

@@ -94,6 +94,9 @@ interface WorkerFixtures {
   backend: Backend;
 }
 
+/** The phone's text sizes each screen is also photographed at, in percent. */
+const TEXT_SIZES = [130, 160] as const;
+
 const slug = (s: string) =>
   s
     .normalize("NFD")
@@ -185,33 +188,38 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       n += 1;
       await settle(page);
       await page.screenshot({ path: join(dir, `${String(n).padStart(2, "0")}-${slug(name)}.png`) });
-      // The same screen with the phone's text at 130 %: type is in rem, so it grows, and no amount may be cut.
-      const cut = await page.evaluate(async () => {
-        const root = document.documentElement;
-        const before = root.style.fontSize;
-        root.style.fontSize = "130%";
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        const found = [
-          ...document.querySelectorAll<HTMLElement>("[class*='monto'], [class*='amount'], .tile-value"),
-        ]
-          .filter((el) => {
-            if (el.offsetParent === null) return false;
-            const r = el.getBoundingClientRect();
-            const box = el.parentElement
-              ?.closest(".panel, .card, .banner, .sheet, section")
-              ?.getBoundingClientRect();
-            const outside = r.right > (box?.right ?? innerWidth) + 1 || r.right > innerWidth + 1;
-            return outside || (el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1);
-          })
-          .map((el) => el.textContent ?? "");
-        (window as { __restoreText?: () => void }).__restoreText = () => {
-          root.style.fontSize = before;
-        };
-        return found;
-      });
-      await page.screenshot({ path: join(dir, `${String(n).padStart(2, "0")}-${slug(name)}-texto-130.png`) });
-      await page.evaluate(() => (window as { __restoreText?: () => void }).__restoreText?.());
-      expect.soft(cut, `amounts cut at 130 % text on "${name}"`).toEqual([]);
+      // The same screen with the phone's text at 130 % and 160 %: type is in rem, so it grows, and no
+      // amount may be cut.
+      for (const size of TEXT_SIZES) {
+        const cut = await page.evaluate(async (percent) => {
+          const root = document.documentElement;
+          const before = root.style.fontSize;
+          root.style.fontSize = `${percent}%`;
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          const found = [
+            ...document.querySelectorAll<HTMLElement>("[class*='monto'], [class*='amount'], .tile-value"),
+          ]
+            .filter((el) => {
+              if (el.offsetParent === null) return false;
+              const r = el.getBoundingClientRect();
+              const box = el.parentElement
+                ?.closest(".panel, .card, .banner, .sheet, section")
+                ?.getBoundingClientRect();
+              const outside = r.right > (box?.right ?? innerWidth) + 1 || r.right > innerWidth + 1;
+              return outside || (el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1);
+            })
+            .map((el) => el.textContent ?? "");
+          (window as { __restoreText?: () => void }).__restoreText = () => {
+            root.style.fontSize = before;
+          };
+          return found;
+        }, size);
+        await page.screenshot({
+          path: join(dir, `${String(n).padStart(2, "0")}-${slug(name)}-texto-${size}.png`),
+        });
+        await page.evaluate(() => (window as { __restoreText?: () => void }).__restoreText?.());
+        expect.soft(cut, `amounts cut at ${size} % text on "${name}"`).toEqual([]);
+      }
       const result = await new AxeBuilder({ page }).analyze();
       const bad = result.violations
         .filter((v) => v.impact === "serious" || v.impact === "critical")

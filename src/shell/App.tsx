@@ -227,11 +227,11 @@ function Frame({
     case "entrega":
       return state.deliveryOrder ? (
         <main className="overlay">
-          <ScreenGuard key="entrega" online={signal} onVolver={ctl.cerrarEntrega}>
+          <ScreenGuard key="entrega" online={signal} onVolver={ctl.closeEntrega}>
             <Delivery
               pedido={state.deliveryOrder}
               guardando={state.saving}
-              onCancelar={ctl.cerrarEntrega}
+              onCancelar={ctl.closeEntrega}
               onConfirmar={(e) => void ctl.onConfirmar(e)}
             />
           </ScreenGuard>
@@ -240,14 +240,14 @@ function Frame({
     case "detalle":
       return state.openOrder ? (
         <main className="overlay">
-          <ScreenGuard key={`detalle:${state.openOrder.id}`} online={signal} onVolver={ctl.cerrarPedido}>
+          <ScreenGuard key={`detalle:${state.openOrder.id}`} online={signal} onVolver={ctl.closePedido}>
             <OrderDetail
               pedido={state.openOrder}
               ruta={state.route}
               totalParadas={totalParadas(state.route)}
               guardando={state.saving}
-              onVolver={ctl.cerrarPedido}
-              onEntregar={ctl.abrirEntrega}
+              onVolver={ctl.closePedido}
+              onEntregar={ctl.openEntrega}
               onVueltaHoy={(p) => void ctl.onVueltaHoy(p)}
               onNovedad={(p, motivo, extras) => void ctl.onNovedad(p, motivo, extras)}
               onRecoger={(p, extras) => void ctl.onRecoger(p, extras)}
@@ -260,8 +260,8 @@ function Frame({
     case "rendicion":
       return (
         <main className="overlay">
-          <ScreenGuard key="rendicion" online={signal} onVolver={ctl.cerrarRendicion}>
-            <Settlement onCerrar={ctl.cerrarRendicion} onListo={ctl.rendicionLista} acciones={deps.cash} />
+          <ScreenGuard key="rendicion" online={signal} onVolver={ctl.closeRendicion}>
+            <Settlement onCerrar={ctl.closeRendicion} onListo={ctl.rendicionDone} acciones={deps.cash} />
           </ScreenGuard>
         </main>
       );
@@ -303,7 +303,7 @@ function MainLayout({
       content = state.jornada ? (
         <RouteList
           pedidos={pedidos}
-          onAbrirPedido={ctl.abrirPedido}
+          onAbrirPedido={ctl.openPedido}
           perfil={state.perfil}
           online={state.platformOnline && !state.backendOffline}
           ultimaAct={deps.lastRouteLoadAt()}
@@ -320,7 +320,7 @@ function MainLayout({
         <>
           <CashBox
             pedidos={pedidos}
-            onRendir={ctl.abrirRendicion}
+            onRendir={ctl.openRendicion}
             acciones={deps.cash}
             refreshTick={state.refreshTick}
             visita={state.cajaVisita}
@@ -361,7 +361,7 @@ function MainLayout({
             <UpdateBanner
               update={state.update}
               downloading={state.downloading}
-              onActualizar={() => void ctl.tapActualizar()}
+              onActualizar={() => void ctl.acceptUpdate()}
             />
           </ScreenGuard>
         )}
@@ -370,7 +370,7 @@ function MainLayout({
             <span>
               <span aria-hidden="true">⚠️</span> {AVISO_RELOJ}
             </span>
-            <button type="button" className="banner-retry" onClick={ctl.cerrarAvisoReloj}>
+            <button type="button" className="banner-retry" onClick={ctl.closeAvisoReloj}>
               Entendido
             </button>
           </div>
@@ -398,7 +398,7 @@ function MainLayout({
           <LoadErrorBanner mensaje={state.loadError} onReintentar={ctl.fullLoad} />
         )}
         {state.newOrders > 0 && (
-          <button type="button" className="banner tone-teal banner-button" onClick={ctl.tapNuevosPedidos}>
+          <button type="button" className="banner tone-teal banner-button" onClick={ctl.openNuevosPedidos}>
             <span>{newOrdersBannerText(state.newOrders)}</span>
             <span className="banner-ver">Ver</span>
           </button>

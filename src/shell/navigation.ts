@@ -42,7 +42,7 @@ export function pickScreen(s: PrecedenceInput): Screen {
 }
 
 export type BackAction =
-  "nada" | "cerrarEntrega" | "cerrarDetalle" | "cerrarRendicion" | "irAInicio" | "salir" | "avisarSalida";
+  "none" | "closeEntrega" | "closeDetalle" | "closeRendicion" | "goHome" | "exit" | "warnExit";
 
 export interface BackInput {
   signedIn: boolean;
@@ -54,12 +54,12 @@ export interface BackInput {
 
 /** What one press of the hardware back button does, given the state at that press. */
 export function backAction(s: BackInput, nowMs: number, lastBackPressMs: number): BackAction {
-  if (!s.signedIn) return "nada";
-  if (s.deliveryOrder) return "cerrarEntrega";
-  if (s.openOrder) return "cerrarDetalle";
-  if (s.settlementOpen) return "cerrarRendicion";
-  if (s.tab !== "inicio") return "irAInicio";
-  return nowMs - lastBackPressMs < EXIT_WINDOW_MS ? "salir" : "avisarSalida";
+  if (!s.signedIn) return "none";
+  if (s.deliveryOrder) return "closeEntrega";
+  if (s.openOrder) return "closeDetalle";
+  if (s.settlementOpen) return "closeRendicion";
+  if (s.tab !== "inicio") return "goHome";
+  return nowMs - lastBackPressMs < EXIT_WINDOW_MS ? "exit" : "warnExit";
 }
 
 export type NavState = Pick<
@@ -130,19 +130,19 @@ export function navigate(s: NavState, e: NavEvent): NavStep {
 
 function pressBack(s: NavState, now: number): NavStep {
   switch (backAction(s, now, s.lastBackPress)) {
-    case "cerrarEntrega":
+    case "closeEntrega":
       return stay(s, { deliveryOrder: null });
-    case "cerrarDetalle":
+    case "closeDetalle":
       return stay(s, { openOrder: null });
-    case "cerrarRendicion":
+    case "closeRendicion":
       return stay(s, { settlementOpen: false });
-    case "irAInicio":
+    case "goHome":
       return stay(s, { tab: "inicio" });
-    case "avisarSalida":
+    case "warnExit":
       return stay(s, { lastBackPress: now, toast: { msg: TEXTO_SALIR } });
-    case "salir":
+    case "exit":
       return { state: s, exit: true };
-    case "nada":
+    case "none":
       return { state: s, exit: false };
   }
 }

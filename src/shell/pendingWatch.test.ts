@@ -76,7 +76,7 @@ describe("opening the settlement", () => {
     const r = fakeRoot({ tab: "caja" });
     const w = watchOf(r);
     r.data.emitOutbox([mine(1, { status: "failed" })]);
-    w.watch.abrirRendicion();
+    w.watch.openRendicion();
     expect(r.store.get()).toMatchObject({ settlementOpen: true, rendirEspera: null });
     expect(r.data.calls).not.toContain("drainOutbox");
   });
@@ -90,10 +90,10 @@ describe("opening the settlement", () => {
     };
     const w = watchOf(r);
     r.data.emitOutbox([mine(1), mine(2)]);
-    w.watch.abrirRendicion();
+    w.watch.openRendicion();
     expect(r.store.get().rendirEspera).toEqual({ fase: "enviando", n: 2 });
     // a second tap while it sends changes nothing
-    w.watch.abrirRendicion();
+    w.watch.openRendicion();
     await r.settle();
     expect(drains).toBe(1);
     expect(r.store.get()).toMatchObject({ settlementOpen: true, rendirEspera: null });
@@ -103,7 +103,7 @@ describe("opening the settlement", () => {
     const r = fakeRoot({ tab: "caja" });
     const w = watchOf(r);
     r.data.emitOutbox([mine(1)]);
-    w.watch.abrirRendicion();
+    w.watch.openRendicion();
     await r.settle();
     expect(r.store.get()).toMatchObject({ settlementOpen: false, rendirEspera: { fase: "retenida", n: 1 } });
     r.data.emitOutbox([]);
@@ -114,7 +114,7 @@ describe("opening the settlement", () => {
     const r = fakeRoot({ tab: "caja" });
     const w = watchOf(r);
     r.data.emitOutbox([mine(1)]);
-    w.watch.abrirRendicion();
+    w.watch.openRendicion();
     r.store.set({ tab: "inicio" });
     r.data.emitOutbox([]);
     expect(r.store.get()).toMatchObject({ settlementOpen: false, rendirEspera: null });

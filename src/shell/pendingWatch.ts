@@ -13,7 +13,7 @@ export interface PendingWatch {
   /** The driver changed: count the outbox as the new one's, without a reload. */
   recount(): void;
   /** "Cerrar caja y rendir": opens the settlement once nothing is left to send. */
-  abrirRendicion(): void;
+  openRendicion(): void;
 }
 
 export function createPendingWatch(
@@ -25,7 +25,7 @@ export function createPendingWatch(
   let outbox: OutboxEntry[] = [];
   let lastPendingCount = 0;
   // Whether the drain the settlement started has come back.
-  let esperaDrenada = false;
+  let esperaDrained = false;
 
   function recount(): OutboxEntry[] {
     const mine = pendingOf(outbox, driverId());
@@ -41,11 +41,11 @@ export function createPendingWatch(
     // NOTE: signed out there is no route to reload; a read then would run without a session.
     if (mine.length < before && store.get().signedIn) entryLeft();
     recount();
-    seguirEspera();
+    advanceEspera();
   }
 
   /** Moves the wait on from the entries last heard; opens the settlement when nothing is left. */
-  function seguirEspera() {
+  function advanceEspera() {
     const s = store.get();
     const e = s.rendirEspera;
     if (!e) return;
@@ -53,7 +53,7 @@ export function createPendingWatch(
       store.set({ rendirEspera: null });
       return;
     }
-    const next = evaluarEspera(e, s.pending, esperaDrenada);
+    const next = evaluarEspera(e, s.pending, esperaDrained);
     if (next === "abrir") store.set({ rendirEspera: null, settlementOpen: true });
     else if (next?.fase !== e.fase || next?.n !== e.n) store.set({ rendirEspera: next });
   }
@@ -63,7 +63,7 @@ export function createPendingWatch(
     recount() {
       recount();
     },
-    abrirRendicion() {
+    openRendicion() {
       const s = store.get();
       if (s.rendirEspera?.fase === "enviando") return;
       const n = entradasPorEnviar(s.pending).length;
@@ -71,7 +71,7 @@ export function createPendingWatch(
         store.set({ rendirEspera: null, settlementOpen: true });
         return;
       }
-      esperaDrenada = false;
+      esperaDrained = false;
       store.set({ rendirEspera: { fase: "enviando", n } });
       void Promise.resolve()
         .then(() => deps.drainOutbox())
@@ -79,8 +79,8 @@ export function createPendingWatch(
           // what did not go is counted like any entry left
         })
         .then(() => {
-          esperaDrenada = true;
-          seguirEspera();
+          esperaDrained = true;
+          advanceEspera();
         });
     },
   };

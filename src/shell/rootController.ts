@@ -89,7 +89,7 @@ export function createRootController(
   const back = () => dispatch({ type: "back", now: platform.now() });
 
   /** A route of an earlier day is not recorded as today's: the driver is told, nothing is saved. */
-  const rutaDeHoy = (): boolean => {
+  const isRouteOfToday = (): boolean => {
     const fecha = fechaDeRutaAnterior(deps.lastRouteLoadAt(), platform.now());
     if (fecha === null) return true;
     platform.dialogs().alert(bloqueoRutaAnterior(fecha));
@@ -136,30 +136,30 @@ export function createRootController(
     onTerminarJornada: session.endDay,
     onCerrarSesion: session.signOut,
     setTab: (tab) => dispatch({ type: "tab", tab }),
-    abrirPedido: (pedido) => dispatch({ type: "openOrder", pedido }),
-    cerrarPedido: () => dispatch({ type: "openOrder", pedido: null }),
-    abrirEntrega: (pedido) => dispatch({ type: "openDelivery", pedido }),
-    cerrarEntrega: () => dispatch({ type: "openDelivery", pedido: null }),
-    abrirRendicion: pending.abrirRendicion,
-    cerrarRendicion: () => dispatch({ type: "settlement", open: false }),
-    rendicionLista: (mensaje) => dispatch({ type: "settlementDone", mensaje }),
+    openPedido: (pedido) => dispatch({ type: "openOrder", pedido }),
+    closePedido: () => dispatch({ type: "openOrder", pedido: null }),
+    openEntrega: (pedido) => dispatch({ type: "openDelivery", pedido }),
+    closeEntrega: () => dispatch({ type: "openDelivery", pedido: null }),
+    openRendicion: pending.openRendicion,
+    closeRendicion: () => dispatch({ type: "settlement", open: false }),
+    rendicionDone: (mensaje) => dispatch({ type: "settlementDone", mensaje }),
     closeToast: () => dispatch({ type: "toast", toast: null }),
-    cerrarAvisoReloj: () => store.set({ avisoReloj: false }),
-    tapNuevosPedidos: feed.tapNuevosPedidos,
-    tapActualizar: offer.install,
+    closeAvisoReloj: () => store.set({ avisoReloj: false }),
+    openNuevosPedidos: feed.openNuevosPedidos,
+    acceptUpdate: offer.install,
     pullToRefresh: () => feed.pullToRefresh([offer.checked]),
     async onConfirmar(entrega) {
       const p = store.get().deliveryOrder;
-      if (p && rutaDeHoy()) await outcomes.run("entrega", p, entrega);
+      if (p && isRouteOfToday()) await outcomes.run("entrega", p, entrega);
     },
     onNovedad: async (p, motivo, extras) => {
-      if (rutaDeHoy()) await outcomes.run("novedad", p, { motivo, extras });
+      if (isRouteOfToday()) await outcomes.run("novedad", p, { motivo, extras });
     },
     onVueltaHoy: async (p) => {
-      if (rutaDeHoy()) await outcomes.run("vueltaHoy", p, null);
+      if (isRouteOfToday()) await outcomes.run("vueltaHoy", p, null);
     },
     onRecoger: async (p, extras) => {
-      if (rutaDeHoy()) await outcomes.run("devolucion", p, extras);
+      if (isRouteOfToday()) await outcomes.run("devolucion", p, extras);
     },
     async onRevertir(p) {
       dispatch({ type: "openOrder", pedido: null });

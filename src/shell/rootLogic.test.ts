@@ -63,19 +63,19 @@ describe("back button", () => {
     tab: "inicio" as const,
   };
   it.each([
-    ["signed out does nothing", { ...s, signedIn: false, deliveryOrder: p }, "nada"],
-    ["closes the delivery first", { ...s, deliveryOrder: p, openOrder: p }, "cerrarEntrega"],
-    ["then the detail", { ...s, openOrder: p, settlementOpen: true }, "cerrarDetalle"],
-    ["then the settlement", { ...s, settlementOpen: true, tab: "caja" as const }, "cerrarRendicion"],
-    ["another tab goes to inicio", { ...s, tab: "cuenta" as const }, "irAInicio"],
+    ["signed out does nothing", { ...s, signedIn: false, deliveryOrder: p }, "none"],
+    ["closes the delivery first", { ...s, deliveryOrder: p, openOrder: p }, "closeEntrega"],
+    ["then the detail", { ...s, openOrder: p, settlementOpen: true }, "closeDetalle"],
+    ["then the settlement", { ...s, settlementOpen: true, tab: "caja" as const }, "closeRendicion"],
+    ["another tab goes to inicio", { ...s, tab: "cuenta" as const }, "goHome"],
   ])("%s", (_n, state, expected) => {
     expect(backAction(state, 10_000, 0)).toBe(expected);
   });
 
   it.each([
-    [1999, "salir"],
-    [2000, "avisarSalida"],
-    [5000, "avisarSalida"],
+    [1999, "exit"],
+    [2000, "warnExit"],
+    [5000, "warnExit"],
   ])("on inicio, %i ms after the message: %s", (gap, expected) => {
     expect(backAction(s, 100_000 + gap, 100_000)).toBe(expected);
   });

@@ -128,7 +128,7 @@ describe("the session's loops", () => {
   it("a tap on the new orders resets them, goes home and reloads", async () => {
     const r = fakeRoot({ newOrders: 3 });
     const { feed, homes } = feedOf(r);
-    feed.tapNuevosPedidos();
+    feed.openNuevosPedidos();
     expect(r.store.get().newOrders).toBe(0);
     expect(homes()).toBe(1);
     await r.settle();

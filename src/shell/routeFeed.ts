@@ -27,7 +27,7 @@ export interface RouteFeed {
   poll(): Promise<void>;
   /** The gesture's refresh; `also` are reads that settle beside it into the same update. */
   pullToRefresh(also: (() => Promise<Partial<RootState>>)[]): Promise<void>;
-  tapNuevosPedidos(): void;
+  openNuevosPedidos(): void;
   readProfile(): void;
   /** Opens the session's loops (start load, channel, poll triggers); answers their end. */
   open(channelDriverId: string): () => void;
@@ -184,7 +184,7 @@ export function createRouteFeed(
         for (const u of unsubs) u();
       };
     },
-    tapNuevosPedidos() {
+    openNuevosPedidos() {
       set({ newOrders: 0 });
       home();
       void fullLoad();

@@ -4,12 +4,12 @@ import { resolveConfig } from "../core/config";
 import { bridgeSeam, type FakeBridge, fakeBridge } from "../platform/bridge";
 import { fetchSeam } from "../platform/http";
 import {
+  acceptUpdate,
   checkForUpdate,
   installUpdate,
   signalAppStarted,
   TOAST_PERMISO_PENDIENTE,
   TOAST_UPDATE_FALLIDO,
-  tapActualizar,
   type UpdateManifest,
   updateBannerText,
 } from "./updates";
@@ -161,7 +161,7 @@ describe("installUpdate", () => {
   });
 });
 
-describe("tapActualizar", () => {
+describe("acceptUpdate", () => {
   function tapContext() {
     const toasts: string[] = [];
     const flags: boolean[] = [];
@@ -188,14 +188,14 @@ describe("tapActualizar", () => {
   ])("%s: one toast, downloading back to false", async (_name, opts, text) => {
     phone.set(opts);
     const t = tapContext();
-    await tapActualizar(update, t.ctx);
+    await acceptUpdate(update, t.ctx);
     expect(t.toasts).toEqual([text]);
     expect(t.flags).toEqual([true, false]);
   });
 
   it("a successful install shows no message", async () => {
     const t = tapContext();
-    await tapActualizar(update, t.ctx);
+    await acceptUpdate(update, t.ctx);
     expect(t.toasts).toEqual([]);
     expect(phone.calls.at(-1)).toBe("install /cache/update.apk");
   });
@@ -203,9 +203,9 @@ describe("tapActualizar", () => {
   it("a tap while downloading does nothing", async () => {
     phone.holdDownloads();
     const t = tapContext();
-    const first = tapActualizar(update, t.ctx);
+    const first = acceptUpdate(update, t.ctx);
     await Promise.resolve();
-    await tapActualizar(update, t.ctx);
+    await acceptUpdate(update, t.ctx);
     phone.finishDownload();
     await first;
     expect(phone.calls.filter((c) => c.startsWith("download"))).toHaveLength(1);
@@ -214,7 +214,7 @@ describe("tapActualizar", () => {
 
   it("a tap without a known update does nothing", async () => {
     const t = tapContext();
-    await tapActualizar(null, t.ctx);
+    await acceptUpdate(null, t.ctx);
     expect(phone.calls).toEqual([]);
     expect(t.flags).toEqual([]);
   });

@@ -103,7 +103,7 @@ export interface UpdateTapContext {
 }
 
 /** The "Actualizar" tap: one install at a time; failures become a toast, success says nothing. */
-export async function tapActualizar(update: UpdateManifest | null, ctx: UpdateTapContext): Promise<void> {
+export async function acceptUpdate(update: UpdateManifest | null, ctx: UpdateTapContext): Promise<void> {
   if (!update || ctx.isDownloading()) return;
   ctx.setDownloading(true);
   try {

@@ -326,41 +326,6 @@ describe("outbox watch", () => {
     await t.settle();
     expect(t.data.loadPedidosCalls).toBe(base + 2);
   });
-
-  it("does not count other drivers' or synced entries", async () => {
-    const t = setup();
-    await t.settle();
-    const base = t.data.loadPedidosCalls;
-    act(() =>
-      t.data.emitOutbox([
-        entry({ local_id: "a", motorizado_id: "otro" }),
-        entry({ local_id: "b", status: "synced" }),
-        entry({ local_id: "c" }),
-      ]),
-    );
-    act(() => t.data.emitOutbox([entry({ local_id: "c" })]));
-    await t.settle();
-    expect(t.data.loadPedidosCalls).toBe(base);
-    expect(text("1 acción pendiente por sincronizar")).not.toBeNull();
-  });
-
-  it("a drain emptying the outbox reloads the route once, and once more after it, however many entries left", async () => {
-    const t = setup();
-    await t.settle();
-    const base = t.data.loadPedidosCalls;
-    t.data.holdRoute = true;
-    const five = ["a", "b", "c", "d", "e"].map((id) => entry({ local_id: id }));
-    act(() => t.data.emitOutbox(five));
-    for (let n = 4; n >= 0; n--) act(() => t.data.emitOutbox(five.slice(0, n)));
-    await t.settle();
-    expect(t.data.loadPedidosCalls).toBe(base + 1);
-    t.data.holdRoute = false;
-    act(() => t.data.releaseRoute());
-    await t.settle();
-    expect(t.data.loadPedidosCalls).toBe(base + 2);
-    await t.settle();
-    expect(t.data.loadPedidosCalls).toBe(base + 2);
-  });
 });
 
 describe("banners", () => {
@@ -502,30 +467,6 @@ describe("poll", () => {
     await t.settle();
     expect(t.data.loadPedidosCalls).toBe(base + 3);
     expect(text("En línea")).not.toBeNull();
-  });
-
-  it("never overlaps a poll that is still running", async () => {
-    const t = setup();
-    await t.settle();
-    const base = t.data.loadPedidosCalls;
-    t.data.holdRoute = true;
-    await t.settle(8000);
-    await t.settle(8000);
-    act(() => t.vis.set(true));
-    await t.settle();
-    expect(t.data.loadPedidosCalls).toBe(base + 1);
-    t.data.holdRoute = false;
-    t.data.releaseRoute();
-    await t.settle(8000);
-    expect(t.data.loadPedidosCalls).toBe(base + 2);
-  });
-
-  it("a failed poll keeps the route on screen", async () => {
-    const t = setup();
-    await t.settle();
-    t.data.failRoute = "Failed to fetch";
-    await t.settle(8000);
-    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
   });
 });
 
@@ -783,21 +724,6 @@ describe("outcome handlers", () => {
     },
   );
 
-  it("a later save silences an earlier one still on its way", async () => {
-    const t = setup();
-    await t.settle();
-    t.data.results.vuelta = { status: "queued", entrada: "a" };
-    act(() => t.data.emitOutbox([entry({ local_id: "a" })]));
-    await t.click(/Abrir siguiente parada/);
-    await t.click("vuelta");
-    t.data.results.vuelta = { status: "error", error: "x" };
-    await t.click(/Abrir siguiente parada/);
-    await t.click("vuelta");
-    act(() => t.data.emitOutbox([]));
-    await t.settle();
-    expect(text("Listo, sigue en tu ruta de hoy")).toBeNull();
-  });
-
   it("a save refused for want of space shows its alert, never the toast of the save before it", async () => {
     const t = setup();
     await t.settle();
@@ -824,24 +750,6 @@ describe("outcome handlers", () => {
     await t.click("confirmar");
     expect(text("Entrega registrada")).not.toBeNull();
     expect(t.data.loadPedidosCalls).toBe(base + 1);
-  });
-
-  it("an action that throws alerts its message, is logged, and leaves the stop open", async () => {
-    const t = setup();
-    const log = memoryLogger();
-    logSeam.set(log);
-    await t.settle();
-    const boom = new Error("boom");
-    t.data.deps.markVueltaHoy = async () => {
-      throw boom;
-    };
-    await t.click(/Abrir siguiente parada/);
-    const base = t.data.loadPedidosCalls;
-    await t.click("vuelta");
-    expect(text("Detalle Rosa Quispe")).not.toBeNull();
-    expect(text("libre")).not.toBeNull();
-    expect([t.data.loadPedidosCalls, t.dlg.alerts]).toEqual([base, ["No se pudo guardar: boom"]]);
-    expect(log.lines).toEqual([["[root] outcome vueltaHoy threw", boom]]);
   });
 
   it("a finished settlement selects caja and shows its message", async () => {

@@ -92,16 +92,24 @@ describe("the session's loops", () => {
     expect(reads()).toBe(start + 3);
   });
 
-  it("never starts a poll while one is still running", async () => {
+  it("never starts a poll while one is still running, whatever asks for it", async () => {
     const r = fakeRoot();
     const { feed } = feedOf(r);
+    const end = feed.open("m1");
+    await r.settle();
+    const start = r.data.loadPedidosCalls;
     r.data.holdRoute = true;
-    const first = feed.poll();
+    await r.settle(POLL_INTERVAL_MS);
+    await r.settle(POLL_INTERVAL_MS);
+    r.vis.set(true);
+    r.net.set(true);
     await feed.poll();
-    await feed.poll();
-    expect(r.data.loadPedidosCalls).toBe(1);
+    expect(r.data.loadPedidosCalls).toBe(start + 1);
+    r.data.holdRoute = false;
     r.data.releaseRoute();
-    await first;
+    await r.settle(POLL_INTERVAL_MS);
+    expect(r.data.loadPedidosCalls).toBe(start + 2);
+    end();
   });
 
   it("a failed poll keeps the route and shows nothing", async () => {

@@ -203,7 +203,7 @@ describe("stageEvidence", () => {
     expect(url).toBeUndefined();
     expect(lost).toEqual(["nota de voz"]);
     expect(uploads).toEqual([]);
-    expect(h.log.lines.at(-1)?.[0]).toBe("[sync] nota de voz perdida:");
+    expect(h.log.lines.at(-1)?.[0]).toBe("[sync] lost evidence (nota de voz):");
   });
 
   it("reports an unreadable file as 'error desconocido' when the failure has no message", async () => {
@@ -355,7 +355,7 @@ describe("uploadPendingUploads", () => {
     const e = staged("missing");
     await uploadPendingUploads(e, deps());
     expect(e.uploads).toEqual([]);
-    expect(h.log.lines[0]?.[0]).toBe("[sync] evidencia descartada (no se pudo subir):");
+    expect(h.log.lines[0]?.[0]).toBe("[sync] evidence dropped (upload failed):");
   });
 
   it("a storage 401 renews the session once and tries again", async () => {

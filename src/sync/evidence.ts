@@ -172,7 +172,7 @@ export async function attachEvidence(
   try {
     return await stageEvidence(file, prefijo, kind, uploads, staged, resourceId, pagoIndex);
   } catch (err) {
-    warn(`[sync] ${label} perdida:`, messageOf(err));
+    warn(`[sync] lost evidence (${label}):`, messageOf(err));
     lost.push(label);
     return undefined;
   }
@@ -294,7 +294,7 @@ export async function uploadPendingUploads(entry: OutboxEntry, deps: LateUploadD
       file = await rebuild(upload, deps.readFile);
     } catch (err) {
       if (err instanceof MissingEvidenceError) {
-        warn("[sync] evidencia descartada (no se pudo subir):", messageOf(err));
+        warn("[sync] evidence dropped (upload failed):", messageOf(err));
       } else {
         kept.push(upload);
         passing = err;
@@ -317,7 +317,7 @@ export async function uploadPendingUploads(entry: OutboxEntry, deps: LateUploadD
       const c = classifyFailure(err);
       kept.push(c === "refused" ? { ...upload, rechazo: storageText(err) || "rechazado" } : upload);
       if (c === "refused") {
-        warn("[sync] evidencia rechazada por el almacenamiento:", messageOf(err));
+        warn("[sync] evidence refused by storage:", messageOf(err));
         refused = true;
       } else passing = err;
     }

@@ -81,7 +81,7 @@ describe("outbox store", () => {
     expect(db.fileKeys()).toEqual([]);
     expect(ids(listOutbox())).toEqual(["1"]);
     expect(seen).toEqual([["1"]]);
-    expect(log.lines[0]?.[0]).toBe("[outbox] no se pudo guardar (cuota):");
+    expect(log.lines[0]?.[0]).toBe("[outbox] could not save (quota):");
   });
 
   it("patching an unknown local id changes nothing and calls nobody", async () => {

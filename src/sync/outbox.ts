@@ -206,7 +206,7 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
     if (differs) notify();
   };
   const offTab = tab.subscribe(() => {
-    void refresh().catch((err: unknown) => warn("[outbox] no se pudo leer:", err));
+    void refresh().catch((err: unknown) => warn("[outbox] could not read:", err));
   });
 
   async function change<T>(
@@ -249,7 +249,7 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
     if (version === shown + 1) shown = version;
     else {
       ahead.set(row.id, { entry: appended, version });
-      void refresh().catch((err: unknown) => warn("[outbox] no se pudo leer:", err));
+      void refresh().catch((err: unknown) => warn("[outbox] could not read:", err));
     }
     notify();
   }
@@ -335,7 +335,7 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
           return { row, version };
         });
       } catch (err) {
-        warn("[outbox] no se pudo guardar (cuota):", err);
+        warn("[outbox] could not save (quota):", err);
         return false;
       }
       tab.post();

@@ -761,6 +761,19 @@ describe("outcome handlers", () => {
     expect(screen.getByRole("heading", { name: "Caja" })).not.toBeNull();
     expect(text("Rendición enviada")).not.toBeNull();
   });
+
+  it("the cash screens change data only through the actions the root hands them", async () => {
+    const t = setup();
+    await t.settle();
+    await t.click(/Caja/);
+    await t.click("corregir receptor");
+    await t.click("rendir");
+    await t.click("rendir caja");
+    expect(t.data.calls.filter((c) => !c.startsWith("drain") && c !== "startSync")).toEqual([
+      "receptor c1 tienda",
+      "rendir 85 0 op-1",
+    ]);
+  });
 });
 
 describe("pull-to-refresh", () => {

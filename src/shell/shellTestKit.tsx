@@ -98,6 +98,9 @@ export const stubScreens: ShellScreens = {
       <button type="button" onClick={p.onRendir}>
         rendir
       </button>
+      <button type="button" onClick={() => void p.acciones.corregirReceptor("c1", "tienda")}>
+        corregir receptor
+      </button>
     </div>
   ),
   Settlement: (p) => (
@@ -108,6 +111,9 @@ export const stubScreens: ShellScreens = {
       </button>
       <button type="button" onClick={() => p.onListo("Rendición enviada")}>
         listo
+      </button>
+      <button type="button" onClick={() => void p.acciones.submitRendicion(85, 0, null, "op-1")}>
+        rendir caja
       </button>
     </div>
   ),

@@ -17,7 +17,7 @@ afterEach(cleanup);
 
 function setup(
   pedidos: Pedido[],
-  over: { ultimaAct?: number; online?: boolean; pendientes?: OutboxEntry[] } = {},
+  over: { ultimaAct?: number; online?: boolean; pendientes?: OutboxEntry[]; pedidos?: Pedido[] } = {},
   prep: (data: ReturnType<typeof fakeData>) => void = () => {},
 ) {
   const time = fakeTime();
@@ -28,13 +28,17 @@ function setup(
   const data = fakeData(pedidos);
   prep(data);
   const opened: string[] = [];
+  const openedRecords: Pedido[] = [];
   let props = over;
   const view = (tick: number) => (
     <ShellDepsProvider value={data.deps}>
       <RouteList
         pedidos={pedidos}
         perfil={{ ...defaultPerfil, nombre: "Jorge", iniciales: "JR", fecha: "martes, 23 de diciembre" }}
-        onAbrirPedido={(p) => opened.push(p.id)}
+        onAbrirPedido={(p) => {
+          opened.push(p.id);
+          openedRecords.push(p);
+        }}
         refreshTick={tick}
         {...props}
       />
@@ -47,6 +51,7 @@ function setup(
     dlg,
     data,
     opened,
+    openedRecords,
     settle,
     rerender: (tick: number, more: typeof over = {}) => {
       props = { ...props, ...more };
@@ -115,6 +120,24 @@ describe("route list", () => {
     fireEvent.click(screen.getByRole("button", { name: /Ana/ }));
     expect(t.opened).toEqual(["b", "a"]);
     expect(byText("1/2")).not.toBeNull();
+  });
+
+  it("a refresh with new copies of the records shows what changed, and a tap opens the current copy", async () => {
+    const t = setup([
+      pedido({ id: "a", parada: 1, destinatario: "Ana" }),
+      pedido({ id: "b", parada: 2, destinatario: "Beto" }),
+    ]);
+    await t.settle();
+    const leidos = [
+      pedido({ id: "a", parada: 1, destinatario: "Ana", direccion: "Jr. Nuevo 9" }),
+      pedido({ id: "b", parada: 2, destinatario: "Beto", estado: "entregado" }),
+    ];
+    t.rerender(1, { pedidos: leidos });
+    await t.settle();
+    expect(byText("1/2")).not.toBeNull();
+    expect(screen.getByRole("button", { name: /Beto/ }).textContent).toContain("Entregado");
+    fireEvent.click(screen.getByRole("button", { name: /^Ana/ }));
+    expect(t.openedRecords.at(-1)).toBe(leidos[0]);
   });
 
   it("reads the pickups again whenever refreshTick changes", async () => {

@@ -1,4 +1,13 @@
-import { memo, Suspense, type SyntheticEvent, useEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  Suspense,
+  type SyntheticEvent,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { appConfig } from "../backend/appConfig";
 import { textoDeFallo } from "../core/failures";
 import type { EvidenceFile, Pedido, Perfil, Recojo } from "../core/model";
@@ -23,6 +32,7 @@ import {
   monto,
   nextStop,
   nextStopLabel,
+  type PedidoCardView,
   pedidoCard,
   recojoCard,
   relativeAge,
@@ -126,10 +136,18 @@ export function RouteList({
   const c = counters(pedidos, shownRecojos);
   const selectedRecogido = shownRecojos.some((r) => r.id === selected?.id && r.estado === "recogido");
 
-  const abrirStop = (s: Stop) => {
-    if (s.kind === "pedido") onAbrirPedido(s.pedido);
-    else if (s.recojo.estado !== "recogido") setSelected(s.recojo);
-  };
+  // One handler for every card, whatever the render, so a memoised card is skipped when its stop is
+  // unchanged; a skipped card may hold an older copy of its record: a tap opens the current one.
+  const actuales = useRef(stops);
+  actuales.current = stops;
+  const abrir = useCallback(
+    (k: string) => {
+      const s = actuales.current.find((x) => stopKey(x) === k);
+      if (s?.kind === "pedido") onAbrirPedido(s.pedido);
+      else if (s && s.recojo.estado !== "recogido") setSelected(s.recojo);
+    },
+    [onAbrirPedido],
+  );
 
   return (
     <section className="tab-screen ruta">
@@ -165,31 +183,39 @@ export function RouteList({
         <RouteMapLink stops={stops} />
       </div>
       {siguiente && (
-        <button type="button" className="btn-primary ruta-siguiente" onClick={() => abrirStop(siguiente)}>
+        <button
+          type="button"
+          className="btn-primary ruta-siguiente"
+          onClick={() => abrir(stopKey(siguiente))}
+        >
           {nextStopLabel(siguiente)}
         </button>
       )}
       <ul className="plain-list ruta-lista">
-        {stops.slice(0, shown).map((s) => (
-          <li key={stopKey(s)}>
-            {s.kind === "pedido" ? (
-              <PedidoCard
-                pedido={s.pedido}
-                esSiguiente={siguiente === s}
-                porEnviar={porEnviar.has(s.pedido.id)}
-                aviso={avisoOtroTelefono(pendientes, s.pedido.id)}
-                onAbrir={onAbrirPedido}
-              />
-            ) : (
-              <RecojoCard
-                recojo={s.recojo}
-                esSiguiente={siguiente === s}
-                porEnviar={porEnviar.has(s.recojo.id)}
-                onTap={() => abrirStop(s)}
-              />
-            )}
-          </li>
-        ))}
+        {stops.slice(0, shown).map((s) => {
+          const k = stopKey(s);
+          return (
+            <li key={k}>
+              {s.kind === "pedido" ? (
+                <PedidoCard
+                  clave={k}
+                  titulo={s.pedido.destinatario}
+                  v={pedidoCard(s.pedido, siguiente === s)}
+                  porEnviar={porEnviar.has(s.pedido.id)}
+                  aviso={avisoOtroTelefono(pendientes, s.pedido.id)}
+                  onAbrir={abrir}
+                />
+              ) : (
+                <RecojoCard
+                  recojo={s.recojo}
+                  esSiguiente={siguiente === s}
+                  porEnviar={porEnviar.has(s.recojo.id)}
+                  onTap={() => abrir(k)}
+                />
+              )}
+            </li>
+          );
+        })}
       </ul>
       {selected && (
         <PickupSheet
@@ -233,36 +259,41 @@ function RutaAnterior({ ultimaAct }: { ultimaAct: number }) {
   );
 }
 
+/** Props equal one by one, the card's view field by field: a refresh reads every record anew. */
+const mismas = (a: object, b: object): boolean => {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  return Object.keys(x).every((k) => x[k] === y[k] || (k === "v" && mismas(x[k] as object, y[k] as object)));
+};
+
 function PorEnviar() {
   return <span className="card-por-enviar">{TEXTO_POR_ENVIAR}</span>;
 }
 
-// Memoised: a refresh that brings the same records redraws no card.
 const PedidoCard = memo(function PedidoCard({
-  pedido,
-  esSiguiente,
+  clave,
+  titulo,
+  v,
   porEnviar,
   aviso,
   onAbrir,
 }: {
-  pedido: Pedido;
-  esSiguiente: boolean;
+  clave: string;
+  titulo: string;
+  v: PedidoCardView;
   porEnviar: boolean;
   /** Why this phone's delivery of the stop did not count (another phone registered it first). */
-  aviso?: string | undefined;
-  onAbrir: (p: Pedido) => void;
+  aviso: string | undefined;
+  onAbrir: (clave: string) => void;
 }) {
-  const v = pedidoCard(pedido, esSiguiente);
-  const cls = ["card", v.highlighted ? "card-highlight" : "", v.finished ? "card-finished" : ""]
-    .filter(Boolean)
-    .join(" ");
+  const cls = `card${v.highlighted ? " card-highlight" : ""}${v.finished ? " card-finished" : ""}`;
   return (
-    <button type="button" className={cls} onClick={() => onAbrir(pedido)}>
+    <button type="button" className={cls} onClick={() => onAbrir(clave)}>
       <span className={`round-icon marker marker-${v.markerFamilia}`} aria-hidden="true">
         {v.marker}
       </span>
       <span className="card-body">
-        <span className="card-title">{pedido.destinatario}</span>
+        <span className="card-title">{titulo}</span>
         <span className="card-line">{v.subtitulo}</span>
         {v.devolucion ? (
           <span className="card-line">
@@ -281,7 +312,7 @@ const PedidoCard = memo(function PedidoCard({
       </span>
     </button>
   );
-});
+}, mismas);
 
 function RecojoCard({
   recojo,
@@ -295,9 +326,7 @@ function RecojoCard({
   onTap: () => void;
 }) {
   const v = recojoCard(recojo);
-  const cls = ["card", esSiguiente ? "card-highlight" : "", v.picked ? "card-finished" : ""]
-    .filter(Boolean)
-    .join(" ");
+  const cls = `card${esSiguiente ? " card-highlight" : ""}${v.picked ? " card-finished" : ""}`;
   return (
     <button type="button" className={cls} onClick={onTap} disabled={v.picked}>
       <span className={`round-icon marker marker-${v.markerFamilia}`} aria-hidden="true">

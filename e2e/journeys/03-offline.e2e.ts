@@ -8,11 +8,10 @@ import {
   openStop,
   outbox,
   recordVoiceNote,
-  signIn,
+  signInForOffline,
   startNovedad,
   stopCard,
   toast,
-  waitForOfflineShell,
 } from "../support/driver";
 import { cobrosDe, countRows, evidence, expectShrunkJpeg, pedidoDe } from "../support/records";
 import { expect, test } from "../support/test";
@@ -24,9 +23,7 @@ test("actions recorded offline survive a reload and are sent once on reconnectio
   shot,
   photo,
 }) => {
-  await page.goto("/");
-  await signIn(page, backend.drivers[0]);
-  await waitForOfflineShell(page);
+  await signInForOffline(page, backend.drivers[0]);
 
   await context.setOffline(true);
   await expect(page.locator(".ruta-conexion")).toContainText("Sin conexión");

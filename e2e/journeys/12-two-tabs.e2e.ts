@@ -3,7 +3,7 @@
 // Each delivery and each photo reaches the backend exactly once, nothing is
 // reported as failed, and both tabs end with nothing pending.
 import type { Page } from "@playwright/test";
-import { outbox, queueDelivery, signIn, stopCard, waitForOfflineShell } from "../support/driver";
+import { outbox, queueDelivery, signInForOffline, stopCard } from "../support/driver";
 import { cobrosDe, countRows, expectShrunkJpeg, pedidoDe } from "../support/records";
 import { expect, test } from "../support/test";
 
@@ -33,9 +33,7 @@ test("deliveries recorded in two tabs offline each reach the backend once, with 
       destinatario: nombre(i),
       importe_a_cobrar: importe(i),
     });
-  await page.goto("/");
-  await signIn(page, luis);
-  await waitForOfflineShell(page);
+  await signInForOffline(page, luis);
   const other = await context.newPage();
   await other.goto("/");
   await expect(other.getByRole("heading", { name: `Mi ruta · ${8 + N} paradas` })).toBeVisible({

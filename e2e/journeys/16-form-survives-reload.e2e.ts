@@ -7,9 +7,8 @@ import {
   openStop,
   outbox,
   queueDelivery,
-  signIn,
+  signInForOffline,
   toast,
-  waitForOfflineShell,
 } from "../support/driver";
 import { cobrosDe, expectShrunkJpeg, pedidoDe } from "../support/records";
 import { expect, test } from "../support/test";
@@ -21,9 +20,7 @@ test("a drain and route reload under an open split with a voucher leave it as en
   shot,
   photo,
 }) => {
-  await page.goto("/");
-  await signIn(page, backend.drivers[0]);
-  await waitForOfflineShell(page);
+  await signInForOffline(page, backend.drivers[0]);
 
   // Earlier work, queued without coverage.
   await context.setOffline(true);

@@ -1,16 +1,7 @@
 // A delivery collected short, recorded without coverage: once it reaches the
 // backend, the shortfall waits for the firm under "Por verificar" with what
 // is still owed.
-import {
-  acceptDialogs,
-  ENCOLADO,
-  openStop,
-  signIn,
-  stopCard,
-  tab,
-  toast,
-  waitForOfflineShell,
-} from "../support/driver";
+import { acceptDialogs, ENCOLADO, openStop, signInForOffline, stopCard, tab, toast } from "../support/driver";
 import { countRows, pedidoDe } from "../support/records";
 import { expect, test } from "../support/test";
 
@@ -21,9 +12,7 @@ test("a delivery recorded offline with S/ 35 pending shows under Por verificar o
   shot,
 }) => {
   acceptDialogs(page);
-  await page.goto("/");
-  await signIn(page, backend.drivers[0]);
-  await waitForOfflineShell(page);
+  await signInForOffline(page, backend.drivers[0]);
 
   await context.setOffline(true);
   await expect(page.locator(".ruta-conexion")).toContainText("Sin conexión");

@@ -4,15 +4,7 @@
 // once, with its photo. And killed in the first seconds after sign-in, the app
 // reopens without signal still signed in, with the day started.
 import type { BrowserContext, Page } from "@playwright/test";
-import {
-  openStop,
-  outbox,
-  queueDelivery,
-  RUTA_TITULO,
-  signIn,
-  stopCard,
-  waitForOfflineShell,
-} from "../support/driver";
+import { openStop, outbox, queueDelivery, RUTA_TITULO, signInForOffline, stopCard } from "../support/driver";
 import { killBrowser, openProfile, withProfile } from "../support/killedBrowser";
 import { cobrosDe, countRows, expectShrunkJpeg, pedidoDe } from "../support/records";
 import { expect, type Login, test } from "../support/test";
@@ -25,9 +17,7 @@ const expectRoute = (page: Page) =>
 /** Signs in on a fresh browser of the profile, ready to work offline. */
 async function signedIn(profile: string, baseURL: string, driver: Login) {
   const opened = await openProfile(profile, baseURL);
-  await opened.page.goto("/");
-  await signIn(opened.page, driver);
-  await waitForOfflineShell(opened.page);
+  await signInForOffline(opened.page, driver);
   return opened;
 }
 

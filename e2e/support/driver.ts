@@ -133,6 +133,13 @@ export async function waitForOfflineShell(page: Page): Promise<void> {
     .toEqual([]);
 }
 
+/** Opens the app, signs in and waits until it can start without coverage. */
+export async function signInForOffline(page: Page, login: Login): Promise<void> {
+  await page.goto("/");
+  await signIn(page, login);
+  await waitForOfflineShell(page);
+}
+
 /** Records a voice note of about a second with Chromium's fake microphone. */
 export async function recordVoiceNote(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Grabar nota de voz" }).click();

@@ -17,6 +17,7 @@ import { fixSinPreguntar, ultimoFix } from "../../sync/posicion";
 import { PhotoPicker } from "../capture/PhotoPicker";
 import { type VoiceNoteControl, VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
 import { MoneyInput } from "../MoneyInput";
+import { useEvidencia } from "../useEvidencia";
 import { TEXTO_BORRADOR_RECUPERADO, useFormDraft } from "../useFormDraft";
 import {
   type BorradorEntrega,
@@ -91,12 +92,8 @@ export function DeliveryRegistrationScreen({
   const importe = pedido.importeACobrar;
   const prepago = pedido.tipoPago === "prepago";
   const [lineas, setLineas] = useState<LineaPago[]>(() => [lineaInicial(importe)]);
-  const [nota, setNota] = useState("");
-  const [foto, setFoto] = useState<EvidenceFile | null>(null);
-  const [audio, setAudio] = useState<EvidenceFile | null>(null);
-  const [audioDuracion, setAudioDuracion] = useState(0);
-  // Bumped when a draft is restored, so the capture widgets show its files.
-  const [restauro, setRestauro] = useState(0);
+  const evidencia = useEvidencia();
+  const { nota, setNota, foto, setFoto, audio, audioDuracion, restauro, elegirAudio } = evidencia;
   const nextKey = useRef(1);
   const idBase = useId();
   const lejos = useAvisoDistancia(pedido);
@@ -119,17 +116,9 @@ export function DeliveryRegistrationScreen({
     restaurar: ({ data, files }) => {
       setLineas(lineasDesdeBorrador(importe, data, files));
       nextKey.current = data.lineas.length;
-      setNota(data.nota);
-      setFoto(files.foto ?? null);
-      setAudio(files.audio ?? null);
-      setAudioDuracion(data.audioDuracion);
-      setRestauro((n) => n + 1);
+      evidencia.restaurar(data, files);
     },
   });
-  const elegirAudio = (file: EvidenceFile | null, duracion?: number) => {
-    setAudio(file);
-    setAudioDuracion(duracion ?? 0);
-  };
   const cancelar = () => {
     borrador.descartar();
     onCancelar();

@@ -11,6 +11,7 @@ import { montoCorto } from "../../core/money";
 import { openExternal } from "../../platform/links";
 import { PhotoPicker } from "../capture/PhotoPicker";
 import { type VoiceNoteControl, VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
+import { useEvidencia } from "../useEvidencia";
 import { TEXTO_BORRADOR_RECUPERADO, useFormDraft } from "../useFormDraft";
 import { type BorradorParada, borradorParada, parseBorradorParada } from "./detailDraft";
 import {
@@ -80,13 +81,9 @@ export function OrderDetailScreen({
 }: OrderDetailScreenProps) {
   const [paso, setPaso] = useState<PasoDetalle>("detalle");
   const [motivo, setMotivo] = useState("");
-  const [nota, setNota] = useState("");
-  const [foto, setFoto] = useState<EvidenceFile | null>(null);
-  const [audio, setAudio] = useState<EvidenceFile | null>(null);
-  const [audioDuracion, setAudioDuracion] = useState(0);
+  const evidencia = useEvidencia();
+  const { nota, setNota, foto, setFoto, audio, audioDuracion, restauro, elegirAudio } = evidencia;
   const [grabando, setGrabando] = useState(false);
-  // Bumped when a draft is restored, so the capture widgets show its files.
-  const [restauro, setRestauro] = useState(0);
   const voz = useRef<VoiceNoteControl | null>(null);
   const confirmando = useRef(false);
   const vivo = useRef(true);
@@ -116,17 +113,9 @@ export function OrderDetailScreen({
     restaurar: ({ data, files }) => {
       setPaso(data.paso);
       setMotivo(data.motivo);
-      setNota(data.nota);
-      setFoto(files.foto ?? null);
-      setAudio(files.audio ?? null);
-      setAudioDuracion(data.audioDuracion);
-      setRestauro((n) => n + 1);
+      evidencia.restaurar(data, files);
     },
   });
-  const elegirAudio = (file: EvidenceFile | null, duracion?: number) => {
-    setAudio(file);
-    setAudioDuracion(duracion ?? 0);
-  };
   /** An outcome leaves with this stop's form: its draft goes with the screen. */
   const concluye =
     <A extends unknown[]>(f: (...args: A) => void) =>

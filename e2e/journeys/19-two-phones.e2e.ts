@@ -2,7 +2,7 @@
 // cash, the other online by Yape paid to the firm. The backend keeps the first
 // delivery it received; the other phone is told so on the stop, its cash box
 // follows the backend, and the firm gets a report naming both versions.
-import type { Page } from "@playwright/test";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
 import {
   acceptDialogs,
   choosePhoto,
@@ -32,6 +32,17 @@ async function deliverByYapeToCourier(page: Page, photo: string): Promise<void> 
   await expect(toast(page, "Entrega registrada")).toBeVisible({ timeout: 15_000 });
 }
 
+/** The driver's other phone: a context of its own, so nothing is shared with `page`. */
+const secondPhone = (browser: Browser, baseURL: string | undefined): Promise<BrowserContext> =>
+  browser.newContext({
+    baseURL,
+    viewport: { width: 360, height: 740 },
+    hasTouch: true,
+    isMobile: true,
+    locale: "es-PE",
+    timezoneId: "America/Lima",
+  });
+
 test("a stop delivered from two phones of one driver keeps one delivery, and the other phone is told", async ({
   page,
   context,
@@ -42,14 +53,7 @@ test("a stop delivered from two phones of one driver keeps one delivery, and the
   photo,
 }) => {
   const [luis] = backend.drivers;
-  const otro = await browser.newContext({
-    baseURL,
-    viewport: { width: 360, height: 740 },
-    hasTouch: true,
-    isMobile: true,
-    locale: "es-PE",
-    timezoneId: "America/Lima",
-  });
+  const otro = await secondPhone(browser, baseURL);
   try {
     // `page` is the phone that loses; the screenshots are of it.
     const telefono2 = await otro.newPage();
@@ -121,14 +125,7 @@ test("online on both phones, a second delivery of a stop with other lines is ref
   baseURL,
 }) => {
   const [luis] = backend.drivers;
-  const otro = await browser.newContext({
-    baseURL,
-    viewport: { width: 360, height: 740 },
-    hasTouch: true,
-    isMobile: true,
-    locale: "es-PE",
-    timezoneId: "America/Lima",
-  });
+  const otro = await secondPhone(browser, baseURL);
   try {
     const telefono2 = await otro.newPage();
     const alertas: string[] = [];

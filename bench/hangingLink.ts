@@ -3,8 +3,8 @@
 // its own origin and the stand-in behind two loopback relays that can be
 // switched to swallowing every connection. Both starts have the worker
 // installed and the read caches filled by one online visit.
-import { createConnection, createServer, type Server, type Socket } from "node:net";
 import type { Browser } from "@playwright/test";
+import { relay } from "../e2e/support/relay";
 import { dirs } from "./paths";
 import { phone, slowDown } from "./phone";
 import { installProbes, waitForMark } from "./probes";
@@ -12,44 +12,6 @@ import type { Ctx } from "./run";
 import { serveFolder } from "./serve";
 import { ROUTE_LIST, signedIn } from "./session";
 import { retarget, type Series, series } from "./startup";
-
-interface Relay {
-  url: string;
-  stall(on: boolean): void;
-  close(): Promise<void>;
-}
-
-async function relay(target: string): Promise<Relay> {
-  const to = new URL(target);
-  let stalled = false;
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((client) => {
-    sockets.add(client);
-    client.on("close", () => sockets.delete(client));
-    client.on("error", () => {});
-    if (stalled) return;
-    const upstream = createConnection(Number(to.port), to.hostname);
-    sockets.add(upstream);
-    upstream.on("close", () => sockets.delete(upstream));
-    upstream.on("error", () => client.destroy());
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const addr = server.address();
-  const port = typeof addr === "object" && addr ? addr.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stall(on) {
-      stalled = on;
-      for (const s of sockets) s.destroy();
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 export interface HangingLinkFigures {
   offlineMs: Series;

@@ -8,10 +8,12 @@ import { type Spread, spreadOf } from "./outboxBench";
 import { out } from "./paths";
 import { phone, slowDown } from "./phone";
 import {
+  armTap,
   clearProbes,
   installProbes,
   longestTask,
   probed,
+  tappedAt,
   waitForMark,
   watchFor,
   worstInteraction,
@@ -259,18 +261,10 @@ export async function measureTwoTabs(ctx: Ctx): Promise<TwoTabFigures> {
     const confirm = page.getByRole("button", { name: "✓ Confirmar entrega y cobro" });
     await confirm.waitFor();
     await watchFor(page, { toast: /Entrega registrada|Guardado/ });
-    await page.evaluate(() => {
-      document.addEventListener(
-        "click",
-        (e) => {
-          (window as unknown as { __tap?: number }).__tap = e.timeStamp;
-        },
-        { capture: true, once: true },
-      );
-    });
+    await armTap(page);
     await confirm.click();
     const shown = await waitForMark(page, "toast");
-    const ms = shown - (await page.evaluate(() => (window as unknown as { __tap: number }).__tap));
+    const ms = shown - (await tappedAt(page));
     await page.locator(".toast").waitFor({ state: "detached", timeout: 10_000 });
     return ms;
   };

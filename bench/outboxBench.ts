@@ -13,10 +13,10 @@ import { chromiumArgs, chromiumPath } from "../e2e/chromium";
 import { waitForOfflineShell } from "../e2e/support/driver";
 import { dirs } from "./paths";
 import { CPU_SLOWDOWN, median, phone, slowDown } from "./phone";
-import { installProbes, waitForMark, watchFor } from "./probes";
+import { armTap, installProbes, tappedAt, waitForMark, watchFor } from "./probes";
 import type { Ctx } from "./run";
 import { serveFolder } from "./serve";
-import { ROUTE_LIST, signInThroughLogin } from "./session";
+import { ROUTE_LIST, signInAndStartDay } from "./session";
 
 export interface OutboxFigures {
   photoBytes: number;
@@ -135,14 +135,7 @@ export async function measureSave(ctx: Ctx): Promise<Record<string, Spread>> {
     page.on("dialog", (d) => void d.accept());
     await installProbes(page, { routeList: ROUTE_LIST });
     await page.goto(url);
-    await signInThroughLogin(page, standIn.login);
-    const start = page.getByRole("button", { name: "Iniciar jornada" });
-    await Promise.race([
-      start.waitFor({ timeout: 30_000 }),
-      page.getByText(ROUTE_LIST).waitFor({ timeout: 30_000 }),
-    ]);
-    if (await start.isVisible()) await start.click();
-    await page.getByText(ROUTE_LIST).waitFor({ timeout: 30_000 });
+    await signInAndStartDay(page, standIn.login);
     await waitForOfflineShell(page);
     await context.setOffline(true);
     await slowDown(page, { network: false });
@@ -166,18 +159,10 @@ export async function measureSave(ctx: Ctx): Promise<Record<string, Spread>> {
         await page.waitForTimeout(300);
         await watchFor(page, { saved: /Guardado/ });
         // from the tap itself (the event's time), not from when the test asked for it
-        await page.evaluate(() => {
-          document.addEventListener(
-            "click",
-            (e) => {
-              (window as unknown as { __tap?: number }).__tap = e.timeStamp;
-            },
-            { capture: true, once: true },
-          );
-        });
+        await armTap(page);
         await confirm.click();
         const saved = await waitForMark(page, "saved");
-        times.push(saved - (await page.evaluate(() => (window as unknown as { __tap: number }).__tap)));
+        times.push(saved - (await tappedAt(page)));
         queued++;
         // the toast goes, so the next save's shows anew
         await page.locator(".toast").waitFor({ state: "detached", timeout: 10_000 });

@@ -75,6 +75,23 @@ export async function watchFor(page: Page, watch: Record<string, RegExp>): Promi
   );
 }
 
+/** Notes when the next click happens, from the event's own time rather than from when the bench asked for it. */
+export async function armTap(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.addEventListener(
+      "click",
+      (e) => {
+        (window as unknown as { __tap?: number }).__tap = e.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+  });
+}
+
+/** The time of the click `armTap` noted. */
+export const tappedAt = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __tap: number }).__tap);
+
 export async function waitForMark(page: Page, name: string, timeout = 60_000): Promise<number> {
   const handle = await page.waitForFunction((n) => window.__bench?.marks[n], name, { timeout, polling: 100 });
   return (await handle.jsonValue()) as number;

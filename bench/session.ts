@@ -35,6 +35,21 @@ export async function signInThroughLogin(
   await page.getByRole("button", { name: "Entrar" }).click();
 }
 
+/** Signs in on the login screen and starts the day when asked, up to the route list. */
+export async function signInAndStartDay(
+  page: Page,
+  login: { email: string; password: string },
+): Promise<void> {
+  await signInThroughLogin(page, login);
+  const start = page.getByRole("button", { name: "Iniciar jornada" });
+  await Promise.race([
+    start.waitFor({ timeout: 30_000 }),
+    page.getByText(ROUTE_LIST).waitFor({ timeout: 30_000 }),
+  ]);
+  if (await start.isVisible()) await start.click();
+  await page.getByText(ROUTE_LIST).waitFor({ timeout: 30_000 });
+}
+
 /** A stored signed-in driver with the day started, in the api mode when the stand-in runs, else the demo mode. */
 export async function signedIn(ctx: Ctx, browser: Browser): Promise<SignedIn> {
   const standIn = await ctx.standIn();
@@ -50,14 +65,7 @@ export async function signedIn(ctx: Ctx, browser: Browser): Promise<SignedIn> {
   try {
     const page = await context.newPage();
     await page.goto(url);
-    await signInThroughLogin(page, standIn.login);
-    const start = page.getByRole("button", { name: "Iniciar jornada" });
-    await Promise.race([
-      start.waitFor({ timeout: 30_000 }),
-      page.getByText(ROUTE_LIST).waitFor({ timeout: 30_000 }),
-    ]);
-    if (await start.isVisible()) await start.click();
-    await page.getByText(ROUTE_LIST).waitFor({ timeout: 30_000 });
+    await signInAndStartDay(page, standIn.login);
     return { mode: "api", url, storageState: await context.storageState(), standIn };
   } finally {
     await context.close();

@@ -51,6 +51,7 @@ export const textoMetodoPreferido = (m: MetodoPago): string =>
   `El cliente indicó pagar con ${ETIQUETAS_METODO[m]}`;
 
 import { StepHeader } from "../StepHeader";
+import { useVivo } from "../useVivo";
 
 /** What the screen hands to the root when the driver confirms. */
 export interface EntregaHandOver {
@@ -99,13 +100,7 @@ export function DeliveryRegistrationScreen({
   const lejos = useAvisoDistancia(pedido);
   const voz = useRef<VoiceNoteControl | null>(null);
   const confirmando = useRef(false);
-  const vivo = useRef(true);
-  useEffect(() => {
-    vivo.current = true;
-    return () => {
-      vivo.current = false;
-    };
-  }, []);
+  const vivo = useVivo();
 
   const form = { lineas, nota, foto, audio, audioDuracion };
   const borrador = useFormDraft<BorradorEntrega>({

@@ -4,7 +4,7 @@
 // incident and return forms share them; every outcome goes to the root. What
 // the forms hold is kept as a draft until the outcome is handed over or the
 // driver leaves the stop with "‹".
-import { type MouseEvent, useEffect, useId, useRef, useState } from "react";
+import { type MouseEvent, useId, useRef, useState } from "react";
 import { appConfig } from "../../backend/appConfig";
 import type { EvidenceFile, Pedido } from "../../core/model";
 import { montoCorto } from "../../core/money";
@@ -34,6 +34,7 @@ import { ScanPackage } from "./ScanPackage";
 import { codigoEsperado, guardarLectura, type Lectura, lecturaGuardada } from "./scan";
 import "./detail.css";
 import { StepHeader } from "../StepHeader";
+import { useVivo } from "../useVivo";
 
 /** What an incident or a return pickup hands over besides the stop. */
 export interface ExtrasParada {
@@ -86,13 +87,7 @@ export function OrderDetailScreen({
   const [grabando, setGrabando] = useState(false);
   const voz = useRef<VoiceNoteControl | null>(null);
   const confirmando = useRef(false);
-  const vivo = useRef(true);
-  useEffect(() => {
-    vivo.current = true;
-    return () => {
-      vivo.current = false;
-    };
-  }, []);
+  const vivo = useVivo();
   // Kept while the detail is open, whatever step the driver moves to.
   const [lectura, setLecturaState] = useState<Lectura | null>(() => {
     const guardada = lecturaGuardada(p.id);

@@ -1,9 +1,10 @@
 // "Escanear paquete": a photo of the label from the rear camera, read for its
 // code and checked against the stop. Only a hint for the driver: nothing here
 // holds back a delivery.
-import { type ChangeEvent, useEffect, useRef, useState } from "react";
+import { type ChangeEvent, useRef, useState } from "react";
 import type { Pedido } from "../../core/model";
 import { barcodeReader } from "../../platform/barcode";
+import { useVivo } from "../useVivo";
 import { compararPaquete, LEYENDO_CODIGO, type Lectura, textoLectura } from "./scan";
 
 export interface ScanPackageProps {
@@ -17,13 +18,7 @@ export interface ScanPackageProps {
 export function ScanPackage({ pedido, ruta = [], lectura, onLectura }: ScanPackageProps) {
   const input = useRef<HTMLInputElement>(null);
   const [leyendo, setLeyendo] = useState(false);
-  const vivo = useRef(true);
-  useEffect(() => {
-    vivo.current = true;
-    return () => {
-      vivo.current = false;
-    };
-  }, []);
+  const vivo = useVivo();
 
   const onFoto = async (e: ChangeEvent<HTMLInputElement>) => {
     const file = e.target.files?.[0];

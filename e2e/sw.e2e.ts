@@ -128,6 +128,40 @@ test("caches of other names are deleted when the worker activates", async ({ pag
   await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([CACHE]);
 });
 
+test("a page whose navigation was on its way while the worker activated comes under the worker", async ({
+  page,
+  context,
+}) => {
+  const hold = (paths: string[]) =>
+    context.addCookies([
+      { name: "sw-fail", value: encodeURIComponent(paths.map((p) => `${p}:hold`).join(",")), url: APP },
+    ]);
+  const held = async (path: string) =>
+    Number(await (await context.request.get(`${APP}/__held?path=${encodeURIComponent(path)}`)).text());
+  const release = (path: string) => context.request.get(`${APP}/__release?path=${encodeURIComponent(path)}`);
+
+  // Another tab installs the worker; its install waits on the last shell entry.
+  const other = await context.newPage();
+  await other.goto("/__probe/antes");
+  await hold(["/manifest.webmanifest"]);
+  await other.evaluate(() => navigator.serviceWorker.register("/sw.js").then(() => "registrada"));
+  await expect.poll(() => held("/manifest.webmanifest")).toBe(1);
+
+  // This tab's navigation is on its way while the worker activates and claims.
+  await hold(["/manifest.webmanifest", "/"]);
+  const opening = page.goto("/");
+  await expect.poll(() => held("/")).toBe(1);
+  await release("/manifest.webmanifest");
+  await expect
+    .poll(() => other.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state))
+    .toBe("activated");
+  await context.clearCookies();
+  await release("/");
+  await opening;
+  await expect(page.locator("#root")).not.toBeEmpty();
+  await waitForControl(page);
+});
+
 test("a precache forgets the built files the current build no longer lists, and keeps the rest", async ({
   page,
 }) => {

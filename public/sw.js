@@ -138,7 +138,13 @@ self.addEventListener("fetch", (event) => {
 // the copies never compete with it; the files its first load used come too.
 self.addEventListener("message", (event) => {
   const data = event.data;
-  if (data?.type !== "precache" || data.cache !== CACHE) return;
+  if (data?.cache !== CACHE) return;
+  // Chromium's claim skips a page whose navigation has not yet committed.
+  if (data.type === "claim") {
+    event.waitUntil(self.clients.claim().catch(() => {}));
+    return;
+  }
+  if (data.type !== "precache") return;
   const loaded = Array.isArray(data.loaded) ? data.loaded : [];
   event.waitUntil(precache(loaded));
 });

@@ -3,8 +3,10 @@
 //   /__echo          any method, with CORS, saying which method came in;
 //   /__probe/<name>  a small text, for files the page never asked for;
 // and a test makes a path fail for its own browser context with the cookie
-// `sw-fail=<path>:<status|drop|hang>` (drop = the connection is cut; hang = the
-// request is taken and never answered; the path `*` stands for every path).
+// `sw-fail=<path>:<status|drop|hang|hold>` (drop = the connection is cut; hang = the
+// request is taken and never answered; hold = it is answered once the test asks
+// for `/__release?path=<path>`, and `/__held?path=<path>` says how many wait; the
+// path `*` stands for every path; several entries are separated by commas).
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize } from "node:path";
@@ -32,28 +34,51 @@ function failureFor(req, path) {
   for (const part of cookie.split(/;\s*/)) {
     const [name, value] = part.split("=");
     if (name !== "sw-fail" || !value) continue;
-    const decoded = decodeURIComponent(value);
-    const i = decoded.lastIndexOf(":");
-    const target = decoded.slice(0, i);
-    if (target === path || target === "*") return decoded.slice(i + 1);
+    for (const entry of decodeURIComponent(value).split(",")) {
+      const i = entry.lastIndexOf(":");
+      const target = entry.slice(0, i);
+      if (target === path || target === "*") return entry.slice(i + 1);
+    }
   }
   return null;
 }
 
+/** Requests kept by `hold`, by path, until the test releases them. */
+const held = new Map();
+
 function handle(req, res) {
   const url = new URL(req.url ?? "/", "http://x");
   const path = url.pathname;
+  if (path === "/__held" || path === "/__release") {
+    const target = url.searchParams.get("path") ?? "";
+    const waiting = held.get(target) ?? [];
+    if (path === "/__release") {
+      held.delete(target);
+      for (const r of waiting) answer(r.req, r.res, target);
+    }
+    res.writeHead(200, { "content-type": "text/plain" });
+    res.end(String(waiting.length));
+    return;
+  }
   const failure = failureFor(req, path);
   if (failure === "drop") {
     req.socket.destroy();
     return;
   }
   if (failure === "hang") return;
+  if (failure === "hold") {
+    held.set(path, [...(held.get(path) ?? []), { req, res }]);
+    return;
+  }
   if (failure) {
     res.writeHead(Number(failure), { "content-type": "text/plain" });
     res.end("injected failure");
     return;
   }
+  answer(req, res, path);
+}
+
+function answer(req, res, path) {
   if (path === "/__echo") {
     res.setHeader("access-control-allow-origin", "*");
     res.setHeader("access-control-allow-headers", "*");

@@ -4,9 +4,6 @@
 // the delivery with its voucher. Also: "Confirmar" while a voice note records
 // sends the note, and a pickup confirmed offline shows as picked up and cannot
 // be confirmed again.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import {
   acceptDialogs,
@@ -18,7 +15,7 @@ import {
   stopCard,
   waitForOfflineShell,
 } from "../support/driver";
-import { alive, browserPid, killProfile, launchProfile } from "../support/killedBrowser";
+import { killBrowser, openProfile, withProfile } from "../support/killedBrowser";
 import { cobrosDe, countRows, evidence, expectShrunkJpeg, pedidoDe } from "../support/records";
 import { expect, test } from "../support/test";
 
@@ -72,16 +69,13 @@ test("a split with a voucher filled in before the browser is killed comes back a
   photo,
 }) => {
   test.setTimeout(120_000);
-  const profile = mkdtempSync(join(tmpdir(), "trazuno-borrador-"));
-  try {
-    let ctx = await launchProfile(profile, baseURL as string);
-    let page = ctx.pages()[0] ?? (await ctx.newPage());
+  await withProfile("trazuno-borrador-", async (profile) => {
+    let { ctx, page } = await openProfile(profile, baseURL as string);
     await page.goto("/");
     await signIn(page, backend.drivers[0]);
     // A clean close writes the session to disk (localStorage is written lazily): only the draft must survive the kill.
     await ctx.close();
-    ctx = await launchProfile(profile, baseURL as string);
-    page = ctx.pages()[0] ?? (await ctx.newPage());
+    ({ ctx, page } = await openProfile(profile, baseURL as string));
     await openRoute(page);
 
     await openStop(page, "María Fernanda Rojas");
@@ -102,13 +96,9 @@ test("a split with a voucher filled in before the browser is killed comes back a
       .poll(async () => (await drafts(page)).map((d) => [d.slots, d.data.nota]))
       .toEqual([[["voucher-1"], "Pagó con Yape a la cuenta del courier"]]);
 
-    const pid = browserPid(profile);
-    process.kill(pid, "SIGKILL");
-    await expect.poll(() => alive(pid)).toBe(false);
-    await ctx.close().catch(() => undefined);
+    await killBrowser(profile, ctx);
 
-    ctx = await launchProfile(profile, baseURL as string);
-    page = ctx.pages()[0] ?? (await ctx.newPage());
+    ({ ctx, page } = await openProfile(profile, baseURL as string));
     await openRoute(page);
     await openStop(page, "María Fernanda Rojas");
     await page.getByRole("button", { name: "✓ Marcar entregado" }).click();
@@ -141,10 +131,7 @@ test("a split with a voucher filled in before the browser is killed comes back a
     expect(cobros.find((c) => c.metodo === "efectivo")?.voucher_url).toBeNull();
     await expectShrunkJpeg(cobros.find((c) => c.metodo === "yape")?.voucher_url);
     expect(await countRows(backend, "select 1 from storage.objects")).toBe(1);
-  } finally {
-    killProfile(profile);
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-  }
+  });
 });
 
 test("an incident confirmed while its voice note is recording arrives with the note", async ({

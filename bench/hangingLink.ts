@@ -11,7 +11,7 @@ import { installProbes, waitForMark } from "./probes";
 import type { Ctx } from "./run";
 import { serveFolder } from "./serve";
 import { ROUTE_LIST, signedIn } from "./session";
-import { retarget, type Series, series } from "./startup";
+import { installingVisit, retarget, type Series, series } from "./startup";
 
 export interface HangingLinkFigures {
   offlineMs: Series;
@@ -39,15 +39,7 @@ export async function measureHangingLink(
   const once = async (how: "offline" | "hanging"): Promise<number> => {
     const context = await browser.newContext({ ...phone, storageState });
     try {
-      const first = await context.newPage();
-      await first.goto(appLink.url);
-      await first.getByText(ROUTE_LIST).waitFor({ timeout: 60_000 });
-      await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-        timeout: 30_000,
-      });
-      await first.waitForLoadState("networkidle");
-      await first.waitForTimeout(1500);
-      await first.close();
+      await (await installingVisit(context, appLink.url)).close();
       if (how === "offline") await context.setOffline(true);
       else {
         appLink.stall(true);

@@ -6,7 +6,7 @@
 // task of the cold start; what the cold start fetched before the route list;
 // warm start offline and sign-in. Times are on the page's clock: from
 // navigation start, or from the form's submit.
-import type { Browser, BrowserContextOptions } from "@playwright/test";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "@playwright/test";
 import { servedBytes } from "../scripts/sizeCheck.mjs";
 import { phone, shapeServiceWorkers, slowDown } from "./phone";
 import { installProbes, longestTask, probed, waitForMark } from "./probes";
@@ -91,6 +91,19 @@ function withoutReadCaches(state: Target["storageState"]): Target["storageState"
 }
 
 /** The same stored driver on another origin (the React build is served on its own port). */
+/** An online visit that installs the worker and fills its cache and the read caches; the page stays open. */
+export async function installingVisit(context: BrowserContext, url: string): Promise<Page> {
+  const first = await context.newPage();
+  await first.goto(url);
+  await first.getByText(ROUTE_LIST).waitFor({ timeout: 60_000 });
+  await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+  await first.waitForLoadState("networkidle");
+  await first.waitForTimeout(1500);
+  return first;
+}
+
 export function retarget(
   state: Target["storageState"],
   fromUrl: string,
@@ -180,14 +193,7 @@ async function cold(browser: Browser, t: Target): Promise<ColdRun> {
 async function warmSw(browser: Browser, t: Target, keepReadCaches = false): Promise<number> {
   const context = await browser.newContext({ ...phone, storageState: t.storageState });
   try {
-    const first = await context.newPage();
-    await first.goto(t.url);
-    await first.getByText(ROUTE_LIST).waitFor({ timeout: 60_000 });
-    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 30_000,
-    });
-    await first.waitForLoadState("networkidle");
-    await first.waitForTimeout(1500);
+    const first = await installingVisit(context, t.url);
     if (!keepReadCaches)
       await first.evaluate(() => {
         for (const k of Object.keys(localStorage)) if (k.startsWith("cm_cache_")) localStorage.removeItem(k);
@@ -207,15 +213,7 @@ async function warmOffline(browser: Browser, s: SignedIn): Promise<number> {
   const context = await browser.newContext({ ...phone, storageState: s.storageState });
   try {
     // One online visit installs the worker and fills its cache and the read caches.
-    const first = await context.newPage();
-    await first.goto(s.url);
-    await first.getByText(ROUTE_LIST).waitFor({ timeout: 60_000 });
-    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 30_000,
-    });
-    await first.waitForLoadState("networkidle");
-    await first.waitForTimeout(1500);
-    await first.close();
+    await (await installingVisit(context, s.url)).close();
     await context.setOffline(true);
     const page = await context.newPage();
     await slowDown(page, { network: false });

@@ -7,13 +7,14 @@
 // of staged bytes, a full disk, the device clock jumping by hours, a second
 // tab with its own engine on the same store (closed and reopened), and the
 // app dying at any moment: requests in
-// flight then never answer and database writes not yet committed are lost. At
+// flight then never answer, database writes not yet committed are lost, and
+// nothing its code still running sends goes out. At
 // the end, with coverage back for long enough, nothing the driver was told was
 // kept may be lost or applied twice, every file of an applied action is on the
 // bucket exactly once, and both tabs show the same outbox as the store.
 // SIM_SEED repeats a run; SIM_STEPS makes it longer; SIM_SEEDS sets how many.
 
-import { AsyncLocalStorage } from "node:async_hooks";
+import { AsyncLocalStorage, AsyncResource } from "node:async_hooks";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type BackendClient, backendClientSeam, SESSION_KEY } from "../backend/backendClient";
@@ -23,7 +24,7 @@ import { COURIER_ID_KEY, MOTORIZADO_ID_KEY } from "../core/config";
 import type { Pago } from "../core/model";
 import { clockSeam } from "../platform/clock";
 import { connectivitySeam, fakeConnectivity } from "../platform/connectivity";
-import { fakeCrossTabHub } from "../platform/crossTab";
+import { type CrossTab, fakeCrossTabHub } from "../platform/crossTab";
 import { eventsSeam, memoryEvents } from "../platform/events";
 import { type FetchLike, fetchSeam } from "../platform/http";
 import { idsSeam, sequentialIds } from "../platform/ids";
@@ -306,7 +307,14 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
   store.set(COURIER_ID_KEY, "c1");
   const time = fakeTime();
   clockSeam.set(time.clock);
-  timersSeam.set(time.timers);
+  // The app (generation and tab) a piece of work belongs to, carried through its awaits and
+  // its timers: a dead app's code must not go on sending with the next app's fetch.
+  const owner = new AsyncLocalStorage<() => boolean>();
+  timersSeam.set({
+    ...time.timers,
+    setTimeout: (fn, ms) => time.timers.setTimeout(AsyncResource.bind(fn), ms),
+    setInterval: (fn, ms) => time.timers.setInterval(AsyncResource.bind(fn), ms),
+  });
   const net = fakeConnectivity(true);
   connectivitySeam.set(net);
   const vis = fakeVisibility(true);
@@ -321,7 +329,14 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
   const server = fakeServer(r, time);
   const disk = memoryOutboxDb();
   const lockHub = fakeLockHub();
-  const tabHub = fakeCrossTabHub();
+  const hub = fakeCrossTabHub();
+  // a tab hears another's post in its own context, not in the poster's
+  const tabHub = {
+    endpoint: (): CrossTab => {
+      const ep = hub.endpoint();
+      return { post: () => ep.post(), subscribe: (cb) => ep.subscribe(AsyncResource.bind(cb)) };
+    },
+  };
   const diskRng = seededRandom(seed + 2);
   // the device clock, set back and forth by hours (within ±6 h of the true time)
   let skew = 0;
@@ -339,6 +354,8 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
   const makeFetch =
     (g: number): FetchLike =>
     (input, init) => {
+      // a dead app sends nothing, whichever fetch its code finds installed
+      if (owner.getStore()?.() === false) return never<Response>();
       if (!net.isOnline()) return frozen(g, Promise.reject(new TypeError("Failed to fetch")));
       const url = new URL(input instanceof Request ? input.url : String(input));
       return frozen(
@@ -376,14 +393,14 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
   const openTab2 = () => {
     const g = gen;
     const t = ++tabN;
-    const ob = createOutbox(
-      makeDisk(() => g === gen && t === tabN),
-      tabHub.endpoint(),
-    );
-    const lock = lockHub.client();
-    const engine = createSyncEngine({ outbox: ob, locks: lock });
-    engine.start();
-    tab2 = { ob, engine, lock };
+    const alive = () => g === gen && t === tabN;
+    owner.run(alive, () => {
+      const ob = createOutbox(makeDisk(alive), tabHub.endpoint());
+      const lock = lockHub.client();
+      const engine = createSyncEngine({ outbox: ob, locks: lock });
+      engine.start();
+      tab2 = { ob, engine, lock };
+    });
   };
   const closeTab2 = () => {
     if (!tab2) return;
@@ -396,6 +413,10 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
   let client: BackendClient;
   let lockClient: ReturnType<typeof lockHub.client> | undefined;
   const boot = () => {
+    const g = gen;
+    owner.run(() => g === gen, bootApp);
+  };
+  const bootApp = () => {
     const f = makeFetch(gen);
     fetchSeam.set(f);
     client = createBackendClient({

@@ -4,16 +4,16 @@ import { describe, expect, it } from "vitest";
 
 /**
  * The import graph of `src`, read with a regex over import and export statements (type-only ones too: a type
- * circle still ties two modules together), resolving relative specifiers to files.
+ * circle still ties two modules together), resolving relative import paths to files.
  */
 const IMPORT =
   /(?:^|[\n;])\s*(?:import|export)\s(?:[^;"'`]*?\sfrom\s*)?["']([^"']+)["']|\bimport\(\s*["']([^"']+)["']\s*\)/g;
 
 type Sources = ReadonlyMap<string, string>;
 
-function resolve(files: Sources, from: string, spec: string): string | null {
-  if (!spec.startsWith(".")) return null;
-  const base = posix.normalize(posix.join(posix.dirname(from), spec)).replace(/\.js$/, "");
+function resolve(files: Sources, from: string, target: string): string | null {
+  if (!target.startsWith(".")) return null;
+  const base = posix.normalize(posix.join(posix.dirname(from), target)).replace(/\.js$/, "");
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`, `${base}/index.tsx`]) {
     if (files.has(candidate)) return candidate;
   }

@@ -1,6 +1,6 @@
 // The page's start: a session whose lazy copy was lost with a killed browser
 // is taken back from its durable one first (only a start without a session in
-// localStorage reads it), the app root is created, then (in the phone app
+// the key-value store reads it), the app root is created, then (in the phone app
 // only) the live-update plugin hears that this bundle started, so it is not
 // rolled back.
 import { kv } from "../platform/kv";

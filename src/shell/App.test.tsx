@@ -17,9 +17,10 @@ import { durableSessionSeam, memoryDurableSession } from "../platform/sessionDb"
 import { fakeTime, timersSeam } from "../platform/timers";
 import { fakeVisibility, visibilitySeam } from "../platform/visibility";
 import { act, cleanup, fireEvent, render, screen } from "../testing/ui";
-import { App, preloadShellParts } from "./App";
+import { App } from "./App";
 import { lazyPart } from "./lazyPart";
 import { DAY_SCREENS_WAIT_MS, PANTALLA_SIN_CONEXION } from "./rootLogic";
+import { preloadShellParts } from "./shellParts";
 import { entry, fakeData, pedido, recojo, stubScreens } from "./shellTestKit";
 
 // The shell parts loaded on first use draw at once once their code is here.

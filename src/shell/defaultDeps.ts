@@ -15,10 +15,10 @@ import {
 import { signInDriver, signOutBackend } from "../backend/session";
 import { subscribeOutbox } from "../sync/outbox";
 import { overlayPending } from "../sync/pendingOverlay";
-import { Account } from "./App";
 import { installConfiguredMode } from "./dataMode";
 import { lazyPart } from "./lazyPart";
 import type { ShellDeps, ShellScreens } from "./shellDeps";
+import { Account } from "./shellParts";
 import { checkForUpdate, installUpdate } from "./updates";
 
 // The data mode is installed here, once, for the whole run.

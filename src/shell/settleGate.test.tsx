@@ -9,8 +9,9 @@ import { kvSeam, memoryStore } from "../platform/kv";
 import { fakeTime, timersSeam } from "../platform/timers";
 import type { OutboxEntry } from "../sync/outbox";
 import { act, cleanup, fireEvent, render, screen } from "../testing/ui";
-import { App, preloadShellParts } from "./App";
+import { App } from "./App";
 import { textoEspera } from "./settleGate";
+import { preloadShellParts } from "./shellParts";
 import { entry, fakeData } from "./shellTestKit";
 
 // The shell parts loaded on first use draw at once once their code is here.

@@ -14,7 +14,8 @@ import { durableSessionSeam, memoryDurableSession } from "../platform/sessionDb"
 import { fakeTime, timersSeam } from "../platform/timers";
 import { fakeVisibility, visibilitySeam } from "../platform/visibility";
 import { act, cleanup, render } from "../testing/ui";
-import { App, preloadShellParts } from "./App";
+import { App } from "./App";
+import { preloadShellParts } from "./shellParts";
 import { fakeData, pedido } from "./shellTestKit";
 import { startApp } from "./startup";
 

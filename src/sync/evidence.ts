@@ -1,14 +1,13 @@
 // The evidence pipeline: shrinking photos, uploading files to the bucket
 // "evidencias", and staging what cannot be uploaded now. Staged bytes are
 // stored with their outbox entry, in the same transaction, under the key that
-// `PendingUpload.ref` names; the late upload reads them back during a drain
-// and sends exactly those bytes, under the object name chosen at staging, so a
-// repeated upload finds its own object instead of leaving a second one.
-import { ApiError } from "../backend/apiClient";
+// `PendingUpload.ref` names; the late upload (`lateUpload.ts`) reads them back
+// during a drain and sends exactly those bytes, under the object name chosen
+// at staging, so a repeated upload finds its own object instead of leaving a
+// second one.
 import { publicUrl, uploadObject } from "../backend/storage";
 import { COURIER_ID_KEY } from "../core/config";
 import { messageOf } from "../core/errors";
-import { classifyFailure, isApiError, StoredReadError } from "../core/failures";
 import type { EvidenceFile } from "../core/model";
 import { now } from "../platform/clock";
 import { connectivity } from "../platform/connectivity";
@@ -17,7 +16,7 @@ import { EVIDENCE_JPEG_QUALITY, EVIDENCE_MAX_SIDE_PX, imageCodec } from "../plat
 import { kv } from "../platform/kv";
 import { warn } from "../platform/log";
 import { randomToken } from "../platform/random";
-import type { EvidenceKind, OutboxEntry, PendingUpload, StagedBytes } from "./outbox";
+import type { EvidenceKind, PendingUpload, StagedBytes } from "./outbox";
 
 export const MAX_SIDE_PX = EVIDENCE_MAX_SIDE_PX;
 export const JPEG_QUALITY = EVIDENCE_JPEG_QUALITY;
@@ -74,7 +73,7 @@ const isAlreadyStored = (err: unknown): boolean => {
 };
 
 /** Where and as what a file goes: images always as jpg / image/jpeg. */
-function uploadShape(file: Blob & { name?: string }): { ext: string; contentType: string } {
+export function uploadShape(file: Blob & { name?: string }): { ext: string; contentType: string } {
   return file.type.startsWith("image/") ? { ext: "jpg", contentType: "image/jpeg" } : fileKind(file);
 }
 
@@ -83,7 +82,7 @@ const noCourierError = (): Error =>
   Object.assign(new Error(NO_COURIER_MESSAGE), { status: 401 });
 
 /** Stores these exact bytes under `path` (never overwriting) and returns the public URL. */
-async function uploadAt(body: Blob, path: string, contentType: string): Promise<string> {
+export async function uploadAt(body: Blob, path: string, contentType: string): Promise<string> {
   // the storage client sends a Blob's own type, so the body must carry the one chosen here
   try {
     await uploadObject(
@@ -99,7 +98,7 @@ async function uploadAt(body: Blob, path: string, contentType: string): Promise<
   return publicUrl(path);
 }
 
-const courierId = (): string => {
+export const courierId = (): string => {
   const id = kv().get(COURIER_ID_KEY) ?? "";
   if (id === "") throw noCourierError();
   return id;
@@ -117,17 +116,24 @@ export async function uploadEvidence(
   return uploadAt(body, objectPath(courier, prefijo, resourceId, ext), contentType);
 }
 
-/** Uploads now when online; otherwise (or when that fails) stages the shrunk file in `staged`. */
-export async function stageEvidence(
-  file: EvidenceFile,
-  prefijo: string,
-  kind: EvidenceKind,
-  uploads: PendingUpload[],
-  staged: StagedBytes[],
-  resourceId?: string,
-  pagoIndex?: number,
-  opts: { stageOnly?: boolean } = {},
-): Promise<string | undefined> {
+/** A file to keep with an action: uploaded now when it can be, else staged with the entry. */
+export interface EvidenceToStage {
+  file: EvidenceFile;
+  prefijo: string;
+  kind: EvidenceKind;
+  resourceId?: string;
+  pagoIndex?: number;
+  /** Never upload now: the drain sends it in the entry's own order. */
+  stageOnly?: boolean;
+}
+
+/** Where a file went: to the bucket (its address), or into the entry (its record and its bytes). */
+export type StagedEvidence =
+  { outcome: "uploaded"; url: string } | { outcome: "staged"; upload: PendingUpload; bytes: StagedBytes };
+
+/** Uploads now when online; otherwise (or when that fails) stages the shrunk file. */
+export async function stageEvidence(ev: EvidenceToStage): Promise<StagedEvidence> {
+  const { file, kind } = ev;
   let body: Blob;
   try {
     const shrunk = file.type.startsWith("image/") ? await downscaleImage(file) : file;
@@ -140,41 +146,40 @@ export async function stageEvidence(
   const { ext, contentType } = uploadShape(file);
   const courier = kv().get(COURIER_ID_KEY) ?? "";
   // One name for the upload now and any later one: a repeat finds its own object.
-  const path = objectPath(courier || "sin-courier", prefijo, resourceId, ext);
-  if (!opts.stageOnly && connectivity().isOnline() && courier !== "") {
+  const path = objectPath(courier || "sin-courier", ev.prefijo, ev.resourceId, ext);
+  if (!ev.stageOnly && connectivity().isOnline() && courier !== "") {
     try {
-      return await uploadAt(body, path, contentType);
+      return { outcome: "uploaded", url: await uploadAt(body, path, contentType) };
     } catch {
       // staged below; the drain uploads it later
     }
   }
   const ref = newId();
-  const upload: PendingUpload = { kind, prefijo, ref, filename: fileName(file) ?? `evidencia-${kind}.dat` };
+  const upload: PendingUpload = {
+    kind,
+    prefijo: ev.prefijo,
+    ref,
+    filename: fileName(file) ?? `evidencia-${kind}.dat`,
+  };
   if (courier !== "") upload.path = path;
-  if (pagoIndex !== undefined) upload.pagoIndex = pagoIndex;
-  uploads.push(upload);
-  staged.push({ ref, file: body });
-  return undefined;
+  if (ev.pagoIndex !== undefined) upload.pagoIndex = ev.pagoIndex;
+  return { outcome: "staged", upload, bytes: { ref, file: body } };
 }
 
-/** Like `stageEvidence`, but a file that cannot be kept is logged and its label added to `lost`. */
-export async function attachEvidence(
-  file: EvidenceFile,
-  prefijo: string,
-  kind: EvidenceKind,
-  uploads: PendingUpload[],
-  staged: StagedBytes[],
-  label: string,
-  lost: string[],
-  resourceId?: string,
-  pagoIndex?: number,
-): Promise<string | undefined> {
+/** A file to keep with an action, and how the driver is told when it cannot be kept. */
+export interface EvidenceToAttach extends Omit<EvidenceToStage, "stageOnly"> {
+  label: string;
+}
+
+export type AttachedEvidence = StagedEvidence | { outcome: "lost"; label: string };
+
+/** Like `stageEvidence`, but a file that cannot be kept is logged and comes back lost, with its label. */
+export async function attachEvidence({ label, ...ev }: EvidenceToAttach): Promise<AttachedEvidence> {
   try {
-    return await stageEvidence(file, prefijo, kind, uploads, staged, resourceId, pagoIndex);
+    return await stageEvidence(ev);
   } catch (err) {
     warn(`[sync] lost evidence (${label}):`, messageOf(err));
-    lost.push(label);
-    return undefined;
+    return { outcome: "lost", label };
   }
 }
 
@@ -200,132 +205,4 @@ export async function fileToDataUrl(file: Blob): Promise<string> {
     bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
   }
   return `data:${file.type || "application/octet-stream"};base64,${btoa(bin)}`;
-}
-
-/** Writes an uploaded file's URL into the payload member its kind names. */
-export function applyEvidenceUrl(entry: OutboxEntry, upload: PendingUpload, url: string): void {
-  const p = entry.payload;
-  if (upload.kind === "foto") {
-    p[entry.type === "status" || entry.type === "recojo" ? "foto_url" : "foto_entrega_url"] = url;
-  } else if (upload.kind === "audio") {
-    p.audio_nota_url = url;
-  } else if (upload.kind === "voucher" && typeof upload.pagoIndex === "number") {
-    const list = Array.isArray(p.pagos) ? p.pagos : Array.isArray(p.lineas) ? p.lineas : undefined;
-    const line: unknown = list?.[upload.pagoIndex];
-    if (line && typeof line === "object") (line as Record<string, unknown>).voucher_url = url;
-  }
-}
-
-class MissingEvidenceError extends Error {}
-
-/** The staged file as it was stored; fails with a read error when the store cannot answer. */
-async function rebuild(
-  upload: PendingUpload,
-  readFile: (ref: string) => Promise<Blob | undefined>,
-): Promise<Blob> {
-  if (upload.ref) {
-    let blob: Blob | undefined;
-    try {
-      blob = await readFile(upload.ref);
-    } catch (err) {
-      throw new StoredReadError(`no se pudo leer la evidencia guardada: ${messageOf(err)}`);
-    }
-    if (!blob) throw new MissingEvidenceError("el archivo ya no está en el teléfono");
-    return blob;
-  }
-  if (typeof upload.dataUrl === "string") {
-    try {
-      return dataUrlToFile(upload.dataUrl, upload.filename);
-    } catch {
-      throw new MissingEvidenceError("evidencia ilegible");
-    }
-  }
-  throw new MissingEvidenceError("evidencia sin contenido");
-}
-
-/** A staged file refused for good by the storage server; the entry waits for the driver. */
-export class EvidenceRefusedError extends Error {
-  override name = "EvidenceRefusedError";
-}
-
-export interface LateUploadDeps {
-  readFile(ref: string): Promise<Blob | undefined>;
-  /** Renews the session; true when a fresh one is in place. */
-  refreshSession(): Promise<boolean>;
-}
-
-/** The object name of a staged file: the one chosen at staging, else a fresh one. */
-export function stagedPath(entry: OutboxEntry, upload: PendingUpload): string {
-  if (upload.path) return upload.path;
-  const ext = upload.kind === "audio" ? fileKind(new File([], upload.filename)).ext : "jpg";
-  return objectPath(courierId(), upload.prefijo, entry.pedido_id, ext);
-}
-
-const storageText = (err: unknown): string => {
-  const e = err && typeof err === "object" ? (err as { status?: unknown; statusCode?: unknown }) : {};
-  const status = typeof e.status === "number" ? e.status : e.statusCode;
-  return `${status ?? ""} ${messageOf(err)}`.trim();
-};
-
-/**
- * The late upload: tries every staged file with exactly the bytes staged,
- * writes each URL gained into the payload and keeps in `uploads` every file
- * not yet uploaded. Only a file whose stored record is gone is dropped (the
- * action then goes without it). A storage 401/403 renews the session and
- * tries once more. A refusal for good keeps the file, marked with the reason.
- * Then fails: with the last passing failure (retry later), or else with
- * EvidenceRefusedError when a file was refused.
- */
-export async function uploadPendingUploads(entry: OutboxEntry, deps: LateUploadDeps): Promise<void> {
-  const staged = Array.isArray(entry.uploads) ? entry.uploads : [];
-  if (staged.length === 0) return;
-  const kept: PendingUpload[] = [];
-  let passing: unknown;
-  let refused = false;
-  let renewed: boolean | undefined;
-  for (const upload of staged) {
-    if (upload.rechazo !== undefined) {
-      kept.push(upload);
-      refused = true;
-      continue;
-    }
-    let file: Blob;
-    try {
-      file = await rebuild(upload, deps.readFile);
-    } catch (err) {
-      if (err instanceof MissingEvidenceError) {
-        warn("[sync] evidence dropped (upload failed):", messageOf(err));
-      } else {
-        kept.push(upload);
-        passing = err;
-      }
-      continue;
-    }
-    const { contentType } = uploadShape(new File([], upload.filename, { type: file.type }));
-    const attempt = async () =>
-      applyEvidenceUrl(entry, upload, await uploadAt(file, stagedPath(entry, upload), contentType));
-    try {
-      try {
-        await attempt();
-      } catch (err) {
-        if (classifyFailure(err) !== "auth") throw err;
-        renewed ??= await deps.refreshSession();
-        if (!renewed) throw err;
-        await attempt();
-      }
-    } catch (err) {
-      const c = classifyFailure(err);
-      kept.push(c === "refused" ? { ...upload, rechazo: storageText(err) || "rechazado" } : upload);
-      if (c === "refused") {
-        warn("[sync] evidence refused by storage:", messageOf(err));
-        refused = true;
-      } else passing = err;
-    }
-  }
-  entry.uploads = kept;
-  if (passing !== undefined) {
-    if (isApiError(passing) || passing instanceof Error) throw passing;
-    throw new ApiError(messageOf(passing, "Sin conexión con el servidor"), { isNetwork: true });
-  }
-  if (refused) throw new EvidenceRefusedError("una evidencia fue rechazada por el almacenamiento");
 }

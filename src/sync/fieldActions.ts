@@ -136,18 +136,19 @@ async function queueAction<T extends TipoComando>(
   const lost: string[] = [];
   for (const ev of evidence) {
     if (!ev.file) continue;
-    const url = await attachEvidence(
-      ev.file,
-      ev.prefijo,
-      ev.kind,
-      uploads,
-      staged,
-      ev.label,
-      lost,
+    const kept = await attachEvidence({
+      file: ev.file,
+      prefijo: ev.prefijo,
+      kind: ev.kind,
+      label: ev.label,
       resourceId,
-      ev.pagoIndex,
-    );
-    if (url !== undefined) ev.place(url);
+      pagoIndex: ev.pagoIndex,
+    });
+    if (kept.outcome === "uploaded") ev.place(kept.url);
+    else if (kept.outcome === "staged") {
+      uploads.push(kept.upload);
+      staged.push(kept.bytes);
+    } else lost.push(kept.label);
   }
   // The fix was asked for when the action began; the uploads ran meanwhile.
   const u = await ubicacion;
@@ -454,19 +455,6 @@ export async function corregirReceptor(
   return (await sink()).corregirReceptor(cobroId, receptor);
 }
 
-/** Stages a file in place of `old`, never uploading it at once. */
-async function stageOffline(
-  file: EvidenceFile,
-  old: PendingUpload,
-  resourceId: string,
-  uploads: PendingUpload[],
-  staged: StagedBytes[],
-): Promise<void> {
-  await stageEvidence(file, old.prefijo, old.kind, uploads, staged, resourceId, old.pagoIndex, {
-    stageOnly: true,
-  });
-}
-
 /** The driver gives up a file the storage server refused: the action then goes without it. */
 export async function discardRefusedEvidence(localId: string, ref: string): Promise<void> {
   await patchEntry(localId, (stored) =>
@@ -490,16 +478,24 @@ export async function retakeRefusedEvidence(
   const entry = listOutbox().find((e) => e.local_id === localId);
   const old = entry?.uploads.find((u) => u.ref === ref);
   if (!entry || !old) return false;
-  const uploads: PendingUpload[] = [];
-  const staged: StagedBytes[] = [];
+  let fresh: PendingUpload;
+  let staged: StagedBytes;
   try {
     // staged only: the drain uploads it in the entry's own order
-    await stageOffline(file, old, entry.pedido_id, uploads, staged);
+    const kept = await stageEvidence({
+      file,
+      prefijo: old.prefijo,
+      kind: old.kind,
+      resourceId: entry.pedido_id,
+      pagoIndex: old.pagoIndex,
+      stageOnly: true,
+    });
+    if (kept.outcome !== "staged") return false;
+    fresh = kept.upload;
+    staged = kept.bytes;
   } catch {
     return false;
   }
-  const fresh = uploads[0];
-  if (!fresh) return false;
   try {
     const after = await patchEntry(
       localId,
@@ -507,7 +503,7 @@ export async function retakeRefusedEvidence(
         stored.uploads.some((u) => u.ref === ref)
           ? { uploads: stored.uploads.map((u) => (u.ref === ref ? fresh : u)) }
           : undefined,
-      staged,
+      [staged],
     );
     if (!after?.uploads.some((u) => u.ref === fresh.ref)) return false;
   } catch {

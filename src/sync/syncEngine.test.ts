@@ -821,7 +821,14 @@ describe("staged evidence during a drain", () => {
         local_id: "1",
         type: "deliver",
         pedido_id: "p1",
-        payload: { nota: null, pagos: [{ monto: 1 }, { monto: 2 }] },
+        payload: {
+          v: 1,
+          nota: null,
+          pagos: [
+            { metodo: "yape", monto_centimos: 100, receptor: "motorizado", metodo_detalle: null },
+            { metodo: "plin", monto_centimos: 200, receptor: "motorizado", metodo_detalle: null },
+          ],
+        },
         uploads: [
           { kind: "voucher", pagoIndex: 0, prefijo: "voucher", ref: "v0", filename: "a.jpg" },
           { kind: "voucher", pagoIndex: 1, prefijo: "voucher", ref: "v1", filename: "b.jpg" },

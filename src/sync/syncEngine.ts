@@ -32,7 +32,7 @@ import { warn } from "../platform/log";
 import { seam } from "../platform/seam";
 import { type TimerHandle, timers } from "../platform/timers";
 import { visibility } from "../platform/visibility";
-import { EvidenceRefusedError, stagedPath, uploadPendingUploads } from "./evidence";
+import { EvidenceRefusedError, stagedPath, uploadPendingUploads } from "./lateUpload";
 import {
   detalleOtroTelefono,
   ENTREGADO_POR_OTRO_TELEFONO,
@@ -429,21 +429,23 @@ export function createSyncEngine(deps: SyncEngineDeps = {}): SyncEngine {
       );
     try {
       // Nothing staged, nothing to upload or write back: the send follows the claim at once.
-      if (snap.uploads.length > 0)
-        try {
-          await uploadPendingUploads(snap, {
-            readFile: (ref) => ob.readFile(ref),
-            refreshSession: renewSession,
-          });
-        } finally {
-          // URLs gained and files refused survive whatever follows; uploaded bytes go in this same step.
-          // A full disk does not hold the send: a resend finds its uploaded objects and its key again.
-          if (!stopped)
-            await whenRoom(
-              ob.patch(snap.local_id, { payload: snap.payload, uploads: snap.uploads }),
-              undefined,
-            );
-        }
+      if (snap.uploads.length > 0) {
+        const late = await uploadPendingUploads({
+          entry: snap,
+          readFile: (ref) => ob.readFile(ref),
+          refreshSession: renewSession,
+        });
+        snap.payload = late.payload;
+        snap.uploads = late.uploads;
+        // URLs gained and files refused survive whatever follows; uploaded bytes go in this same step.
+        // A full disk does not hold the send: a resend finds its uploaded objects and its key again.
+        if (!stopped)
+          await whenRoom(
+            ob.patch(snap.local_id, { payload: snap.payload, uploads: snap.uploads }),
+            undefined,
+          );
+        if (late.failure !== undefined) throw late.failure;
+      }
       if (stopped) return false;
       if ((await sendEntry(snap)) === "unknown_type") warn("[sync] unknown action dropped:", snap.type);
       if (stopped) return false;

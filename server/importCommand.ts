@@ -3,13 +3,14 @@
 // which is locked while a stand-in runs on it). They print what they did and
 // answer the exit status; failures are one line each, never a stack trace.
 import { mkdirSync, readFileSync } from "node:fs";
+import { operatingDay } from "../src/core/dates";
 import { lockDataDir } from "./dataLock";
 import type { Db } from "./db";
 import { openPglite } from "./db";
 import { connectPostgres, whereIs } from "./dbConnect";
 import { ImportRefused, type ImportReport, importRoute, type PlannedRow } from "./importRoute";
 import { applyMigrations, migrate } from "./migrate";
-import { limaDay, SEED_COURIER_ID, type SeedLogin, seed } from "./seed";
+import { SEED_COURIER_ID, type SeedLogin, seed } from "./seed";
 
 type Out = (line: string) => void;
 
@@ -120,7 +121,7 @@ export async function importCommand(
     try {
       await migrate(db);
       const [seeded] = await db.query("select 1 from courier.courier where id = $1", [SEED_COURIER_ID]);
-      if (!seeded) await seed(db, target.logins, limaDay(Date.now()));
+      if (!seeded) await seed(db, target.logins, operatingDay(Date.now()));
       return await importInto(db, csv, dryRun, out);
     } finally {
       await db.close();

@@ -10,13 +10,14 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { operatingDay } from "../src/core/dates";
 import { startApiService } from "./apiService";
 import { DataDirLocked, lockDataDir } from "./dataLock";
 import { connectPostgres, DatabaseUnreachable } from "./dbConnect";
 import { importCommand, migrateCommand } from "./importCommand";
 import { jwksVerifier, secretVerifier } from "./jwt";
 import { HostedObjectsMissing, MigrationFailed, migrate } from "./migrate";
-import { limaDay, type SeedLogin, seed } from "./seed";
+import { type SeedLogin, seed } from "./seed";
 import { startStandin } from "./standin";
 import { startAppServer } from "./staticFiles";
 
@@ -107,7 +108,7 @@ async function reset(settings: CliSettings) {
   if (settings.databaseUrl) {
     const db = await connectPostgres(settings.databaseUrl);
     await migrate(db);
-    await seed(db, settings.logins, limaDay(Date.now()));
+    await seed(db, settings.logins, operatingDay(Date.now()));
     await db.close();
     console.log("Local backend data on DATABASE_URL reset to the sample data.");
   } else {

@@ -5,10 +5,10 @@
 // ownership check, and outbox writes honour their idempotency key.
 import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { operatingDay } from "../src/core/dates";
 import { asCaller, type Caller, type Ctx, callerFor } from "./context";
 import { isPgError, type Queryable } from "./db";
 import { BadRequest, bearer, header, isRecord, json, type Reply, readJson } from "./http";
-import { limaDay } from "./seed";
 
 type Body = Record<string, unknown>;
 type Authed = Extract<Caller, { role: "authenticated" }>;
@@ -95,7 +95,7 @@ function uuidParam(v: string | undefined): string {
 }
 
 function fechaParam(v: string | null | undefined, ctx: Ctx): string {
-  if (v === null || v === undefined) return limaDay(ctx.now());
+  if (v === null || v === undefined) return operatingDay(ctx.now());
   if (!FECHA.test(v) || Number.isNaN(Date.parse(`${v}T00:00:00Z`)))
     return refuse(400, "fecha_invalida", "La fecha debe ser AAAA-MM-DD");
   return v;

@@ -152,16 +152,6 @@ const RUTA_2: Parada[] = [
   },
 ];
 
-/** Lima's calendar date as YYYY-MM-DD. */
-export function limaDay(at: number): string {
-  return new Intl.DateTimeFormat("en-CA", {
-    timeZone: "America/Lima",
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-  }).format(new Date(at));
-}
-
 function dayBefore(day: string): string {
   const d = new Date(`${day}T12:00:00Z`);
   d.setUTCDate(d.getUTCDate() - 1);

@@ -4,6 +4,7 @@
 // app, and (development and tests only) a control endpoint.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { operatingDay } from "../src/core/dates";
 import { handleAuth, signInLimiter } from "./auth";
 import type { Ctx, Settings } from "./context";
 import { lockDataDir } from "./dataLock";
@@ -28,15 +29,7 @@ import { hashPassword, verifyPassword } from "./passwords";
 import { createRealtime } from "./realtime";
 import { handleRest } from "./rest";
 import { loadSchemaInfo } from "./schemaInfo";
-import {
-  ensureDayRoute,
-  insertNewOrder,
-  limaDay,
-  SEED_COURIER_ID,
-  SEED_DRIVERS,
-  type SeedLogin,
-  seed,
-} from "./seed";
+import { ensureDayRoute, insertNewOrder, SEED_COURIER_ID, SEED_DRIVERS, type SeedLogin, seed } from "./seed";
 import { serveStatic } from "./staticFiles";
 import { handleStorage } from "./storage";
 
@@ -118,10 +111,10 @@ export async function startStandin(opts: StandinOptions): Promise<Standin> {
   await migrate(db);
   const schema = await loadSchemaInfo(db);
   const [seeded] = await db.query("select 1 from courier.courier where id = $1", [SEED_COURIER_ID]);
-  if (!seeded) await seed(db, opts.logins, limaDay(now()));
+  if (!seeded) await seed(db, opts.logins, operatingDay(now()));
   else {
     await syncLogins(db, opts.logins);
-    await ensureDayRoute(db, limaDay(now()));
+    await ensureDayRoute(db, operatingDay(now()));
   }
 
   const settings: Settings = {
@@ -140,7 +133,7 @@ export async function startStandin(opts: StandinOptions): Promise<Standin> {
   const faults = faultQueue();
 
   const info = (): SeedInfo => ({
-    fecha: limaDay(now()),
+    fecha: operatingDay(now()),
     courierId: SEED_COURIER_ID,
     drivers: SEED_DRIVERS.slice(0, opts.logins.length).map((d, i) => ({
       email: opts.logins[i]!.email.trim().toLowerCase(),
@@ -152,10 +145,10 @@ export async function startStandin(opts: StandinOptions): Promise<Standin> {
   const reset = async () => {
     faults.clear();
     signInLimiter(ctx).clear();
-    await seed(db, opts.logins, limaDay(now()));
+    await seed(db, opts.logins, operatingDay(now()));
   };
   const insertOrder: Standin["insertOrder"] = (motorizadoId, fields) =>
-    insertNewOrder(db, motorizadoId, limaDay(now()), fields);
+    insertNewOrder(db, motorizadoId, operatingDay(now()), fields);
 
   async function control(req: IncomingMessage, sub: string): Promise<Reply> {
     if (!opts.control) return json(404, { error: "not_found" });

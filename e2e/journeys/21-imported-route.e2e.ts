@@ -4,8 +4,8 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { limaDay } from "../../server/seed";
 import { startStandin } from "../../server/standin";
+import { operatingDay } from "../../src/core/dates";
 import { serveApp } from "../support/appServer";
 import { signIn, stopCard } from "../support/driver";
 import { BUILDS, ROOT } from "../support/paths";
@@ -46,7 +46,7 @@ test("a route imported from a CSV shows on the driver's phone", async ({ page, s
     // The sample file, for today in Lima.
     const sample = readFileSync(join(ROOT, "docs", "ruta-ejemplo.csv"), "utf8");
     const file = join(dir, "ruta-de-hoy.csv");
-    writeFileSync(file, sample.replaceAll("2026-12-28", limaDay(Date.now())));
+    writeFileSync(file, sample.replaceAll("2026-12-28", operatingDay(Date.now())));
     const first = await importCsv(file, dataDir);
     expect(first.output).toContain("Imported 5 deliveries, 1 return, 2 pickups; 0 already there.");
     expect(first.code).toBe(0);

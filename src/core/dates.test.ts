@@ -8,12 +8,19 @@ const at = (iso: string) => {
   t = Date.parse(iso);
 };
 
+// The one operating day of the app and of the local backend alike.
 describe("operatingDay", () => {
   it.each([
     ["23:30 in Lima, already the next day in UTC", "2026-12-24T04:30:00Z", "2026-12-23"],
     ["00:00 in Lima", "2026-12-24T05:00:00Z", "2026-12-24"],
     ["23:59:59 in Lima", "2026-12-24T04:59:59Z", "2026-12-23"],
     ["new year's eve in Lima, new year in UTC", "2027-01-01T03:00:00Z", "2026-12-31"],
+    ["the last millisecond of a Lima day", "2026-12-25T04:59:59.999Z", "2026-12-24"],
+    ["the first millisecond of a Lima day", "2026-12-25T05:00:00.000Z", "2026-12-25"],
+    ["UTC midnight, still the evening before in Lima", "2026-12-25T00:00:00.000Z", "2026-12-24"],
+    ["a leap day's last hour in Lima", "2028-03-01T04:30:00Z", "2028-02-29"],
+    ["the end of a 30-day month in Lima", "2026-05-01T04:59:59.999Z", "2026-04-30"],
+    ["July, when other zones change their clocks: Lima does not", "2026-07-01T04:59:59.999Z", "2026-06-30"],
   ])("%s", (_name, iso, day) => {
     at(iso);
     expect(operatingDay(t)).toBe(day);

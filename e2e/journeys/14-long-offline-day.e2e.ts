@@ -1,22 +1,12 @@
 // A long day without coverage: photos are staged offline while the access
 // token runs out (a stand-in whose tokens last 100 s). Back online, the
 // session is renewed and every photo arrives with its delivery.
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { type Standin, startStandin } from "../../server/standin";
-import { type AppServer, serveApp } from "../support/appServer";
 import { outbox, queueDelivery, signIn, stopCard, waitForOfflineShell } from "../support/driver";
-import { BUILDS } from "../support/paths";
+import { tokenExpiry, withShortTokens } from "../support/shortTokens";
 import { expect, test } from "../support/test";
 
 const TOKEN_TTL_SEC = 100;
-const LOGINS = [
-  { email: "luis.quispe@quelvo.pe", password: "Ruta-Lima-2024" },
-  { email: "rosa.huaman@quelvo.pe", password: "Moto-Surco-77" },
-];
 const PARADAS = ["María Fernanda Rojas", "Jorge Luis Paredes", "Lucía Mendoza Paz"];
 
 async function deliverWithPhoto(page: Page, destinatario: string, photo: string): Promise<void> {
@@ -24,46 +14,13 @@ async function deliverWithPhoto(page: Page, destinatario: string, photo: string)
   await queueDelivery(page, photo);
 }
 
-/** When the stored session's access token runs out, in milliseconds since the epoch. */
-const tokenExpiry = (page: Page) =>
-  page.evaluate(() => {
-    const raw = localStorage.getItem("cm_sb_session");
-    const s = raw ? (JSON.parse(raw) as { expires_at?: number }) : {};
-    return (s.expires_at ?? 0) * 1000;
-  });
-
 test("photos staged while the access token expires all arrive once coverage is back", async ({
   page,
   context,
   photo,
 }) => {
   test.setTimeout(300_000);
-  const dataDir = mkdtempSync(join(tmpdir(), "trazuno-e2e-ttl-"));
-  let standin: Standin | undefined;
-  let app: AppServer | undefined;
-  try {
-    standin = await startStandin({
-      port: 0,
-      dataDir,
-      jwtSecret: randomBytes(32).toString("hex"),
-      logins: LOGINS,
-      accessTokenTtlSec: TOKEN_TTL_SEC,
-    });
-    const s = standin;
-    app = await serveApp(BUILDS.api, {
-      supabaseUrl: s.url,
-      supabaseAnonKey: s.anonKey,
-      appEnv: "e2e",
-      apiUrl: s.url,
-    });
-    const info = s.info();
-    const luis = {
-      ...LOGINS[0]!,
-      nombre: "",
-      motorizadoId: info.drivers[0]!.motorizadoId,
-      userId: info.drivers[0]!.userId,
-    };
-
+  await withShortTokens(TOKEN_TTL_SEC, async ({ standin: s, app, fecha, luis }) => {
     await page.goto(`${app.url}/`);
     await signIn(page, luis);
     await waitForOfflineShell(page);
@@ -86,7 +43,7 @@ test("photos staged while the access token expires all arrive once coverage is b
     for (const d of PARADAS) {
       const [row] = await s.db.query<{ estado: string; foto_entrega_url: string | null }>(
         "select estado, foto_entrega_url from courier.pedido where destinatario = $1 and fecha_despacho = $2",
-        [d, info.fecha],
+        [d, fecha],
       );
       expect(row?.estado, d).toBe("entregado");
       expect(row?.foto_entrega_url, d).toBeTruthy();
@@ -98,9 +55,5 @@ test("photos staged while the access token expires all arrive once coverage is b
     expect(objects?.n).toBe(PARADAS.length);
     const [failed] = await s.db.query<{ n: number }>("select count(*)::int as n from courier.accion_fallida");
     expect(failed?.n).toBe(0);
-  } finally {
-    await app?.close();
-    await standin?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 });

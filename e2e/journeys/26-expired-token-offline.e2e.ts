@@ -1,13 +1,7 @@
 // The access token runs out while the phone is offline (a stand-in whose
 // tokens last 20 s). Saving goes on without the loading screen and with the
 // driver's name; once the signal is back the queue is sent within seconds.
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { type Standin, startStandin } from "../../server/standin";
-import { type AppServer, serveApp } from "../support/appServer";
 import {
   ENCOLADO,
   openStop,
@@ -18,22 +12,10 @@ import {
   toast,
   waitForOfflineShell,
 } from "../support/driver";
-import { BUILDS } from "../support/paths";
+import { tokenExpiry, withShortTokens } from "../support/shortTokens";
 import { expect, test } from "../support/test";
 
 const TOKEN_TTL_SEC = 20;
-const LOGINS = [
-  { email: "luis.quispe@quelvo.pe", password: "Ruta-Lima-2024" },
-  { email: "rosa.huaman@quelvo.pe", password: "Moto-Surco-77" },
-];
-
-/** When the stored session's access token runs out, in milliseconds on the phone's clock. */
-const tokenExpiry = (page: Page) =>
-  page.evaluate(() => {
-    const raw = localStorage.getItem("cm_sb_session");
-    const s = raw ? (JSON.parse(raw) as { expires_at?: number }) : {};
-    return (s.expires_at ?? 0) * 1000;
-  });
 
 /** Over two seconds after a save: never the loading screen, always the driver's own greeting. */
 async function screenHolds(page: Page, nombre: string): Promise<void> {
@@ -61,33 +43,7 @@ test("saves with an expired token offline keep the screen and are sent soon afte
   context,
 }) => {
   test.setTimeout(120_000);
-  const dataDir = mkdtempSync(join(tmpdir(), "trazuno-e2e-ttl-"));
-  let standin: Standin | undefined;
-  let app: AppServer | undefined;
-  try {
-    standin = await startStandin({
-      port: 0,
-      dataDir,
-      jwtSecret: randomBytes(32).toString("hex"),
-      logins: LOGINS,
-      accessTokenTtlSec: TOKEN_TTL_SEC,
-    });
-    const s = standin;
-    app = await serveApp(BUILDS.api, {
-      supabaseUrl: s.url,
-      supabaseAnonKey: s.anonKey,
-      appEnv: "e2e",
-      apiUrl: s.url,
-    });
-    const info = s.info();
-    const driver = info.drivers[0]!;
-    const luis = {
-      ...LOGINS[0]!,
-      nombre: driver.nombre,
-      motorizadoId: driver.motorizadoId,
-      userId: driver.userId,
-    };
-
+  await withShortTokens(TOKEN_TTL_SEC, async ({ standin: s, app, fecha, luis }) => {
     await page.goto(`${app.url}/`);
     await signIn(page, luis);
     await waitForOfflineShell(page);
@@ -120,15 +76,11 @@ test("saves with an expired token offline keep the screen and are sent soon afte
 
     const estados = await s.db.query<{ destinatario: string; estado: string }>(
       "select destinatario, estado from courier.pedido where destinatario in ($1, $2) and fecha_despacho = $3 order by destinatario",
-      ["María Fernanda Rojas", "Jorge Luis Paredes", info.fecha],
+      ["María Fernanda Rojas", "Jorge Luis Paredes", fecha],
     );
     expect(estados).toEqual([
       { destinatario: "Jorge Luis Paredes", estado: "no_contesta" },
       { destinatario: "María Fernanda Rojas", estado: "entregado" },
     ]);
-  } finally {
-    await app?.close();
-    await standin?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 });

@@ -2,7 +2,7 @@
 // the receiver correction. Neither is queued: each goes at once, moves no bus
 // and hands its failure to the caller unchanged, whose code says why.
 import type { WriteSink } from "../core/dataSource";
-import { mapRendicion } from "../core/model";
+import { mapRendicion } from "../core/mappers";
 import { backendClient } from "./backendClient";
 import { unwrap } from "./backendError";
 import { courierApi } from "./courierApi";

@@ -6,15 +6,8 @@ import * as v from "valibot";
 import type { ReadSource } from "../core/dataSource";
 import { fechaLarga, operatingDay } from "../core/dates";
 import { isOfflineFailure, textoDeFallo } from "../core/failures";
-import {
-  mapCobro,
-  mapObservacion,
-  mapPedido,
-  mapRendicionPreview,
-  type Perfil,
-  perfilFromRow,
-  type Recojo,
-} from "../core/model";
+import { mapCobro, mapObservacion, mapPedido, mapRendicionPreview, perfilFromRow } from "../core/mappers";
+import type { Perfil, Recojo } from "../core/model";
 import { isRow, type Row } from "../core/row";
 import { perfilCacheSchema, recojoSchema } from "../core/schemas";
 import { now } from "../platform/clock";

@@ -1,10 +1,8 @@
-// The records every screen and data source share, and the mappers that turn
-// backend rows (snake_case, from the API or the tables) into them. Mappers
-// never fail: missing or malformed fields get the documented fallbacks.
+// The records every screen and data source share, their value sets, and the
+// app's state of an order from the server's. The mappers from backend rows
+// are in mappers.ts.
 import { defaultMotorizadoId } from "./config";
-import { inicialesDe } from "./dates";
-import { type Centimos, leerMonto } from "./money";
-import { isRow, type Row } from "./row";
+import type { Centimos } from "./money";
 
 export const METODOS_PAGO = ["efectivo", "yape", "plin", "pos", "transferencia", "otros"] as const;
 export type MetodoPago = (typeof METODOS_PAGO)[number];
@@ -190,27 +188,6 @@ export const perfilInicial = (fecha: string): Perfil => ({
   fecha,
 });
 
-const asRow = (v: unknown): Row => (isRow(v) ? v : {});
-const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
-const optText = (v: unknown): string | undefined =>
-  v === null || v === undefined ? undefined : typeof v === "string" ? v : String(v);
-const nullableText = (v: unknown): string | null =>
-  v === null || v === undefined ? null : typeof v === "string" ? v : String(v);
-
-/** A number (an amount, a count) from a number or a numeric text, read as amounts are; anything else is 0. */
-export const num = (v: unknown): number => leerMonto(v) ?? 0;
-
-const optNum = (v: unknown): number | undefined => {
-  if (typeof v === "number" && Number.isFinite(v)) return v;
-  if (typeof v === "string" && v.trim() !== "" && Number.isFinite(Number(v))) return Number(v);
-  return undefined;
-};
-
-const metodo = (v: unknown): MetodoPago =>
-  (METODOS_PAGO as readonly string[]).includes(v as string) ? (v as MetodoPago) : "efectivo";
-const receptor = (v: unknown): Receptor =>
-  (RECEPTORES as readonly string[]).includes(v as string) ? (v as Receptor) : "motorizado";
-
 /** The app's state of an order; a rescheduled order is open until its day (`hoy` is the operating day). */
 export function mapEstado(estado: unknown, fechaReprogramacion: unknown, hoy: string): EstadoPedido {
   switch (estado) {
@@ -235,128 +212,4 @@ export function mapEstado(estado: unknown, fechaReprogramacion: unknown, hoy: st
     default:
       return "por_resolver";
   }
-}
-
-function mapItems(v: unknown): PedidoItem[] {
-  if (!Array.isArray(v)) return [];
-  return v.map((it) => {
-    const r = asRow(it);
-    return { producto: text(r.producto), cantidad: Math.trunc(num(r.cantidad)) };
-  });
-}
-
-/** An order row; `hoy` is the operating day it was read for. */
-export function mapPedido(input: unknown, hoy: string): Pedido {
-  const r = asRow(input);
-  const p: Pedido = {
-    id: text(r.id),
-    parada: Math.trunc(num(r.parada)),
-    destinatario: text(r.destinatario),
-    telefono: text(r.telefono),
-    distrito: text(r.distrito),
-    direccion: text(r.direccion),
-    importeACobrar: num(r.importe_a_cobrar),
-    metodoPreferido: metodo(r.metodo_preferido),
-    tipoPago: r.tipo_pago === "prepago" ? "prepago" : "cod",
-    estado: mapEstado(r.estado, r.fecha_reprogramacion, hoy),
-    geoDudoso: r.geo_precision === "distrito" || r.geo_precision === "fallo",
-    items: mapItems(r.items),
-    tipo: r.tipo === "devolucion" ? "devolucion" : "entrega",
-  };
-  const referencia = optText(r.referencia);
-  if (referencia !== undefined) p.referencia = referencia;
-  const nota = optText(r.nota);
-  if (nota !== undefined) p.nota = nota;
-  const motivo = optText(r.motivo);
-  if (motivo !== undefined) p.motivo = motivo;
-  const lat = optNum(r.lat);
-  if (lat !== undefined) p.lat = lat;
-  const lng = optNum(r.lng);
-  if (lng !== undefined) p.lng = lng;
-  const codigo = optText(r.codigo);
-  if (codigo !== undefined) p.codigo = codigo;
-  if (typeof r.estado === "string" && r.estado !== "") p.estadoServidor = r.estado;
-  return p;
-}
-
-export function mapCobro(input: unknown): Cobro {
-  const r = asRow(input);
-  const conocido = (METODOS_PAGO as readonly string[]).includes(r.metodo as string);
-  const c: Cobro = {
-    id: text(r.id),
-    pedidoId: text(r.pedido_id),
-    destinatario: text(asRow(r.pedido).destinatario),
-    // an unknown method is no proof of cash in the driver's hand
-    metodo: conocido ? (r.metodo as MetodoPago) : METODO_DESCONOCIDO,
-    monto: num(r.monto),
-    receptor: receptor(r.receptor),
-  };
-  const servidor = optText(r.metodo);
-  if (!conocido && servidor !== undefined && servidor !== "") c.metodoServidor = servidor;
-  return c;
-}
-
-export function mapObservacion(input: unknown): Observacion {
-  const r = asRow(input);
-  const pedido = asRow(r.pedido);
-  const fechaOperativa = text(r.fecha_operativa);
-  const despacho = text(pedido.fecha_despacho);
-  return {
-    id: text(r.id),
-    pedidoId: text(r.pedido_id),
-    codigo: text(pedido.codigo),
-    destinatario: text(pedido.destinatario),
-    distrito: text(pedido.distrito),
-    montoEsperado: num(r.monto_esperado),
-    montoCobrado: num(r.monto_cobrado),
-    montoPendiente: num(r.monto_pendiente),
-    fechaOperativa,
-    fechaDespacho: despacho === "" ? fechaOperativa : despacho,
-    estado: text(r.estado),
-    resueltaVia: nullableText(r.resuelta_via),
-    nota: nullableText(r.nota),
-  };
-}
-
-export function mapRendicion(input: unknown): Rendicion {
-  const r = asRow(input);
-  return {
-    id: text(r.id),
-    fecha: text(r.fecha),
-    totalARendir: num(r.total_a_rendir),
-    efectivoEntregado: num(r.efectivo_entregado),
-    yapeEntregado: num(r.yape_entregado),
-    comprobanteUrl: nullableText(r.comprobante_url),
-    estado: text(r.estado),
-    observacion: nullableText(r.observacion),
-    createdAt: text(r.created_at),
-  };
-}
-
-export function mapRendicionPreview(input: unknown): RendicionPreview {
-  const r = asRow(input);
-  const porMetodo: Partial<Record<MetodoPago, number>> = {};
-  for (const [k, v] of Object.entries(asRow(r.por_metodo))) {
-    if ((METODOS_PAGO as readonly string[]).includes(k)) porMetodo[k as MetodoPago] = num(v);
-  }
-  return {
-    fecha: text(r.fecha),
-    totalARendir: num(r.total_a_rendir),
-    nCobros: Math.trunc(num(r.n_cobros)),
-    cobrosFingerprint: text(r.cobros_fingerprint),
-    porMetodo,
-  };
-}
-
-/** A driver profile from a `motorizado` row, dated with today's long date `fecha`. */
-export function perfilFromRow(input: unknown, fecha: string): Perfil {
-  const r = asRow(input);
-  const nombre = typeof r.nombre === "string" && r.nombre !== "" ? r.nombre : "Motorizado";
-  return {
-    id: text(r.id),
-    nombre,
-    iniciales: inicialesDe(typeof r.nombre === "string" ? r.nombre : null),
-    telefono: text(r.telefono),
-    fecha,
-  };
 }

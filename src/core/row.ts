@@ -3,3 +3,6 @@
 export type Row = Record<string, unknown>;
 
 export const isRow = (v: unknown): v is Row => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** The record itself, or an empty one when the value holds none. */
+export const asRow = (v: unknown): Row => (isRow(v) ? v : {});

@@ -4,6 +4,7 @@
 // restarts; the pickup and the sample observations live in memory and come
 // back fresh at every start. Every operation answers at once.
 import { fechaLocal, operatingDay } from "../core/dates";
+import { num } from "../core/mappers";
 import type {
   Cobro,
   MetodoPago,
@@ -16,7 +17,7 @@ import type {
   Rendicion,
   RendicionPreview,
 } from "../core/model";
-import { METODO_DESCONOCIDO, num } from "../core/model";
+import { METODO_DESCONOCIDO } from "../core/model";
 import { aCentimos, deCentimos, monto2, round2, sumaCentimos } from "../core/money";
 import { isRow } from "../core/row";
 import { now } from "../platform/clock";

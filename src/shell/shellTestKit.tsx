@@ -2,7 +2,8 @@
 // realtime and reads, plain stand-ins for the heavy screens, and fixtures.
 
 import { defaultPerfil } from "../backend/reads";
-import { mapRendicion, type Pedido, type Recojo } from "../core/model";
+import { mapRendicion } from "../core/mappers";
+import type { Pedido, Recojo } from "../core/model";
 import type { ActionResult } from "../sync/fieldActions";
 import type { OutboxEntry } from "../sync/outbox";
 import { pedidoFixture } from "../testing/fixtures";

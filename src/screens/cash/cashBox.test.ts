@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type Cobro, type EstadoPedido, type MetodoPago, mapCobro, type Receptor } from "../../core/model";
+import { mapCobro } from "../../core/mappers";
+import type { Cobro, EstadoPedido, MetodoPago, Receptor } from "../../core/model";
 import {
   cuentaCobros,
   destinoCobro,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { mapPedido, type Pedido } from "../../core/model";
+import { mapPedido } from "../../core/mappers";
+import type { Pedido } from "../../core/model";
 import { pedidoFixture } from "../../testing/fixtures";
 import {
   enlaces,

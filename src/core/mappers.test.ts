@@ -2,14 +2,14 @@ import { describe, expect, it } from "vitest";
 import { fechaLarga, operatingDay } from "./dates";
 import {
   mapCobro,
-  mapEstado,
   mapObservacion,
   mapPedido,
   mapRendicion,
   mapRendicionPreview,
   num,
   perfilFromRow,
-} from "./model";
+} from "./mappers";
+import { mapEstado } from "./model";
 
 // 2026-12-23 10:00 in Lima.
 const LIMA_MORNING = Date.parse("2026-12-23T15:00:00Z");
@@ -51,6 +51,57 @@ describe("mapEstado", () => {
     expect(mapEstado("reprogramado", "2026-12-23", operatingDay(Date.parse("2026-12-24T04:30:00Z")))).toBe(
       "reprogramado",
     );
+  });
+});
+
+describe("a row whose members are all of another kind", () => {
+  // Lists where texts go, records where numbers go: every member gets its fallback, none fails the row.
+  const odd = {
+    id: 7,
+    parada: {},
+    destinatario: ["x"],
+    referencia: 12,
+    importe_a_cobrar: "12,50",
+    metodo_preferido: 3,
+    items: "ninguno",
+    lat: "abc",
+    pedido_id: null,
+    monto: true,
+    receptor: ["tienda"],
+    pedido: "p1",
+    monto_esperado: Number.NaN,
+    fecha_operativa: false,
+    resuelta_via: {},
+    total_a_rendir: Number.POSITIVE_INFINITY,
+    n_cobros: "tres",
+    por_metodo: "efectivo",
+  };
+
+  it.each([
+    [
+      "an order",
+      () => mapPedido(odd, HOY),
+      { id: "7", parada: 0, destinatario: "", referencia: "12", importeACobrar: 0, items: [] },
+    ],
+    [
+      "a collection",
+      () => mapCobro(odd),
+      { id: "7", pedidoId: "", destinatario: "", monto: 0, receptor: "motorizado", metodo: "desconocido" },
+    ],
+    [
+      "an observation",
+      () => mapObservacion(odd),
+      { montoEsperado: 0, fechaOperativa: "", fechaDespacho: "", resueltaVia: null, codigo: "" },
+    ],
+    ["a settlement", () => mapRendicion(odd), { id: "7", totalARendir: 0, comprobanteUrl: null }],
+    ["a preview", () => mapRendicionPreview(odd), { totalARendir: 0, nCobros: 0, porMetodo: {} }],
+  ])("%s", (_name, map, expected) => {
+    expect(map()).toMatchObject(expected);
+  });
+
+  it("leaves an unreadable optional member out of the order", () => {
+    const p = mapPedido({ id: "x", lat: "abc", lng: {}, nota: [], codigo: null }, HOY);
+    expect(["lat", "lng", "nota", "codigo"].filter((k) => k in p)).toEqual([]);
   });
 });
 

@@ -3,7 +3,9 @@
 import * as v from "valibot";
 import { cacheKey, motorizadoId } from "../core/config";
 import type { Pedido, Recojo } from "../core/model";
+import { isRow } from "../core/row";
 import { amountSchema, cobroSchema, observacionSchema, pedidoSchema, recojoSchema } from "../core/schemas";
+import { readStoredJson } from "../core/storedJson";
 import { kv } from "../platform/kv";
 import { seam } from "../platform/seam";
 
@@ -34,38 +36,31 @@ export const CACHE_RENDIDO = "cm_cache_rendido";
  */
 export const CACHE_VERSION = 1;
 
-interface Versioned {
-  v: number;
-  data: unknown;
-}
+const isVersioned = (x: unknown): boolean => isRow(x) && typeof x.v === "number" && "data" in x;
 
-const isVersioned = (x: unknown): x is Versioned =>
-  !!x &&
-  typeof x === "object" &&
-  !Array.isArray(x) &&
-  typeof (x as { v?: unknown }).v === "number" &&
-  "data" in x;
+/**
+ * A saved read: `{v, data}` of this version, or a value saved before versions
+ * existed (today's shape, no envelope), which is to be written back versioned.
+ */
+const saved = <T>(schema: v.GenericSchema<unknown, T>) =>
+  v.union([
+    v.pipe(
+      v.object({ v: v.literal(CACHE_VERSION), data: schema }),
+      v.transform(({ data }) => ({ data, unversioned: false })),
+    ),
+    v.pipe(
+      v.custom<unknown>((x) => !isVersioned(x)),
+      schema,
+      v.transform((data) => ({ data, unversioned: true })),
+    ),
+  ]);
 
 /** The saved value when it parses to the schema; undefined when missing, unreadable or of another version. */
 export function readCache<T>(key: string, schema: v.GenericSchema<unknown, T>): T | undefined {
-  const raw = kv().get(key);
-  if (raw === null) return undefined;
-  let stored: unknown;
-  try {
-    stored = JSON.parse(raw);
-  } catch {
-    return undefined;
-  }
-  if (isVersioned(stored)) {
-    if (stored.v !== CACHE_VERSION) return undefined;
-    const parsed = v.safeParse(schema, stored.data);
-    return parsed.success ? parsed.output : undefined;
-  }
-  // Saved before caches carried a version, in today's shape: kept, now versioned.
-  const parsed = v.safeParse(schema, stored);
-  if (!parsed.success) return undefined;
-  writeCache(key, parsed.output);
-  return parsed.output;
+  const r = readStoredJson(kv().get(key), saved(schema));
+  if (!r.ok) return undefined;
+  if (r.value.unversioned) writeCache(key, r.value.data);
+  return r.value.data;
 }
 
 export function writeCache(key: string, data: unknown): void {

@@ -4,6 +4,7 @@ import type { Pedido } from "../core/model";
 import { clockSeam } from "../platform/clock";
 import { fakeTime, timersSeam } from "../platform/timers";
 import { installDataMode } from "../shell/dataMode";
+import { CORRUPT_STORED_TEXTS } from "../testing/corruptStored";
 import { ApiError } from "./apiClient";
 import { apiCashWrites, directCashWrites } from "./cashWrites";
 import { onBackendOnline, setBackendOnline } from "./onlineStatus";
@@ -171,12 +172,10 @@ describe("loadPedidos", () => {
     await expect(loadPedidos()).resolves.toEqual([]);
   });
 
-  it.each([
-    ["not JSON", "{roto"],
-    ["an object", '{"id":"p1"}'],
-  ])("a cache that is %s counts as no cache", async (_label, raw) => {
-    setup(() => offline(), "api", { [ROUTE_KEY]: raw });
+  it.each(CORRUPT_STORED_TEXTS)("a cache that is %s counts as no cache", async (_label, raw) => {
+    const { store } = setup(() => offline(), "api", { [ROUTE_KEY]: raw });
     await expect(loadPedidos()).rejects.toMatchObject({ code: "network" });
+    expect(store.get(ROUTE_KEY)).toBe(raw);
   });
 
   it("another driver's cache is never served", async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { CORRUPT_STORED_TEXTS } from "../testing/corruptStored";
 import { backendClient, SESSION_KEY } from "./backendClient";
 import { hasStoredSession, signInDriver, signOutBackend } from "./session";
 import {
@@ -161,8 +162,8 @@ describe("the stored session", () => {
     expect(await tokenOf()).toBe(previous.access_token);
   });
 
-  it.each([
-    ["not JSON", "{roto"],
+  it.each<readonly [string, string]>([
+    ...CORRUPT_STORED_TEXTS.map(([name, raw]) => [name, raw] as const),
     [
       "an older client's wrapper",
       JSON.stringify({ currentSession: sessionFor("user-1"), expiresAt: 4102444800 }),

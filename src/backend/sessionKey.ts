@@ -2,6 +2,7 @@
 // its value is read back. Its own module so the client factory and its lazy
 // loader both read it without importing each other.
 import * as v from "valibot";
+import { readStoredJson, storedOr } from "../core/storedJson";
 
 export const SESSION_KEY = "cm_sb_session";
 
@@ -17,14 +18,5 @@ const backendSessionSchema = v.looseObject({
 export type StoredBackendSession = v.InferOutput<typeof backendSessionSchema>;
 
 /** The stored backend session, or null when the text is missing or does not read as one. */
-export function readBackendSession(raw: string | null): StoredBackendSession | null {
-  if (raw === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  const r = v.safeParse(backendSessionSchema, parsed);
-  return r.success ? r.output : null;
-}
+export const readBackendSession = (raw: string | null): StoredBackendSession | null =>
+  storedOr(readStoredJson(raw, backendSessionSchema), null);

@@ -6,7 +6,6 @@ import {
   mapPedido,
   mapRendicion,
   mapRendicionPreview,
-  num,
   perfilFromRow,
 } from "./mappers";
 import { mapEstado } from "./model";
@@ -385,7 +384,7 @@ describe("perfilFromRow", () => {
   });
 });
 
-describe("num", () => {
+describe("an amount in a row", () => {
   it.each([
     [12, 12],
     ["12.50", 12.5],
@@ -397,6 +396,7 @@ describe("num", () => {
     [Number.POSITIVE_INFINITY, 0],
     [true, 0],
   ])("%j is %j", (v, n) => {
-    expect(num(v)).toBe(n);
+    expect(mapRendicion({ total_a_rendir: v }).totalARendir).toBe(n);
+    expect(mapCobro({ monto: v }).monto).toBe(n);
   });
 });

@@ -24,9 +24,6 @@ import {
 import { leerMonto } from "./money";
 import { asRow, type Row } from "./row";
 
-/** A number (an amount, a count) from a number or a numeric text, read as amounts are; anything else is 0. */
-export const num = (x: unknown): number => leerMonto(x) ?? 0;
-
 const textLike = v.pipe(v.union([v.string(), v.number()]), v.transform(String));
 const numeric = v.pipe(
   v.union([v.number(), v.string()]),

@@ -4,6 +4,7 @@ import { clockSeam } from "../platform/clock";
 import { kvSeam, type MemoryStore, memoryStore } from "../platform/kv";
 import { logSeam, memoryLogger } from "../platform/log";
 import { randomSeam, seededRandom } from "../platform/random";
+import { CORRUPT_STORED_TEXTS } from "../testing/corruptStored";
 import {
   DEMO_COBROS_KEY,
   DEMO_COBROS_RENDIDOS_KEY,
@@ -525,5 +526,35 @@ describe("a store that refuses writes", () => {
     store.refuseWrites(true);
     expect(await demoLoadPedidos()).toHaveLength(11);
     await expect(demoMarcarEntregado("p1", [linea("efectivo", 85)], "")).rejects.toThrow();
+  });
+});
+
+describe("stored demo data that does not read", () => {
+  const KEYS = [
+    DEMO_PEDIDOS_KEY,
+    DEMO_COBROS_KEY,
+    DEMO_RENDICIONES_KEY,
+    DEMO_COBROS_RENDIDOS_KEY,
+    DEMO_OBSERVACIONES_KEY,
+  ];
+
+  it.each(CORRUPT_STORED_TEXTS)("%s under every key reads as nothing stored", async (_name, raw, isList) => {
+    const log = memoryLogger();
+    logSeam.set(log);
+    for (const k of KEYS) store.set(k, raw);
+    // a list of junk keeps no order; anything else is no list, so the sample route comes back
+    expect((await demoLoadPedidos()).map((p) => p.id)).toEqual(isList ? [] : seedPedidos.map((p) => p.id));
+    expect(await demoLoadCobros()).toEqual([]);
+    expect((await demoLoadObservaciones()).map((o) => o.id)).toEqual(["obs-1", "obs-2"]);
+    expect(await demoPreviewRendicion()).toMatchObject({
+      totalARendir: 0,
+      nCobros: 0,
+      cobrosFingerprint: "",
+    });
+    await demoMarcarEntregado("p1", [linea("efectivo", 85)], null);
+    await expect(demoSubmitRendicion(85, 0, null, "op-1")).resolves.toMatchObject({ totalARendir: 85 });
+    expect(log.lines.map((l) => String(l[1])).some((line) => line.startsWith(DEMO_RENDICIONES_KEY))).toBe(
+      true,
+    );
   });
 });

@@ -2,7 +2,7 @@
 // lines, plus the delivery photo, a comment and a voice note. Everything is
 // handed to the root on confirmation; the screen writes nothing but its draft,
 // which brings the form back when the app died before it was confirmed.
-import { useEffect, useId, useRef, useState } from "react";
+import { useId, useRef, useState } from "react";
 import {
   ETIQUETAS_METODO,
   type EvidenceFile,
@@ -11,12 +11,9 @@ import {
   type Pedido,
 } from "../../core/model";
 import { monto2, montoCorto } from "../../core/money";
-import { avisoDistancia } from "../../core/ubicacion";
 import { dialogs } from "../../platform/dialogs";
-import { fixSinPreguntar, ultimoFix } from "../../sync/posicion";
 import { PhotoPicker } from "../capture/PhotoPicker";
 import { type VoiceNoteControl, VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
-import { MoneyInput } from "../MoneyInput";
 import { useEvidencia } from "../useEvidencia";
 import { TEXTO_BORRADOR_RECUPERADO, useFormDraft } from "../useFormDraft";
 import {
@@ -26,24 +23,17 @@ import {
   lineasDesdeBorrador,
   parseBorradorEntrega,
 } from "./deliveryDraft";
+import { PaymentLineCard } from "./PaymentLineCard";
 import {
   agregarLinea,
-  elegirMetodo,
-  elegirReceptor,
-  escribirDetalle,
-  escribirMonto,
-  fijarVoucher,
   type LineaPago,
   lineaInicial,
-  METODOS,
   montoPorCorregir,
-  muestraVoucher,
   pagosEntregados,
   preguntaSaldo,
-  quitarLinea,
-  RECEPTORES_PAGO,
   resumenCobro,
 } from "./paymentSplit";
+import { useAvisoDistancia } from "./useAvisoDistancia";
 import "./delivery.css";
 
 /** The method the order says the customer will pay with, so a Yape order is not taken as cash by habit. */
@@ -66,22 +56,6 @@ export interface DeliveryRegistrationScreenProps {
   guardando: boolean;
   onCancelar: () => void;
   onConfirmar: (entrega: EntregaHandOver) => void;
-}
-
-/** The far-from-the-door line: from a fix already known, never by asking for the permission. */
-function useAvisoDistancia(pedido: Pedido): string | null {
-  const [aviso, setAviso] = useState<string | null>(() => avisoDistancia(pedido, ultimoFix()));
-  useEffect(() => {
-    let vivo = true;
-    // Where the driver is now: a kept fix may be from the stop before.
-    void fixSinPreguntar(0).then((fix) => {
-      if (vivo && fix) setAviso(avisoDistancia(pedido, fix));
-    });
-    return () => {
-      vivo = false;
-    };
-  }, [pedido]);
-  return aviso;
 }
 
 export function DeliveryRegistrationScreen({
@@ -185,120 +159,17 @@ export function DeliveryRegistrationScreen({
               <p className="entrega-preferido tone-info">{textoMetodoPreferido(pedido.metodoPreferido)}</p>
             )}
 
-            {lineas.map((l, i) => {
-              const campo = `${idBase}-monto-${l.key}`;
-              const detalle = `${idBase}-detalle-${l.key}`;
-              const efectivo = l.pago.metodo === "efectivo";
-              return (
-                <div key={l.key} className="panel panel-framed entrega-linea">
-                  {lineas.length > 1 && (
-                    <div className="entrega-linea-cabecera">
-                      <span className="entrega-linea-numero">Pago {i + 1}</span>
-                      <button
-                        type="button"
-                        className="entrega-quitar tone-danger"
-                        onClick={() => setLineas((ls) => quitarLinea(ls, l.key))}
-                      >
-                        Quitar
-                      </button>
-                    </div>
-                  )}
-
-                  <p className="entrega-rotulo">Método</p>
-                  <div className="entrega-metodos">
-                    {METODOS.map((m) => (
-                      <button
-                        key={m.id}
-                        type="button"
-                        className="entrega-metodo"
-                        aria-pressed={l.pago.metodo === m.id}
-                        onClick={() => setLineas((ls) => elegirMetodo(ls, l.key, m.id))}
-                      >
-                        {m.label}
-                      </button>
-                    ))}
-                  </div>
-
-                  <label className="entrega-rotulo" htmlFor={campo}>
-                    Monto
-                  </label>
-                  <MoneyInput
-                    id={campo}
-                    value={l.texto}
-                    onChange={(texto) => setLineas((ls) => escribirMonto(ls, l.key, texto))}
-                    clases={{
-                      fila: "entrega-monto",
-                      moneda: "entrega-monto-moneda",
-                      campo: "entrega-monto-campo",
-                    }}
-                  />
-
-                  <fieldset className="entrega-receptores">
-                    <legend className="entrega-rotulo">¿A quién va este cobro?</legend>
-                    {efectivo && (
-                      <p className="entrega-nota">
-                        El efectivo siempre lo recibes tú y lo rindes al cerrar caja.
-                      </p>
-                    )}
-                    {RECEPTORES_PAGO.map((rc) => {
-                      const bloqueado = efectivo && rc.id !== "motorizado";
-                      return (
-                        <label
-                          key={rc.id}
-                          className={`entrega-receptor${bloqueado ? " entrega-receptor-bloqueado" : ""}`}
-                        >
-                          <input
-                            type="radio"
-                            name={`${idBase}-receptor-${l.key}`}
-                            checked={l.pago.receptor === rc.id}
-                            disabled={bloqueado}
-                            onChange={() => setLineas((ls) => elegirReceptor(ls, l.key, rc.id))}
-                          />
-                          <span>
-                            <span className="entrega-receptor-label">{rc.label}</span>
-                            <span className="entrega-receptor-hint">{rc.hint}</span>
-                          </span>
-                        </label>
-                      );
-                    })}
-                  </fieldset>
-
-                  {l.pago.metodo === "otros" && (
-                    <>
-                      <label className="entrega-rotulo" htmlFor={detalle}>
-                        ¿Qué método fue?
-                      </label>
-                      <input
-                        id={detalle}
-                        className="campo-texto"
-                        type="text"
-                        placeholder="Ej: Depósito BCP, Tunki, Agora…"
-                        value={l.pago.metodoDetalle}
-                        onChange={(e) => {
-                          const texto = e.target.value;
-                          setLineas((ls) => escribirDetalle(ls, l.key, texto));
-                        }}
-                      />
-                    </>
-                  )}
-                  {muestraVoucher(l.pago.metodo) && (
-                    <div className="entrega-voucher">
-                      <p className="entrega-rotulo">
-                        {l.pago.metodo === "otros"
-                          ? "Comprobante (opcional)"
-                          : "Comprobante (Yape/Plin/Transfer.)"}
-                      </p>
-                      <PhotoPicker
-                        key={`voucher-${restauro}-${l.key}`}
-                        label={`voucher-${i}`}
-                        initial={l.pago.voucherFile ?? null}
-                        onPick={(file) => setLineas((ls) => fijarVoucher(ls, l.key, file))}
-                      />
-                    </div>
-                  )}
-                </div>
-              );
-            })}
+            {lineas.map((l, i) => (
+              <PaymentLineCard
+                key={l.key}
+                linea={l}
+                indice={i}
+                varias={lineas.length > 1}
+                idBase={idBase}
+                restauro={restauro}
+                cambiar={setLineas}
+              />
+            ))}
 
             <button
               type="button"

@@ -4,37 +4,21 @@
 // incident and return forms share them; every outcome goes to the root. What
 // the forms hold is kept as a draft until the outcome is handed over or the
 // driver leaves the stop with "‹".
-import { type MouseEvent, useId, useRef, useState } from "react";
-import { appConfig } from "../../backend/appConfig";
+import { useId, useReducer, useRef, useState } from "react";
 import type { EvidenceFile, Pedido } from "../../core/model";
-import { montoCorto } from "../../core/money";
-import { openExternal } from "../../platform/links";
 import { PhotoPicker } from "../capture/PhotoPicker";
 import { type VoiceNoteControl, VoiceNoteRecorder } from "../capture/VoiceNoteRecorder";
+import { StepHeader } from "../StepHeader";
 import { useEvidencia } from "../useEvidencia";
 import { TEXTO_BORRADOR_RECUPERADO, useFormDraft } from "../useFormDraft";
-import { type BorradorParada, borradorParada, parseBorradorParada } from "./detailDraft";
-import {
-  aunNoListo,
-  enlaces,
-  esDevolucion,
-  estaCerrado,
-  labelMotivo,
-  motivosNovedad,
-  notaCierre,
-  notaCitada,
-  type PasoDetalle,
-  pasoAnterior,
-  puedeRegistrarNovedad,
-  puedeRevertir,
-  textoAunNoListo,
-  textoProducto,
-} from "./orderDetail";
-import { ScanPackage } from "./ScanPackage";
-import { codigoEsperado, guardarLectura, type Lectura, lecturaGuardada } from "./scan";
-import "./detail.css";
-import { StepHeader } from "../StepHeader";
 import { useVivo } from "../useVivo";
+import { DatosParada } from "./DatosParada";
+import { type BorradorParada, borradorParada, parseBorradorParada } from "./detailDraft";
+import { PASOS_INICIALES, pasoAnterior, pasoSiguiente } from "./detailSteps";
+import { esDevolucion, labelMotivo, puedeRegistrarNovedad } from "./orderDetail";
+import { PasoElegir, PasoMotivo, PieDetalle } from "./StopOutcomes";
+import { guardarLectura, type Lectura, lecturaGuardada } from "./scan";
+import "./detail.css";
 
 /** What an incident or a return pickup hands over besides the stop. */
 export interface ExtrasParada {
@@ -59,14 +43,6 @@ export interface OrderDetailScreenProps {
   aviso?: string | undefined;
 }
 
-/** Web links leave the app through the links seam; the anchor stays for its semantics. */
-function abrirFuera(url: string) {
-  return (e: MouseEvent<HTMLAnchorElement>) => {
-    e.preventDefault();
-    openExternal(url);
-  };
-}
-
 export function OrderDetailScreen({
   pedido: p,
   ruta,
@@ -80,8 +56,7 @@ export function OrderDetailScreen({
   onRevertir,
   aviso,
 }: OrderDetailScreenProps) {
-  const [paso, setPaso] = useState<PasoDetalle>("detalle");
-  const [motivo, setMotivo] = useState("");
+  const [{ paso, motivo }, despachar] = useReducer(pasoSiguiente, PASOS_INICIALES);
   const evidencia = useEvidencia();
   const { nota, setNota, foto, setFoto, audio, audioDuracion, restauro, elegirAudio } = evidencia;
   const [grabando, setGrabando] = useState(false);
@@ -106,8 +81,7 @@ export function OrderDetailScreen({
     parse: (d) => parseBorradorParada(d, p.estado),
     estado: borradorParada(p.estado, { paso, motivo, nota, foto, audio, audioDuracion }),
     restaurar: ({ data, files }) => {
-      setPaso(data.paso);
-      setMotivo(data.motivo);
+      despachar({ tipo: "restaurar", paso: data.paso, motivo: data.motivo });
       evidencia.restaurar(data, files);
     },
   });
@@ -139,12 +113,11 @@ export function OrderDetailScreen({
   const hayNota = audio !== null || grabando;
 
   const volver = () => {
-    const antes = pasoAnterior(paso);
-    if (antes === null) {
+    if (pasoAnterior(paso) === null) {
       guardarLectura(p.id, null);
       borrador.descartar();
       onVolver();
-    } else setPaso(antes);
+    } else despachar({ tipo: "volver" });
   };
 
   const recojo = paso === "recojo";
@@ -178,120 +151,30 @@ export function OrderDetailScreen({
         </p>
       )}
 
-      {paso === "detalle" && <Detalle pedido={p} />}
+      {paso === "detalle" && <DatosParada pedido={p} />}
 
       {paso === "detalle" && (
-        <footer className="pantalla-pie">
-          {estaCerrado(p.estado) ? (
-            <>
-              <p className="detalle-nota-cierre">
-                {notaCierre(p)}
-                {notaCitada(p) && (
-                  <>
-                    <br />
-                    {notaCitada(p)}
-                  </>
-                )}
-              </p>
-              {puedeRevertir(p) && (
-                <button
-                  type="button"
-                  className="btn-step detalle-boton-secundario"
-                  disabled={guardando}
-                  onClick={() => onRevertir(p)}
-                >
-                  ↺ Revertir / corregir
-                </button>
-              )}
-            </>
-          ) : aunNoListo(p) ? (
-            <p className="detalle-nota-cierre" role="status">
-              {textoAunNoListo(p)}
-            </p>
-          ) : devolucion ? (
-            <>
-              <button type="button" className="btn-step btn-step-violet" onClick={() => setPaso("recojo")}>
-                ↩ Recoger producto
-              </button>
-              <button
-                type="button"
-                className="btn-step detalle-boton-secundario"
-                onClick={() => setPaso("elegir")}
-              >
-                No pude recoger el producto
-              </button>
-            </>
-          ) : (
-            <>
-              {codigoEsperado(p) !== null && (
-                <ScanPackage pedido={p} ruta={ruta} lectura={lectura} onLectura={setLectura} />
-              )}
-              <button type="button" className="btn-step btn-step-teal" onClick={() => onEntregar(p)}>
-                ✓ Marcar entregado
-              </button>
-              <button
-                type="button"
-                className="btn-step detalle-boton-secundario"
-                onClick={() => setPaso("elegir")}
-              >
-                No pude entregar
-              </button>
-            </>
-          )}
-        </footer>
+        <PieDetalle
+          pedido={p}
+          ruta={ruta}
+          guardando={guardando}
+          lectura={lectura}
+          onLectura={setLectura}
+          onEntregar={onEntregar}
+          onRevertir={onRevertir}
+          despachar={despachar}
+        />
       )}
 
       {paso === "elegir" && (
-        <section className="detalle-paso">
-          <h2 className="detalle-paso-titulo">¿Qué pasó?</h2>
-          <p className="detalle-paso-texto">Elige qué hacer con este pedido</p>
-          <button
-            type="button"
-            className="detalle-opcion tone-info"
-            disabled={guardando}
-            onClick={() => concluye(onVueltaHoy)(p)}
-          >
-            <span className="detalle-opcion-titulo">
-              <span aria-hidden="true">🔁</span> {guardando ? "Guardando…" : "Vuelvo hoy"}
-            </span>
-            <span className="detalle-opcion-texto">
-              Sigue en tu ruta de hoy, reintentas más tarde. No hace falta motivo, no avisa a nadie.
-            </span>
-          </button>
-          <button
-            type="button"
-            className="detalle-opcion tone-amber"
-            disabled={guardando}
-            onClick={() => setPaso("motivo")}
-          >
-            <span className="detalle-opcion-titulo">📋 Dejar pendiente</span>
-            <span className="detalle-opcion-texto">
-              Hoy ya no vuelves — indica el motivo para que el courier lo resuelva.
-            </span>
-          </button>
-        </section>
+        <PasoElegir
+          guardando={guardando}
+          onVueltaHoy={() => concluye(onVueltaHoy)(p)}
+          despachar={despachar}
+        />
       )}
 
-      {paso === "motivo" && (
-        <section className="detalle-paso">
-          <h2 className="detalle-paso-titulo">¿Por qué queda pendiente?</h2>
-          <p className="detalle-paso-texto">Elige el motivo</p>
-          {motivosNovedad.map((m) => (
-            <button
-              key={m.id}
-              type="button"
-              className="detalle-motivo"
-              aria-pressed={motivo === m.id}
-              onClick={() => {
-                setMotivo(m.id);
-                setPaso("form");
-              }}
-            >
-              {m.label}
-            </button>
-          ))}
-        </section>
-      )}
+      {paso === "motivo" && <PasoMotivo motivo={motivo} despachar={despachar} />}
 
       {/* One section for both forms, kept mounted on every step so the voice note and its
           playback survive moving between steps, as the comment and photo do. */}
@@ -369,125 +252,6 @@ export function OrderDetailScreen({
           )}
         </div>
       </section>
-    </div>
-  );
-}
-
-function Detalle({ pedido: p }: { pedido: Pedido }) {
-  const cfg = appConfig();
-  const links = enlaces(p, cfg);
-  const devolucion = esDevolucion(p);
-  return (
-    <div className="pantalla-contenido">
-      {devolucion && (
-        <div className="detalle-banner tone-violet detalle-banner-devolucion">
-          <span className="detalle-banner-icono" aria-hidden="true">
-            ↩
-          </span>
-          <div>
-            <p className="detalle-banner-titulo">Devolución · recoger el producto</p>
-            <p className="detalle-banner-texto">
-              Vas a la casa del cliente a RECOGER lo entregado. No se cobra nada; el reembolso lo maneja la
-              tienda.
-            </p>
-          </div>
-        </div>
-      )}
-
-      <section className="detalle-cliente">
-        <p className="detalle-destinatario">{p.destinatario}</p>
-        <p className="detalle-direccion">
-          {p.direccion}, {p.distrito}
-        </p>
-        {p.referencia && <p className="detalle-referencia">Ref: {p.referencia}</p>}
-        {p.geoDudoso && (
-          <p className="detalle-geo tone-amber">
-            📍⚠ Coordenadas raras — confirma la dirección con el cliente antes de ir (el mapa puede no ser
-            exacto).
-          </p>
-        )}
-      </section>
-
-      <nav className="detalle-enlaces" aria-label="Contacto y navegación">
-        <a className="detalle-enlace" href={links.llamar}>
-          📞 Llamar
-        </a>
-        {(
-          [
-            ["💬 WhatsApp", links.whatsapp],
-            ["📍 Mapa", links.mapa],
-            ["🚗 Waze", links.waze],
-          ] as const
-        ).map(([texto, href]) => (
-          <a
-            key={texto}
-            className="detalle-enlace"
-            href={href}
-            target="_blank"
-            rel="noopener noreferrer"
-            onClick={abrirFuera(href)}
-          >
-            {texto}
-          </a>
-        ))}
-      </nav>
-
-      {p.tienda && (
-        <p className="detalle-tienda">
-          <span aria-hidden="true">🏪</span> {p.tienda}
-          {p.numPedido && (
-            <>
-              {" "}
-              <strong>{p.numPedido}</strong>
-            </>
-          )}
-        </p>
-      )}
-
-      {devolucion ? (
-        <div className="detalle-pago tone-violet">
-          <span className="detalle-pago-icono" aria-hidden="true">
-            ↩
-          </span>
-          <div>
-            <p className="detalle-pago-titulo">Sin cobro</p>
-            <p className="detalle-pago-texto">Solo recoger el producto del cliente</p>
-          </div>
-        </div>
-      ) : p.tipoPago === "prepago" ? (
-        <div className="detalle-pago tone-teal">
-          <span className="detalle-pago-icono" aria-hidden="true">
-            ✓
-          </span>
-          <div>
-            <p className="detalle-pago-titulo">Ya pagó a la tienda</p>
-            <p className="detalle-pago-texto">No cobres nada · prepago</p>
-          </div>
-        </div>
-      ) : (
-        <div className="detalle-pago detalle-pago-cobro tone-info">
-          <div>
-            <p className="detalle-pago-texto">A cobrar contra entrega</p>
-            <p className="detalle-pago-monto">S/ {montoCorto(p.importeACobrar)}</p>
-          </div>
-          <span className="detalle-pago-metodo">{p.metodoPreferido}</span>
-        </div>
-      )}
-
-      <dl className="detalle-filas">
-        <div className="detalle-fila">
-          <dt>Teléfono</dt>
-          <dd>{p.telefono}</dd>
-        </div>
-        <div className="detalle-fila">
-          <dt>Producto</dt>
-          <dd>{textoProducto(p.items)}</dd>
-        </div>
-        <div className="detalle-fila">
-          <dt>Tipo de servicio</dt>
-          <dd>General</dd>
-        </div>
-      </dl>
     </div>
   );
 }

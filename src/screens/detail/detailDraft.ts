@@ -2,7 +2,7 @@
 // the motive, the comment and the voice note's length; the photo and the voice
 // note go as files. Moving between steps alone is not worth a draft.
 import type { EstadoPedido, EvidenceFile } from "../../core/model";
-import type { PasoDetalle } from "./orderDetail";
+import { PASOS, type PasoDetalle } from "./detailSteps";
 
 export interface BorradorParada {
   /** The stop's status when the draft was made: a stop that changed since drops it. */
@@ -21,8 +21,6 @@ export interface FormParada {
   audio: EvidenceFile | null;
   audioDuracion: number;
 }
-
-const PASOS: readonly PasoDetalle[] = ["detalle", "elegir", "motivo", "form", "recojo"];
 
 export function borradorParada(
   estado: EstadoPedido,

@@ -8,7 +8,6 @@ import {
   notaCierre,
   notaCitada,
   ofrecido,
-  pasoAnterior,
   puedeRegistrarNovedad,
   rellenarWhatsApp,
   textoProducto,
@@ -164,17 +163,7 @@ describe("detail texts", () => {
   });
 });
 
-describe("steps and enabling", () => {
-  it.each([
-    ["detalle", null],
-    ["elegir", "detalle"],
-    ["motivo", "elegir"],
-    ["form", "motivo"],
-    ["recojo", "detalle"],
-  ] as const)("back from %s goes to %s", (paso, antes) => {
-    expect(pasoAnterior(paso)).toBe(antes);
-  });
-
+describe("enabling the incident", () => {
   it.each([
     ["", false, false, false],
     ["   ", false, false, false],

@@ -2,8 +2,6 @@
 import { coordenadas, type EstadoPedido, type Pedido, type PedidoItem } from "../../core/model";
 import { montoCorto } from "../../core/money";
 
-export type PasoDetalle = "detalle" | "elegir" | "motivo" | "form" | "recojo";
-
 export const motivosNovedad: readonly { id: string; label: string }[] = [
   { id: "no_contesta", label: "No contesta" },
   { id: "rechazado", label: "Rechazado" },
@@ -159,21 +157,6 @@ export function enlaces(p: Pedido, hosts: HostsEnlaces): Enlaces {
       ? `${hosts.wazeHost}/ul?ll=${coords}&navigate=yes`
       : `${hosts.wazeHost}/ul?q=${direccion}&navigate=yes`,
   };
-}
-
-/** Where "‹" leads from each step; null means leaving the screen. */
-export function pasoAnterior(paso: PasoDetalle): PasoDetalle | null {
-  switch (paso) {
-    case "detalle":
-      return null;
-    case "elegir":
-    case "recojo":
-      return "detalle";
-    case "motivo":
-      return "elegir";
-    case "form":
-      return "motivo";
-  }
 }
 
 export function puedeRegistrarNovedad(nota: string, hayAudio: boolean, guardando: boolean): boolean {

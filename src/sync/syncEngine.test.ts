@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ApiError } from "../backend/apiClient";
 import { json, type RecordedRequest } from "../backend/testing";
 import { MOTORIZADO_ID_KEY } from "../core/config";
 import { noCrossTab } from "../platform/crossTab";
 import { fakeLockHub } from "../platform/locks";
 import { advance, entry, routes, setupSync, transportFailure } from "../testing/syncKit";
+import { DRAIN_LOCK } from "./drainRun";
 import { discardRefusedEvidence, retakeRefusedEvidence } from "./fieldActions";
 import {
   appendEntry,
@@ -15,19 +15,7 @@ import {
   type OutboxEntry,
   outboxSeam,
 } from "./outbox";
-import {
-  createSyncEngine,
-  DRAIN_LOCK,
-  drainOutbox,
-  effectiveDueTimes,
-  errorDetailOf,
-  isRetryable,
-  notAssignedDelay,
-  retryDelay,
-  scheduleDrain,
-  startSync,
-  syncEngineSeam,
-} from "./syncEngine";
+import { createSyncEngine, drainOutbox, scheduleDrain, startSync, syncEngineSeam } from "./syncEngine";
 
 const H = 3_600_000;
 const byId = (id: string) => listOutbox().find((e) => e.local_id === id);
@@ -36,48 +24,6 @@ const apiCalls = (calls: RecordedRequest[]) =>
 
 afterEach(() => {
   syncEngineSeam.get().stop();
-});
-
-describe("isRetryable", () => {
-  it.each([
-    [new ApiError("x", { isNetwork: true, code: "network" }), true],
-    [new ApiError("Failed to fetch"), false],
-    [new Error("TypeError: Failed to fetch"), true],
-    [new Error("Request timeout"), true],
-    [new Error("Duplicate"), false],
-    [new ApiError("HTTP 500", { status: 500 }), true],
-    [new ApiError("HTTP 503", { status: 503 }), true],
-    [new ApiError("x", { status: 429 }), true],
-    [new ApiError("x", { status: 408 }), true],
-    [new ApiError("x", { status: 401 }), true],
-    [new ApiError("in_progress", { status: 409, code: "in_progress" }), true],
-    [new ApiError("conflict", { status: 409, code: "estado_invalido" }), false],
-    [new ApiError("x", { status: 422, code: "validacion" }), false],
-  ])("%s → %s", (err, expected) => {
-    expect(isRetryable(err)).toBe(expected);
-  });
-});
-
-describe("back-off", () => {
-  it("waits 10 s, 20 s, 40 s, 80 s, 160 s, then 5 min for ordinary retries", () => {
-    expect([1, 2, 3, 4, 5, 6, 9, 20].map(retryDelay)).toEqual([
-      10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000, 300_000,
-    ]);
-  });
-  it("waits 10, 20, 40, 80 min, then 2 h for not-assigned refusals", () => {
-    expect([1, 2, 3, 4, 5, 8].map((n) => notAssignedDelay(n) / 60_000)).toEqual([10, 20, 40, 80, 120, 120]);
-  });
-});
-
-describe("errorDetailOf", () => {
-  it.each([
-    [undefined, undefined],
-    ["texto", "texto"],
-    [{ msg: "mensaje" }, "mensaje"],
-    [{ a: "x".repeat(600) }, `{"a":"${"x".repeat(600)}"}`.slice(0, 500)],
-  ])("%j → %j", (detail, expected) => {
-    expect(errorDetailOf(new ApiError("x", { status: 422, detail }))).toBe(expected);
-  });
 });
 
 describe("a drain on a full disk", () => {
@@ -790,19 +736,6 @@ describe("startSync", () => {
     startSync();
     await advance(h.time, 0);
     expect(await h.evidence.keys()).toEqual(["ref-a"]);
-  });
-});
-
-describe("effectiveDueTimes", () => {
-  it("holds entries behind an older unsent one on the same resource, not behind failed ones", () => {
-    const list: OutboxEntry[] = [
-      entry({ local_id: "1", pedido_id: "p", created_at: 1, next_retry_at: 500 }),
-      entry({ local_id: "2", pedido_id: "p", created_at: 2, type: "deliver" }),
-      entry({ local_id: "3", pedido_id: "p", created_at: 3, type: "cobro_edit" }),
-      entry({ local_id: "4", pedido_id: "q", created_at: 0, status: "failed", next_retry_at: 900 }),
-      entry({ local_id: "5", pedido_id: "q", created_at: 4 }),
-    ];
-    expect(Object.fromEntries(effectiveDueTimes(list))).toEqual({ "1": 500, "2": 500, "3": 0, "5": 0 });
   });
 });
 

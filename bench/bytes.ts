@@ -9,9 +9,10 @@ import { phonePage } from "./phone";
 export interface BuiltBytes {
   /** the entry module alone */
   entryGzip: number;
+  /** JS before the route list with a good stored token or a saved route (the backend client loads after it) */
   jsGzip: number;
-  /** JS before the route list when the stored token is good (the backend client loads after it) */
-  jsGoodTokenGzip: number;
+  /** JS before the route list when the token must be renewed and no route is saved */
+  jsRenewUnsavedGzip: number;
   cssGzip: number;
   fontBytes: number;
   firstLoadTotal: number;
@@ -26,7 +27,7 @@ export function builtBytes(dist: string): BuiltBytes {
   return {
     entryGzip: m.entry,
     jsGzip: m.js,
-    jsGoodTokenGzip: m.jsGoodToken,
+    jsRenewUnsavedGzip: m.jsRenewUnsaved,
     cssGzip: m.css,
     fontBytes: m.fonts,
     firstLoadTotal: m.total,

@@ -1,7 +1,7 @@
 // The benchmark: builds, serves, measures, writes bench/results.json and prints
 // the table. Steps may be named to run only those (their earlier figures stay
 // in the results file):
-//   node scripts/bench.mjs [build] [bytes] [image] [startup] [hanging] [delivery] [photo] [day300] [route300] [drain] [outbox] [lighthouse]
+//   node scripts/bench.mjs [build] [bytes] [image] [startup] [renew] [hanging] [delivery] [photo] [day300] [route300] [drain] [outbox] [lighthouse]
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
@@ -58,6 +58,7 @@ const STEPS: Record<string, Step> = {
   }),
   image: async (ctx) => measureImagePipeline(await ctx.browser(), dirs.pages, await ctx.photo()),
   startup: async (ctx) => (await import("./startup")).measureStartup(ctx),
+  renew: async (ctx) => (await import("./startup")).measureRenewStarts(ctx),
   hanging: async (ctx) => (await import("./hangingLink")).measureHangingLink(ctx),
   delivery: async (ctx) => (await import("./delivery")).measureDelivery(ctx),
   twoTabs: async (ctx) => (await import("./delivery")).measureTwoTabs(ctx),

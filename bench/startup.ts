@@ -272,6 +272,75 @@ function figures(colds: ColdRun[], warm: number[]): BuildFigures {
   };
 }
 
+export interface RenewStart {
+  ms: Series;
+  /** what the median run (by time) fetched before the route list */
+  fetched: ColdBytes;
+}
+
+export interface RenewFigures {
+  /** the stored token must be renewed and the route of the last visit is saved */
+  savedRoute: RenewStart;
+  /** the stored token must be renewed and no route is saved */
+  noSavedRoute: RenewStart;
+  note: string;
+}
+
+/**
+ * A driver signed in afresh (the stand-in's refresh tokens are single-use, so
+ * each start renews its own), whose stored session is already past its end
+ * on the phone's clock, as the next morning: the app renews it before its next
+ * request.
+ */
+async function toRenew(ctx: Ctx, browser: Browser, savedRoute: boolean): Promise<Target> {
+  const s = await signedIn(ctx, browser);
+  const past = Math.floor(Date.now() / 1000) - 60;
+  const state = savedRoute ? s.storageState : withoutReadCaches(s.storageState);
+  return {
+    url: s.url,
+    dist: ctx.appDist(),
+    storageState: {
+      cookies: state.cookies,
+      origins: state.origins.map((o) => ({
+        ...o,
+        localStorage: o.localStorage.map((e) =>
+          e.name === "cm_sb_session"
+            ? { ...e, value: JSON.stringify({ ...JSON.parse(e.value), expires_at: past }) }
+            : e,
+        ),
+      })),
+    },
+  };
+}
+
+/** Cold starts whose stored token must be renewed first, with and without a saved route (api mode only). */
+export async function measureRenewStarts(
+  ctx: Ctx,
+  rounds = Number(process.env.BENCH_ROUNDS || 7),
+): Promise<RenewFigures> {
+  const browser = await ctx.browser();
+  if (!(await ctx.standIn())) throw new Error("no stand-in: renewing a token needs the api mode");
+  const workers = await shapeServiceWorkers(browser);
+  try {
+    const runs = { saved: [] as ColdRun[], unsaved: [] as ColdRun[] };
+    for (let i = 0; i < rounds; i++) {
+      runs.saved.push(await cold(browser, await toRenew(ctx, browser, true)));
+      runs.unsaved.push(await cold(browser, await toRenew(ctx, browser, false)));
+    }
+    const of = (c: ColdRun[]): RenewStart => {
+      const f = figures(c, []);
+      return { ms: f.coldMs, fetched: f.coldFetched };
+    };
+    return {
+      savedRoute: of(runs.saved),
+      noSavedRoute: of(runs.unsaved),
+      note: `Cold starts as the cold start of the startup step (fresh context, CPU 4×, network and workers shaped, no service worker yet), ${rounds} rounds interleaved, of a driver signed in afresh whose stored session ended a minute ago on the phone's clock: with the read caches of the sign-in kept (the saved route), and without them. Bytes: what the page fetched before the route list, JS also as gzip level 9.`,
+    };
+  } finally {
+    await workers.stop();
+  }
+}
+
 export async function measureStartup(
   ctx: Ctx,
   rounds = Number(process.env.BENCH_ROUNDS || 7),

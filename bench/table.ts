@@ -1,6 +1,13 @@
 // The results as a table: one row per figure, with its budget where it has one.
 // Also the Markdown form that the README's performance section shows.
 
+import {
+  BUDGET_COLD_JS_BYTES,
+  BUDGET_COLD_TOTAL_BYTES,
+  BUDGET_ENTRY_BYTES,
+  BUDGET_RENEW_UNSAVED_JS_BYTES,
+} from "../scripts/sizeCheck.mjs";
+
 type Json = Record<string, unknown>;
 
 export interface Row {
@@ -39,23 +46,24 @@ export function rows(file: { results: Json; skipped: Record<string, string> }): 
   const js = num(r, "bytes.built.jsGzip");
   const entry = num(r, "bytes.built.entryGzip");
   const total = num(r, "bytes.built.firstLoadTotal");
-  const goodToken = num(r, "bytes.built.jsGoodTokenGzip");
+  const renewUnsaved = num(r, "bytes.built.jsRenewUnsavedGzip");
+  const budget = (v: number | undefined, max: number) => within(v, max, `≤ ${kb(max).replace(".0 ", " ")}`);
   add(
-    "Build, before the route list: JS (gzip), stored token to renew",
+    "Build, before the route list: JS (gzip), good stored token or a saved route",
     js,
     kb,
-    within(js, 76 * 1024, "≤ 76 KB"),
+    budget(js, BUDGET_COLD_JS_BYTES),
   );
   add(
-    "Build, before the route list: JS (gzip), good stored token",
-    goodToken,
+    "Build, before the route list: JS (gzip), token to renew and no saved route",
+    renewUnsaved,
     kb,
-    within(goodToken, 52 * 1024, "≤ 52 KB"),
+    budget(renewUnsaved, BUDGET_RENEW_UNSAVED_JS_BYTES),
   );
-  add("Build, before the route list: entry module (gzip)", entry, kb, within(entry, 46 * 1024, "≤ 46 KB"));
+  add("Build, before the route list: entry module (gzip)", entry, kb, budget(entry, BUDGET_ENTRY_BYTES));
   add("Build, before the route list: CSS (gzip)", num(r, "bytes.built.cssGzip"), kb);
   add("Build, before the route list: fonts", num(r, "bytes.built.fontBytes"), kb);
-  add("Build, before the route list: total", total, kb, within(total, 145 * 1024, "≤ 145 KB"));
+  add("Build, before the route list: total", total, kb, budget(total, BUDGET_COLD_TOTAL_BYTES));
   add("First visit: fetched by the page (browser)", num(r, "bytes.fetched.page"), kb);
   add("First visit: fetched by the service worker", num(r, "bytes.fetched.worker"), kb);
   add("Full precache (every file served)", num(r, "bytes.built.fullPrecache"), kb);
@@ -109,6 +117,23 @@ export function rows(file: { results: Json; skipped: Record<string, string> }): 
     num(r, `${x}.coldLongestTaskMs.median`),
     spread(`${x}.coldLongestTaskMs`),
   );
+  for (const [path, label] of [
+    ["renew.savedRoute", "a saved route"],
+    ["renew.noSavedRoute", "no saved route"],
+  ] as const) {
+    const renewJs = num(r, `${path}.fetched.jsGzip`);
+    add(
+      `Cold start, token to renew, ${label}: JS fetched before the route list (gzip)`,
+      renewJs,
+      kb,
+      path === "renew.savedRoute" ? budget(renewJs, BUDGET_COLD_JS_BYTES) : undefined,
+    );
+    add(
+      `Cold start, token to renew, ${label} → route list`,
+      num(r, `${path}.ms.median`),
+      spread(`${path}.ms`),
+    );
+  }
   add(
     "Start with a warm service worker → route list",
     num(r, `${o}.warmSwMs.median`),

@@ -6,7 +6,7 @@ export interface FirstLoadFile {
 }
 
 export const BUDGET_COLD_JS_BYTES: number;
-export const BUDGET_GOOD_TOKEN_JS_BYTES: number;
+export const BUDGET_RENEW_UNSAVED_JS_BYTES: number;
 export const BUDGET_ENTRY_BYTES: number;
 export const BUDGET_COLD_TOTAL_BYTES: number;
 export const BUDGET_DAY_SCREENS_BYTES: number;
@@ -16,9 +16,10 @@ export function firstLoad(dist: string, opts?: { backendClient?: boolean }): Fir
 export function measureDist(dist: string): {
   files: FirstLoadFile[];
   entry: number;
+  /** JS with a good stored token or a saved route: the backend client loads after the first screen */
   js: number;
-  /** JS when the stored token is good: the backend client loads after the first screen */
-  jsGoodToken: number;
+  /** JS when the token must be renewed and no route is saved: the backend client loads before the route read */
+  jsRenewUnsaved: number;
   css: number;
   fonts: number;
   total: number;

@@ -1,15 +1,17 @@
 // Fails when a signed-in cold start fetches too much before the route list
 // shows (gzip bytes as served). Counted: index.html; its scripts (config.js
 // included), stylesheets, module preloads and favicon; every module the entry
-// imports statically (followed through the chunks); the backend client chunk
-// and its static imports when the stored token must be renewed before the
-// route read (with a good stored token the route is read without it and it
-// loads after the first screen: the "good token" figure); the fonts of those stylesheets that cover Latin text (the route
-// list uses them all); the web app manifest; the service worker script
-// registered at load and the shell files it fetches when it installs; and
-// the code and styles of the day's screens (scripts/dayScreens.mjs, found
-// through the build's .vite/manifest.json), which the first route of a run
-// waits for. Other lazy chunks (realtime, rare banners, workers, the barcode
+// imports statically (followed through the chunks); the fonts of those
+// stylesheets that cover Latin text (the route list uses them all); the web
+// app manifest; the service worker script registered at load and the shell
+// files it fetches when it installs; and the code and styles of the day's
+// screens (scripts/dayScreens.mjs, found through the build's
+// .vite/manifest.json), which the first route of a run waits for. The backend
+// client chunk and its static imports load after the first screen when the
+// stored token is good or a saved route shows while the token is renewed (the
+// JS figure); they count only for a start that must renew its token and has
+// no saved route to show, whose route read waits for them (its own figure and
+// the total). Other lazy chunks (realtime, rare banners, workers, the barcode
 // decoder) and the worker's precache, which waits for the first screen, count
 // only in the full total.
 //   node scripts/sizeCheck.mjs [dist]
@@ -19,8 +21,10 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { DAY_SCREEN_SOURCES } from "./dayScreens.mjs";
 
-export const BUDGET_COLD_JS_BYTES = 76 * 1024;
-export const BUDGET_GOOD_TOKEN_JS_BYTES = 52 * 1024;
+// A good stored token, or a saved route shown while the token is renewed.
+export const BUDGET_COLD_JS_BYTES = 57 * 1024;
+// A token to renew and no saved route: the backend client loads before the route read.
+export const BUDGET_RENEW_UNSAVED_JS_BYTES = 74 * 1024;
 // 47, not 46: holding the first route for the day's screens and keeping the session on disk cost 0.4 KB of the entry.
 export const BUDGET_ENTRY_BYTES = 47 * 1024;
 export const BUDGET_COLD_TOTAL_BYTES = 145 * 1024;
@@ -143,7 +147,7 @@ export function firstLoad(dist, { backendClient = true } = {}) {
     else if (rel.includes("icon")) add(p, "favicon");
     else if (rel.includes("manifest")) add(p, "web app manifest");
   }
-  // The backend client, loaded at start for the session token.
+  // The backend client, loaded before the route read when a token must be renewed and no route is saved.
   const assets = existsSync(join(dist, "assets")) ? readdirSync(join(dist, "assets")) : [];
   for (const f of assets.filter((n) => backendClient && BACKEND_CHUNK.test(n))) {
     if (add(`assets/${f}`, "backend client")) modules.push(`assets/${f}`);
@@ -207,10 +211,10 @@ export function measureDist(dist) {
   return {
     files,
     entry: sum((f) => f.why === "entry module"),
-    js: sum((f) => beforePaint(f) && isJs(f)),
-    jsGoodToken: firstLoad(dist, { backendClient: false })
+    js: firstLoad(dist, { backendClient: false })
       .filter((f) => beforePaint(f) && isJs(f))
       .reduce((s, f) => s + f.bytes, 0),
+    jsRenewUnsaved: sum((f) => beforePaint(f) && isJs(f)),
     css: sum((f) => beforePaint(f) && f.file.endsWith(".css")),
     fonts: sum((f) => /\.woff2?$/.test(f.file)),
     total: sum(beforePaint),
@@ -233,7 +237,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const m = measureDist(dist);
   for (const f of m.files) console.log(`  ${kb(f.bytes).padStart(9)}  ${f.file}  (${f.why})`);
   console.log(
-    `cold start before the first screen: JS ${kb(m.js)} (max ${kb(BUDGET_COLD_JS_BYTES)}), with a good stored token ${kb(m.jsGoodToken)} (max ${kb(BUDGET_GOOD_TOKEN_JS_BYTES)}), entry ${kb(m.entry)} (max ${kb(BUDGET_ENTRY_BYTES)}), total ${kb(m.total)} (max ${kb(BUDGET_COLD_TOTAL_BYTES)}); the day's screens ${kb(m.dayScreens)} (max ${kb(BUDGET_DAY_SCREENS_BYTES)}), so before the route is ready ${kb(m.readyTotal)} (max ${kb(BUDGET_READY_TOTAL_BYTES)}); all of dist ${kb(m.everything)}`,
+    `cold start before the route list: JS ${kb(m.js)} (max ${kb(BUDGET_COLD_JS_BYTES)}), with a token to renew and no saved route ${kb(m.jsRenewUnsaved)} (max ${kb(BUDGET_RENEW_UNSAVED_JS_BYTES)}), entry ${kb(m.entry)} (max ${kb(BUDGET_ENTRY_BYTES)}), total ${kb(m.total)} (max ${kb(BUDGET_COLD_TOTAL_BYTES)}); the day's screens ${kb(m.dayScreens)} (max ${kb(BUDGET_DAY_SCREENS_BYTES)}), so before the route is ready ${kb(m.readyTotal)} (max ${kb(BUDGET_READY_TOTAL_BYTES)}); all of dist ${kb(m.everything)}`,
   );
   if (!assetsHaveBackendChunk(dist)) {
     console.error("size budget: the backend client chunk (createBackendClient-*.js) was not found");
@@ -245,7 +249,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   }
   if (
     m.js > BUDGET_COLD_JS_BYTES ||
-    m.jsGoodToken > BUDGET_GOOD_TOKEN_JS_BYTES ||
+    m.jsRenewUnsaved > BUDGET_RENEW_UNSAVED_JS_BYTES ||
     m.entry > BUDGET_ENTRY_BYTES ||
     m.total > BUDGET_COLD_TOTAL_BYTES ||
     m.dayScreens > BUDGET_DAY_SCREENS_BYTES ||

@@ -1,7 +1,10 @@
 // The session ends for good on the backend while an action waits offline:
 // the app signs out to the login; the action stays queued and is sent after
-// the driver signs in again.
-import { ENCOLADO, openStop, outbox, signIn, stopCard, toast } from "../support/driver";
+// the driver signs in again. A start whose token must be renewed shows the
+// saved route before the renewal answers, and still ends on the login when
+// the renewal finds the session gone.
+import type { Page, Route } from "@playwright/test";
+import { ENCOLADO, openStop, outbox, RUTA_TITULO, signIn, stopCard, toast } from "../support/driver";
 import { cobrosDe, pedidoDe } from "../support/records";
 import { expect, test } from "../support/test";
 
@@ -42,4 +45,81 @@ test("a revoked session signs the driver out and the queued delivery goes after 
   expect((await cobrosDe(backend, pedido.id)).map((c) => [c.metodo, Number(c.monto)])).toEqual([
     ["efectivo", 85],
   ]);
+});
+
+/** Ends the stored session a minute ago on the phone's clock (as the next morning), and optionally dates the saved route. */
+async function storedSessionEnded(page: Page, routeReadAgoMs = 0): Promise<void> {
+  await page.evaluate((ago) => {
+    const raw = localStorage.getItem("cm_sb_session") ?? "{}";
+    localStorage.setItem(
+      "cm_sb_session",
+      JSON.stringify({ ...JSON.parse(raw), expires_at: Math.floor(Date.now() / 1000) - 60 }),
+    );
+    if (ago === 0) return;
+    for (const k of Object.keys(localStorage).filter((key) => key.startsWith("cm_cache_pedidos_at:")))
+      localStorage.setItem(k, JSON.stringify({ v: 1, data: Date.now() - ago }));
+  }, routeReadAgoMs);
+}
+
+/** Holds every token renewal the page asks for until released. */
+async function holdRenewals(page: Page): Promise<{ held: Route[]; release(): Promise<void> }> {
+  const held: Route[] = [];
+  let open = false;
+  await page.route(/\/auth\/v1\/token\?grant_type=refresh_token/, (route) => {
+    if (open) return route.continue();
+    held.push(route);
+  });
+  return {
+    held,
+    async release() {
+      open = true;
+      for (const r of held.splice(0)) await r.continue();
+    },
+  };
+}
+
+test("a start whose token must be renewed shows the saved route first, and a revoked session then ends on the login", async ({
+  page,
+  backend,
+}) => {
+  const luis = backend.drivers[0];
+  await page.goto("/");
+  await signIn(page, luis);
+  await storedSessionEnded(page);
+  await backend.revokeSessions(luis.userId);
+  const renewals = await holdRenewals(page);
+
+  await page.reload();
+  await expect(page.getByRole("heading", { name: RUTA_TITULO })).toBeVisible();
+  await expect(stopCard(page, "María Fernanda Rojas")).toBeVisible();
+  // the renewal goes once the saved route is on screen, and waits there
+  await expect.poll(() => renewals.held.length).toBe(1);
+  await expect(page.getByText("Ingresa para ver tu ruta")).toBeHidden();
+
+  await renewals.release();
+  await expect(page.getByText("Ingresa para ver tu ruta")).toBeVisible({ timeout: 20_000 });
+  expect(await page.evaluate(() => localStorage.getItem("cm_sb_session"))).toBeNull();
+});
+
+test("a saved route of an earlier day shows as such while the token is renewed, then today's replaces it", async ({
+  page,
+  backend,
+  shot,
+}) => {
+  await page.goto("/");
+  await signIn(page, backend.drivers[0]);
+  await storedSessionEnded(page, 24 * 60 * 60 * 1000);
+  const renewals = await holdRenewals(page);
+
+  await page.reload();
+  const ayer = page.getByRole("status").filter({ hasText: /Esta es la ruta del .+, no la de hoy\./ });
+  await expect(stopCard(page, "María Fernanda Rojas")).toBeVisible();
+  await expect(ayer).toBeVisible();
+  await expect.poll(() => renewals.held.length).toBe(1);
+  await shot("ruta de ayer mientras se renueva la sesión");
+
+  await renewals.release();
+  await expect(ayer).toBeHidden({ timeout: 20_000 });
+  await expect(stopCard(page, "María Fernanda Rojas")).toBeVisible();
+  await expect(page.getByText("Ingresa para ver tu ruta")).toBeHidden();
 });

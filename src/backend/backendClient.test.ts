@@ -10,6 +10,7 @@ import {
   backendClientSeam,
   clientMayWaitSeam,
   SESSION_KEY,
+  savedRouteSeam,
 } from "./backendClient";
 import { type Mode, sessionFor, setMode } from "./testing";
 
@@ -17,11 +18,15 @@ const NOW = 1_800_000_000_000;
 
 afterEach(() => resetSeams());
 
-/** A run of the app's own loader: a stored session expiring `inMs` after now, a first screen not yet shown. */
-function start(mode: Mode, inMs: number | null): FirstScreen {
+/**
+ * A run of the app's own loader: a stored session expiring `inMs` after now,
+ * a saved route or none, a first screen not yet shown.
+ */
+function start(mode: Mode, inMs: number | null, savedRoute = false): FirstScreen {
   setMode(mode);
   // as the composition installs it: only the api mode reads the route without the client
   clientMayWaitSeam.set(mode === "api");
+  savedRouteSeam.set(() => mode === "api" && savedRoute);
   clockSeam.set({ now: () => NOW });
   const store = memoryStore();
   if (inMs !== null)
@@ -56,9 +61,19 @@ describe("loading the backend client at start", () => {
     expect(await loadedWithin(waiting)).toBe(true);
   });
 
+  it("shows a saved route while a token to renew waits for the first screen, renewal included", async () => {
+    const screen = start("api", 60_000, true);
+    const client = backendClient();
+    const forRenewal = backendClientNow();
+    expect(await loadedWithin(client, 300)).toBe(false);
+    expect(await loadedWithin(forRenewal, 300)).toBe(false);
+    screen.routeShown();
+    expect(await loadedWithin(forRenewal)).toBe(true);
+  });
+
   it.each<[string, Mode, number | null]>([
     ["no stored session (the login screen)", "api", null],
-    ["a token about to expire, to be renewed before the route read", "api", 60_000],
+    ["a token about to expire and no saved route, to be renewed before the route read", "api", 60_000],
     ["the direct mode, whose route read is the data client's", "direct", 3_600_000],
   ])("loads the client at once with %s", async (_, mode, inMs) => {
     start(mode, inMs);

@@ -4,6 +4,9 @@
 // In the api mode a signed-in start whose stored token is still good reads
 // the route with that token and loads the client only once the first screen
 // has settled, unless something needs the client itself sooner (a refresh).
+// A start that has a saved route to show waits the same way even when the
+// token must be renewed: the driver sees the saved route, and the renewal
+// and the route read follow the first screen.
 
 import { phoneNow } from "../platform/clock";
 import { firstScreen } from "../platform/firstScreen";
@@ -39,10 +42,8 @@ export function storedAccessToken(): string | undefined {
   return s.access_token;
 }
 
-let wanted: () => void = () => {};
-const wantedNow = new Promise<void>((resolve) => {
-  wanted = resolve;
-});
+// Ends the wait of the client's load when a caller needs it sooner.
+let hurry: () => void = () => {};
 
 /**
  * Whether the running mode reads the route without this client (the api
@@ -51,10 +52,33 @@ const wantedNow = new Promise<void>((resolve) => {
  */
 export const clientMayWaitSeam = seam<boolean>(() => false);
 
+/**
+ * Whether the running mode shows a saved route at start without this client
+ * (the api mode: the driver's saved route and outbox need no token); set where
+ * the mode is installed.
+ */
+export const savedRouteSeam = seam<() => boolean>(() => () => false);
+
+/** A stored session's saved route is what the first screen shows while its token is renewed. */
+function savedRouteShows(): boolean {
+  if (!clientMayWaitSeam.get()) return false;
+  let raw: string | null;
+  try {
+    raw = kv().get(SESSION_KEY);
+  } catch {
+    return false;
+  }
+  return readBackendSession(raw) !== null && savedRouteSeam.get()();
+}
+
 /** Waits for the first screen when nothing before it needs the client (see above). */
 function loadGate(): Promise<void> {
-  if (!clientMayWaitSeam.get() || storedAccessToken() === undefined) return Promise.resolve();
-  return Promise.race([firstScreen().settled(), wantedNow]);
+  const mayWait = clientMayWaitSeam.get() && (storedAccessToken() !== undefined || savedRouteShows());
+  if (!mayWait) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    hurry = resolve;
+    void firstScreen().settled().then(resolve);
+  });
 }
 
 export const backendClientSeam = seam<BackendClient | Promise<BackendClient>>(() =>
@@ -66,8 +90,12 @@ export const backendClientSeam = seam<BackendClient | Promise<BackendClient>>(()
 );
 /** The one backend client of this run. */
 export const backendClient = (): Promise<BackendClient> => Promise.resolve(backendClientSeam.get());
-/** The client for a caller that cannot wait for the first screen (a token to renew). */
+/**
+ * The client for a caller that needs a token: at once, since the first screen
+ * may wait for it, unless a saved route shows meanwhile.
+ */
 export const backendClientNow = (): Promise<BackendClient> => {
-  wanted();
-  return backendClient();
+  const client = backendClient();
+  if (!savedRouteShows()) hurry();
+  return client;
 };

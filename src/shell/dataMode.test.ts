@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { clientMayWaitSeam } from "../backend/backendClient";
+import { clientMayWaitSeam, savedRouteSeam } from "../backend/backendClient";
+import { CACHE_PEDIDOS, driverKey, writeCache } from "../backend/readCache";
 import { readSourceSeam } from "../backend/reads";
 import { apiReads, directReads } from "../backend/remoteReads";
 import { setMode } from "../backend/testing";
 import { demoReads } from "../demo/demoReads";
 import { demoWrites } from "../demo/demoWrites";
+import { kvSeam, memoryStore } from "../platform/kv";
 import { resetSeams } from "../platform/seam";
 import { writeSinkSeam } from "../sync/writeSink";
+import { pedidoFixture } from "../testing/fixtures";
 import { installDataMode } from "./dataMode";
 
 const realtime = vi.hoisted(() => ({ subscribeNuevosPedidos: vi.fn(() => () => {}) }));
@@ -28,6 +31,20 @@ describe("installing a data mode", () => {
       installDataMode(mode);
       expect(readSourceSeam.get()).toBe(reads);
       expect(clientMayWaitSeam.get()).toBe(mayWait);
+    },
+  );
+
+  it.each([
+    ["api", true],
+    ["direct", false],
+  ] as const)(
+    "%s: a saved route of the driver lets a token renewal wait for the first screen: %s",
+    (mode, waits) => {
+      kvSeam.set(memoryStore({ cm_motorizado_id: "m1" }));
+      installDataMode(mode);
+      expect(savedRouteSeam.get()()).toBe(false);
+      writeCache(driverKey(CACHE_PEDIDOS), [pedidoFixture()]);
+      expect(savedRouteSeam.get()()).toBe(waits);
     },
   );
 

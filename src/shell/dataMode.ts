@@ -3,7 +3,7 @@
 // mode. The sinks load with the first field action. Nothing else asks which
 // mode is running: what differs is handed in from here.
 import { appConfig } from "../backend/appConfig";
-import { clientMayWaitSeam, isBackendConfigured } from "../backend/backendClient";
+import { clientMayWaitSeam, isBackendConfigured, savedRouteSeam } from "../backend/backendClient";
 import { readSourceSeam } from "../backend/reads";
 import { subscribeNuevosPedidos } from "../backend/realtime";
 import { apiReads, directReads } from "../backend/remoteReads";
@@ -28,6 +28,8 @@ interface Mode extends ModeParts {
   writes: () => Promise<WriteSink>;
   /** The first route read goes without the data client, which may then wait for the first screen. */
   clientMayWait: boolean;
+  /** A saved route shows at start without the data client, so a token to renew waits for it too. */
+  savedRoute: () => boolean;
 }
 
 // Without a backend project there is no feed to listen to, and a channel
@@ -41,12 +43,14 @@ const modes: Record<DataMode, Mode | undefined> = {
     writes: async () => (await import("../sync/fieldActions")).apiWrites,
     // the route comes from the courier API
     clientMayWait: true,
+    savedRoute: () => apiReads.cachedPedidos() !== undefined,
     subscribeNuevosPedidos: remoteFeed,
   },
   direct: {
     reads: directReads,
     writes: async () => (await import("../sync/fieldActions")).directWrites,
     clientMayWait: false,
+    savedRoute: () => false,
     subscribeNuevosPedidos: remoteFeed,
   },
   demo: demoBuild
@@ -54,6 +58,7 @@ const modes: Record<DataMode, Mode | undefined> = {
         reads: demoReads,
         writes: async () => demoWrites,
         clientMayWait: false,
+        savedRoute: () => false,
         subscribeNuevosPedidos: () => () => {},
       }
     : undefined,
@@ -65,6 +70,7 @@ export function installDataMode(mode: DataMode): ModeParts {
   readSourceSeam.set(m.reads);
   writeSinkSeam.set(loadOnce(m.writes));
   clientMayWaitSeam.set(m.clientMayWait);
+  savedRouteSeam.set(m.savedRoute);
   return { subscribeNuevosPedidos: m.subscribeNuevosPedidos };
 }
 

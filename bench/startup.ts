@@ -7,7 +7,7 @@
 // warm start offline and sign-in. Times are on the page's clock: from
 // navigation start, or from the form's submit.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "@playwright/test";
-import { servedBytes } from "../scripts/sizeCheck.mjs";
+import { firstLoad, servedBytes } from "../scripts/sizeCheck.mjs";
 import { phone, shapeServiceWorkers, slowDown } from "./phone";
 import { installProbes, longestTask, probed, waitForMark } from "./probes";
 import { REACT_COMMIT } from "./reactBuild";
@@ -41,6 +41,8 @@ export interface ColdBytes {
   total: number;
   /** the JS files fetched, each counted gzip-compressed at level 9 as the size budget counts */
   jsGzip: number;
+  /** of jsGzip, the day's screens' code, which the size budget counts on its own */
+  dayScreensJsGzip: number;
   /** fetched by the page's service worker (its install) before the route list */
   worker: number;
   files: string[];
@@ -161,7 +163,21 @@ async function cold(browser: Browser, t: Target): Promise<ColdRun> {
     const timeOrigin = await page.evaluate(() => performance.timeOrigin);
     await page.waitForTimeout(300);
     await Promise.all(pending);
-    const bytes: ColdBytes = { js: 0, css: 0, fonts: 0, total: 0, jsGzip: 0, worker: 0, files: [] };
+    const bytes: ColdBytes = {
+      js: 0,
+      css: 0,
+      fonts: 0,
+      total: 0,
+      jsGzip: 0,
+      dayScreensJsGzip: 0,
+      worker: 0,
+      files: [],
+    };
+    const dayScreens = new Set(
+      firstLoad(t.dist)
+        .filter((f) => f.why === "day screen")
+        .map((f) => `/${f.file}`),
+    );
     const once = new Set<string>();
     for (const f of fetched) {
       bytes.total += f.bytes;
@@ -171,7 +187,9 @@ async function cold(browser: Browser, t: Target): Promise<ColdRun> {
       if (/\.m?js$/.test(f.path)) {
         bytes.js += f.bytes;
         // Each file once: a second request for it (the old page's own re-fetch) is not new code.
-        if (first) bytes.jsGzip += servedBytes(`${t.dist}${f.path}`);
+        const gz = first ? servedBytes(`${t.dist}${f.path}`) : 0;
+        bytes.jsGzip += gz;
+        if (dayScreens.has(f.path)) bytes.dayScreensJsGzip += gz;
       } else if (f.path.endsWith(".css")) bytes.css += f.bytes;
       else if (/\.woff2?$/.test(f.path)) bytes.fonts += f.bytes;
     }
@@ -267,7 +285,16 @@ function figures(colds: ColdRun[], warm: number[]): BuildFigures {
   return {
     coldMs: series(colds.map((c) => c.ms)),
     coldLongestTaskMs: series(colds.map((c) => c.longestTaskMs)),
-    coldFetched: mid?.bytes ?? { js: 0, css: 0, fonts: 0, total: 0, jsGzip: 0, worker: 0, files: [] },
+    coldFetched: mid?.bytes ?? {
+      js: 0,
+      css: 0,
+      fonts: 0,
+      total: 0,
+      jsGzip: 0,
+      dayScreensJsGzip: 0,
+      worker: 0,
+      files: [],
+    },
     warmSwMs: series(warm),
   };
 }
@@ -334,7 +361,7 @@ export async function measureRenewStarts(
     return {
       savedRoute: of(runs.saved),
       noSavedRoute: of(runs.unsaved),
-      note: `Cold starts as the cold start of the startup step (fresh context, CPU 4×, network and workers shaped, no service worker yet), ${rounds} rounds interleaved, of a driver signed in afresh whose stored session ended a minute ago on the phone's clock: with the read caches of the sign-in kept (the saved route), and without them. Bytes: what the page fetched before the route list, JS also as gzip level 9.`,
+      note: `Cold starts as the cold start of the startup step (fresh context, CPU 4×, network and workers shaped, no service worker yet), ${rounds} rounds interleaved, of a driver signed in afresh whose stored session ended a minute ago on the phone's clock: with the read caches of the sign-in kept (the saved route), and without them. Bytes: what the page fetched before the route list, JS also as gzip level 9, with the day's screens (which the first route waits for) told apart as the size budget counts them.`,
     };
   } finally {
     await workers.stop();

@@ -121,12 +121,14 @@ export function rows(file: { results: Json; skipped: Record<string, string> }): 
     ["renew.savedRoute", "a saved route"],
     ["renew.noSavedRoute", "no saved route"],
   ] as const) {
-    const renewJs = num(r, `${path}.fetched.jsGzip`);
+    const all = num(r, `${path}.fetched.jsGzip`);
+    const day = num(r, `${path}.fetched.dayScreensJsGzip`);
+    const first = all === undefined || day === undefined ? undefined : all - day;
     add(
-      `Cold start, token to renew, ${label}: JS fetched before the route list (gzip)`,
-      renewJs,
-      kb,
-      path === "renew.savedRoute" ? budget(renewJs, BUDGET_COLD_JS_BYTES) : undefined,
+      `Cold start, token to renew, ${label}: JS fetched before the route list (gzip), the day's screens apart`,
+      first,
+      (n) => `${kb(n)} + ${kb(day ?? 0)}`,
+      path === "renew.savedRoute" ? budget(first, BUDGET_COLD_JS_BYTES) : undefined,
     );
     add(
       `Cold start, token to renew, ${label} → route list`,

@@ -1,6 +1,7 @@
 // The app's own outbox store on IndexedDB (strict durability) and the
 // cross-tab notice, in a bare page: stage deliveries with two photos, time
 // the commit of one more, and see when another tab's count follows.
+import { ENTREGA_V } from "../../src/core/commands";
 import { broadcastCrossTab } from "../../src/platform/crossTab";
 import { indexedDbOutboxDb } from "../../src/platform/outboxDb";
 import { createOutbox, type OutboxEntry, type StagedBytes } from "../../src/sync/outbox";
@@ -39,8 +40,9 @@ const entry = (uploads: OutboxEntry["uploads"]): OutboxEntry => {
     pedido_id: `p${n}`,
     destinatario: "Cliente de prueba",
     payload: {
+      v: ENTREGA_V,
       nota: null,
-      pagos: [{ metodo: "yape", monto: 50, receptor: "motorizado", metodo_detalle: null }],
+      pagos: [{ metodo: "yape", monto_centimos: 5000, receptor: "motorizado", metodo_detalle: null }],
     },
     uploads,
     created_at: Date.now(),

@@ -167,6 +167,13 @@ export const SIN_DATOS_V = 1;
 export const sinDatosSchema = v.object({ v: v.literal(SIN_DATOS_V) });
 export type SinDatos = v.InferOutput<typeof sinDatosSchema>;
 
+/**
+ * A `payments` entry's body. No field action writes one any more; one an
+ * older build stored goes out as it was, so it is only checked to be an object.
+ */
+export type PagosGuardados = { readonly [miembro: string]: unknown };
+const pagosGuardadosSchema: v.GenericSchema<unknown, PagosGuardados> = v.record(v.string(), v.unknown());
+
 /** Each kind of stored entry's record, read whatever its version. */
 export const comandosGuardados = {
   deliver: entregaGuardadaSchema,
@@ -175,6 +182,7 @@ export const comandosGuardados = {
   cobro_edit: guardado(edicionCobroSchema, edicionSinVersion, EDICION_COBRO_V),
   cobro_delete: guardado(sinDatosSchema, v.object({}), SIN_DATOS_V),
   revert: guardado(sinDatosSchema, v.object({}), SIN_DATOS_V),
+  payments: pagosGuardadosSchema,
 } as const;
 
 /** What the field actions write, by kind of entry; a `payments` entry has no writer. */
@@ -188,23 +196,55 @@ export interface Comandos {
 }
 export type TipoComando = keyof Comandos;
 
+/** Every kind of entry the outbox knows, with the record it holds. */
+export type ComandosGuardados = Comandos & { payments: PagosGuardados };
+export type TipoGuardado = keyof ComandosGuardados;
+
+/** An entry's kind and record, typed together: a union discriminated by `type`. */
+export type Comando = { [T in TipoGuardado]: { type: T; payload: ComandosGuardados[T] } }[TipoGuardado];
+
+export const esTipoGuardado = (type: string): type is TipoGuardado => Object.hasOwn(comandosGuardados, type);
+
 /** The schema each kind of entry's record is checked against before it is stored. */
-const COMANDOS: Readonly<Record<string, v.GenericSchema<unknown, unknown> | undefined>> = {
+const COMANDOS: { readonly [T in TipoGuardado]: v.GenericSchema<unknown, ComandosGuardados[T]> } = {
   deliver: entregaSchema,
   status: cambioEstadoSchema,
   recojo: recojoSchema,
   cobro_edit: edicionCobroSchema,
   cobro_delete: sinDatosSchema,
   revert: sinDatosSchema,
+  payments: pagosGuardadosSchema,
+};
+
+const where = (issue: v.BaseIssue<unknown>): string => {
+  const path = v.getDotPath(issue);
+  return path ? `${path}: ${issue.message}` : issue.message;
 };
 
 /** Where a record about to be stored breaks its schema, as "path: message"; null when it holds. */
 export function comandoInvalido(type: string, record: unknown): string | null {
-  const schema = COMANDOS[type];
-  if (!schema) return null;
-  const r = v.safeParse(schema, record);
-  if (r.success) return null;
+  if (!esTipoGuardado(type)) return `type: tipo desconocido "${type}"`;
+  const r = v.safeParse(COMANDOS[type] as v.GenericSchema<unknown, unknown>, record);
+  return r.success ? null : where(r.issues[0]);
+}
+
+export type ComandoLeido = { ok: true; comando: Comando } | { ok: false; issue: string };
+
+/** Opening of the reason given for a stored record its kind's schema refuses. */
+export const DATOS_ILEGIBLES = "Datos guardados ilegibles";
+
+/**
+ * The one reader of a stored record: its kind's schema, whatever version it
+ * was stored in, migrated to the current record. Fails for a kind this build
+ * does not know, or with "Datos guardados ilegibles (type path): message" for
+ * a record its kind's schema refuses.
+ */
+export function leerComando(type: string, raw: unknown): ComandoLeido {
+  if (!esTipoGuardado(type)) return { ok: false, issue: `tipo de acción desconocido: ${type}` };
+  const r = v.safeParse(comandosGuardados[type] as v.GenericSchema<unknown, unknown>, raw);
+  // NOTE: the schema of `type` produced the record, so it is that kind's record.
+  if (r.success) return { ok: true, comando: { type, payload: r.output } as Comando };
   const issue = r.issues[0];
   const path = v.getDotPath(issue);
-  return path ? `${path}: ${issue.message}` : issue.message;
+  return { ok: false, issue: `${DATOS_ILEGIBLES} (${type}${path ? ` ${path}` : ""}): ${issue.message}` };
 }

@@ -6,7 +6,9 @@ import { mapRendicion } from "../core/mappers";
 import type { Pedido, Recojo } from "../core/model";
 import type { ActionResult } from "../sync/fieldActions";
 import type { OutboxEntry } from "../sync/outbox";
+import { readEntry } from "../sync/outboxSchema";
 import { pedidoFixture } from "../testing/fixtures";
+import type { StoredFields } from "../testing/syncKit";
 import type { ShellDeps, ShellScreens } from "./shellDeps";
 
 export function pedido(over: Partial<Pedido> = {}): Pedido {
@@ -32,8 +34,9 @@ export function recojo(over: Partial<Recojo> = {}): Recojo {
   };
 }
 
-export function entry(over: Partial<OutboxEntry> = {}): OutboxEntry {
-  return {
+/** An outbox entry as the outbox reads it back from what a build stored (its payload migrated). */
+export function entry(over: Partial<StoredFields> = {}): OutboxEntry {
+  const r = readEntry({
     local_id: `l-${Math.abs(over.created_at ?? 1)}-${over.pedido_id ?? "p1"}`,
     idempotency_key: "k",
     type: "deliver",
@@ -46,7 +49,9 @@ export function entry(over: Partial<OutboxEntry> = {}): OutboxEntry {
     next_retry_at: 0,
     status: "pending",
     ...over,
-  };
+  });
+  if (!r.ok) throw new Error(`not an entry: ${r.issue}`);
+  return r.entry;
 }
 
 /** Plain stand-ins that show which screen is up and expose its callbacks as buttons. */

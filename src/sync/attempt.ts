@@ -77,12 +77,8 @@ function claim(ob: Outbox, localId: string, start: number): Promise<OutboxEntry 
     );
 }
 
-/** The entry as the attempt works on it; a malformed stored entry must not stop the queue behind it. */
-const snapshotOf = (stored: OutboxEntry): OutboxEntry => ({
-  ...stored,
-  payload: stored.payload && typeof stored.payload === "object" ? structuredClone(stored.payload) : {},
-  uploads: Array.isArray(stored.uploads) ? [...stored.uploads] : [],
-});
+/** The entry as the attempt works on it: a copy; the outbox's reader made every stored entry whole. */
+const snapshotOf = (stored: OutboxEntry): OutboxEntry => structuredClone(stored);
 
 /** How far the attempt got; undefined when the engine stopped on the way. */
 async function attemptEntry(run: AttemptRun, localId: string, start: number): Promise<Attempt | undefined> {

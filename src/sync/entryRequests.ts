@@ -13,7 +13,7 @@ import { entregaDe, entryRequest } from "./payloads";
  * when the payload does not read.
  */
 export async function sendEntry(entry: OutboxEntry): Promise<"sent" | "unknown_type"> {
-  const req = entryRequest(entry.type, entry.payload, entry.idempotency_key);
+  const req = entryRequest(entry);
   const id = entry.pedido_id;
   switch (req?.type) {
     case "deliver":

@@ -20,7 +20,6 @@ import {
   type CambioEstado,
   type Comandos,
   type ConfirmacionRecojo,
-  comandoInvalido,
   EDICION_COBRO_V,
   ENTREGA_V,
   type Entrega,
@@ -50,10 +49,10 @@ import { attachEvidence, type Prefijo, stageEvidence, uploadEvidence } from "./e
 import {
   appendEntry,
   type EvidenceKind,
+  InvalidCommandError,
   listOutbox,
   newEntry,
   type OutboxEntry,
-  type Payload,
   type PendingUpload,
   patchEntry,
   type StagedBytes,
@@ -152,14 +151,18 @@ async function queueAction<T extends TipoComando>(
   }
   // The fix was asked for when the action began; the uploads ran meanwhile.
   const u = await ubicacion;
-  const record: Payload = u ? { ...payload, ubicacion: u } : { ...payload };
-  // a record that breaks its schema is never stored: the driver is told now, not after a failed send
-  const invalido = comandoInvalido(type, record);
-  if (invalido !== null)
-    return { status: "error", error: `${INVALID_COMMAND_MESSAGE} (${type} ${invalido})` };
+  const record: Comandos[T] = u ? { ...payload, ubicacion: u } : { ...payload };
   const entry = newEntry(type, resourceId, destinatario, record, uploads);
-  // the entry and its files commit together; nothing is shown before that
-  const appended = await appendEntry(entry, staged);
+  let appended: boolean;
+  try {
+    // the entry and its files commit together; nothing is shown before that
+    appended = await appendEntry(entry, staged);
+  } catch (err) {
+    // a record that breaks its schema is never stored: the driver is told now, not after a failed send
+    if (err instanceof InvalidCommandError)
+      return { status: "error", error: `${INVALID_COMMAND_MESSAGE} (${err.message})` };
+    throw err;
+  }
   const result: ActionResult = appended
     ? await waitForSync(entry)
     : { status: "error", error: STORAGE_FULL_MESSAGE };

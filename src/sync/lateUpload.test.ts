@@ -38,7 +38,7 @@ describe("uploadPendingUploads", () => {
     expect(sentFile(req).type).toBe("audio/webm");
     expect(r.uploads).toEqual([]);
     expect(r.failure).toBeUndefined();
-    expect(r.payload.audio_nota_url).toMatch(/^http:\/\/sb\.test\//);
+    expect(r.payload).toMatchObject({ audio_nota_url: expect.stringMatching(/^http:\/\/sb\.test\//) });
   });
 
   it("sends exactly the staged bytes, under the name chosen at staging, without encoding them again", async () => {
@@ -51,7 +51,7 @@ describe("uploadPendingUploads", () => {
     expect(req?.url.pathname).toBe("/storage/v1/object/evidencias/c1/entrega/p1/5-abc.jpg");
     expect(await sentFile(req).text()).toBe("staged-bytes");
     expect(codec.calls).toEqual([]);
-    expect(r.payload.foto_url).toBe(`${PUBLIC}c1/entrega/p1/5-abc.jpg`);
+    expect(r.payload).toMatchObject({ foto_url: `${PUBLIC}c1/entrega/p1/5-abc.jpg` });
   });
 
   it("leaves the entry it was given as it was", async () => {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, expectTypeOf, it } from "vitest";
+import { ESTADO_V, SIN_DATOS_V } from "../core/commands";
 import { MOTORIZADO_ID_KEY } from "../core/config";
 import { clockSeam } from "../platform/clock";
 import { fakeCrossTabHub, noCrossTab } from "../platform/crossTab";
@@ -6,10 +7,11 @@ import { idsSeam, sequentialIds } from "../platform/ids";
 import { kvSeam, type MemoryStore, memoryStore } from "../platform/kv";
 import { logSeam, memoryLogger } from "../platform/log";
 import { type MemoryOutboxDb, memoryOutboxDb } from "../platform/outboxDb";
-import { entry, settle } from "../testing/syncKit";
+import { entry, settle, storeAsIs, storedValue } from "../testing/syncKit";
 import {
   appendEntry,
   createOutbox,
+  InvalidCommandError,
   listOutbox,
   listUnsynced,
   newEntry,
@@ -94,9 +96,11 @@ describe("outbox store", () => {
   });
 
   it("a patch replaces only the given members, a nested payload whole, and answers the stored entry", async () => {
-    await appendEntry(entry({ local_id: "1", payload: { nota: "x", pagos: [] }, retry_count: 2 }));
-    const after = await patchEntry("1", { payload: { nota: "y" } });
-    expect(after?.payload).toEqual({ nota: "y" });
+    await appendEntry(
+      entry({ local_id: "1", payload: { estado: "devuelto", nota: "x", foto_url: "f" }, retry_count: 2 }),
+    );
+    const after = await patchEntry("1", { payload: { v: ESTADO_V, estado: "devuelto", nota: "y" } });
+    expect(after?.payload).toEqual({ v: ESTADO_V, estado: "devuelto", nota: "y" });
     const [e] = listOutbox();
     expect(e).toEqual(after);
     expect(e?.retry_count).toBe(2);
@@ -181,14 +185,14 @@ describe("outbox store", () => {
     idsSeam.set(sequentialIds("x"));
     clockSeam.set({ now: () => 1234 });
     store.set(MOTORIZADO_ID_KEY, "d9");
-    const e = newEntry("revert", "p1", undefined, {}, []);
+    const e = newEntry("revert", "p1", undefined, { v: SIN_DATOS_V }, []);
     expect(e).toEqual({
       local_id: "x-1",
       idempotency_key: "x-2",
       type: "revert",
       motorizado_id: "d9",
       pedido_id: "p1",
-      payload: {},
+      payload: { v: SIN_DATOS_V },
       uploads: [],
       created_at: 1234,
       retry_count: 0,
@@ -196,8 +200,9 @@ describe("outbox store", () => {
       status: "pending",
     });
     store.remove(MOTORIZADO_ID_KEY);
-    expect(newEntry("status", "p1", "Ana", {}, []).motorizado_id).toBe("");
-    expect(newEntry("status", "p1", "Ana", {}, []).destinatario).toBe("Ana");
+    const enRuta = { v: ESTADO_V, estado: "en_ruta" } as const;
+    expect(newEntry("status", "p1", "Ana", enRuta, []).motorizado_id).toBe("");
+    expect(newEntry("status", "p1", "Ana", enRuta, []).destinatario).toBe("Ana");
   });
 
   it("makes entries of the kinds the field actions write only: a payments entry is only ever read", () => {
@@ -209,9 +214,9 @@ describe("outbox store", () => {
 
 describe("the first start after an update", () => {
   const old = [
-    entry({ local_id: "a", idempotency_key: "ka", status: "failed", retry_count: 3 }),
+    storedValue({ local_id: "a", idempotency_key: "ka", status: "failed", retry_count: 3 }),
     {
-      ...entry({ local_id: "b", idempotency_key: "kb" }),
+      ...storedValue({ local_id: "b", idempotency_key: "kb" }),
       uploads: [
         {
           kind: "foto" as const,
@@ -232,7 +237,8 @@ describe("the first start after an update", () => {
         tx.putFile(k, { type: "image/jpeg", bytes: new ArrayBuffer(1) });
     });
     await openOutbox();
-    expect(listOutbox()).toEqual(old);
+    expect(listOutbox()).toEqual(old.map((o) => entry(o)));
+    expect((await db.read()).rows.map((r) => r.entry)).toEqual(old);
     expect(store.get(OUTBOX_KEY)).toBeNull();
     expect(store.get(`${OUTBOX_CORRUPT_PREFIX}5`)).toBeNull();
     // the sweep keeps what an entry or an unreadable copy names
@@ -276,9 +282,9 @@ describe("the first start after an update", () => {
   });
 
   it("an entry stored by the previous version without the members it did not write yet reads with their defaults", async () => {
-    const { uploads: _u, retry_count: _r, next_retry_at: _n, ...bare } = entry({ local_id: "b" });
+    const { uploads: _u, retry_count: _r, next_retry_at: _n, ...bare } = storedValue({ local_id: "b" });
     const upload = { kind: "audio", prefijo: "audio", dataUrl: "data:audio/webm;base64,eA==" };
-    store.set(OUTBOX_KEY, JSON.stringify([bare, { ...entry({ local_id: "c" }), uploads: [upload] }]));
+    store.set(OUTBOX_KEY, JSON.stringify([bare, { ...storedValue({ local_id: "c" }), uploads: [upload] }]));
     await openOutbox();
     expect(listOutbox()).toEqual([
       entry({ local_id: "b" }),
@@ -293,6 +299,77 @@ describe("the first start after an update", () => {
     expect(listOutbox()).toEqual([]);
     expect(await db.update((tx) => tx.unreadable, { fileKeys: true })).toEqual([raw]);
     expect(store.get(OUTBOX_KEY)).toBeNull();
+  });
+});
+
+describe("records checked when stored", () => {
+  it.each<[string, string, unknown, string]>([
+    [
+      "an amount in soles",
+      "deliver",
+      {
+        v: 1,
+        nota: null,
+        pagos: [{ metodo: "yape", monto: 5, receptor: "motorizado", metodo_detalle: null }],
+      },
+      "deliver pagos.0.monto_centimos",
+    ],
+    ["a record without its version", "status", { estado: "en_ruta" }, "status v"],
+    ["an unknown motive", "status", { v: 1, estado: "perdido" }, "status estado"],
+    ["an unknown kind", "teleport", {}, "teleport"],
+  ])("an append of %s is refused and stores nothing", async (_, type, payload, where) => {
+    const seen: OutboxEntry[][] = [];
+    subscribe((e) => seen.push(e));
+    const bad = { ...storedValue({ local_id: "1" }), type, payload } as unknown as OutboxEntry;
+    await expect(appendEntry(bad)).rejects.toThrow(InvalidCommandError);
+    await expect(appendEntry(bad)).rejects.toThrow(where);
+    expect((await db.read()).rows).toEqual([]);
+    expect(seen).toEqual([[]]);
+  });
+
+  it("a patch that would leave a record that no longer reads is refused and changes nothing", async () => {
+    await appendEntry(
+      entry({ local_id: "1", type: "cobro_edit", payload: { monto_centimos: 1200, metodo: "plin" } }),
+    );
+    const before = (await db.read()).rows;
+    await expect(
+      patchEntry("1", { payload: { v: 1, monto_centimos: 12.5, metodo: "plin" } }),
+    ).rejects.toThrow("cobro_edit monto_centimos");
+    expect((await db.read()).rows).toEqual(before);
+  });
+});
+
+describe("migration of entries stored before versions", () => {
+  it("a delivery stored in soles reads in céntimos, and its first change stores it in the current version", async () => {
+    const soles = {
+      nota: null,
+      pagos: [{ metodo: "efectivo", monto: 85.01, receptor: "motorizado" }],
+    };
+    await storeAsIs(db, storedValue({ local_id: "1", type: "deliver", payload: soles }), "1");
+    const current = {
+      v: 1,
+      nota: null,
+      pagos: [{ metodo: "efectivo", monto_centimos: 8501, receptor: "motorizado", metodo_detalle: null }],
+    };
+    expect(listOutbox()[0]?.payload).toEqual(current);
+    expect((await db.read()).rows[0]?.entry).toMatchObject({ payload: soles });
+    await patchEntry("1", { status: "syncing" });
+    expect((await db.read()).rows[0]?.entry).toMatchObject({ status: "syncing", payload: current });
+  });
+
+  it("an entry whose record does not read is listed as it was stored, with why, and kept so through its changes", async () => {
+    const roto = { estado: "perdido" };
+    await storeAsIs(db, storedValue({ local_id: "1", payload: roto }), "1");
+    expect(listOutbox()[0]).toMatchObject({
+      payload: roto,
+      sin_comando:
+        "Datos guardados ilegibles (status estado): " +
+        'Invalid type: Expected ("no_contesta" | "rechazado" | "direccion_errada" | "cancelado" | "devuelto" | "en_ruta") but received "perdido"',
+    });
+    await patchEntry("1", { status: "failed" });
+    const [row] = (await db.read()).rows;
+    expect(row?.entry).toMatchObject({ status: "failed", payload: roto });
+    expect(row?.entry).not.toHaveProperty("sin_comando");
   });
 });
 

@@ -7,7 +7,7 @@
 // committed transaction and when another tab says it changed something;
 // subscribers hear only of committed lists. Written by the field actions
 // (append) and the sync engine (patch, remove); the app root subscribes.
-import type { TipoComando } from "../core/commands";
+import type { Comandos, TipoComando } from "../core/commands";
 import { MOTORIZADO_ID_KEY } from "../core/config";
 import { now } from "../platform/clock";
 import { type CrossTab, crossTab } from "../platform/crossTab";
@@ -16,17 +16,22 @@ import { kv } from "../platform/kv";
 import { warn } from "../platform/log";
 import { type OutboxDb, type OutboxRow, type OutboxTx, outboxDb } from "../platform/outboxDb";
 import { seam } from "../platform/seam";
-import type { OutboxEntry, Payload, PendingUpload } from "./outboxEntry";
-import { readEntry, unreadableEntry } from "./outboxSchema";
+import type { CommandEntry, OutboxEntry, PendingUpload } from "./outboxEntry";
+import { InvalidCommandError, readEntry, storedValueOf, toStored, unreadableEntry } from "./outboxSchema";
 
 export type {
+  CommandEntry,
+  EntryEnvelope,
   EvidenceKind,
   OutboxEntry,
   OutboxEntryType,
   OutboxStatus,
   Payload,
   PendingUpload,
+  UnreadEntry,
+  UnreadPayload,
 } from "./outboxEntry";
+export { INVALID_COMMAND_CODE, InvalidCommandError } from "./outboxSchema";
 
 /** Where older versions kept the list, in the key-value store; moved once into the database. */
 export const OUTBOX_KEY = "cm_outbox";
@@ -55,12 +60,18 @@ export interface Outbox {
   /** Reads the stored list into the mirror. */
   refresh(): Promise<void>;
   list(): OutboxEntry[];
-  /** Stores the entry with its files in one transaction; false (and no trace) when refused. */
+  /**
+   * Stores the entry with its files in one transaction; false (and no trace)
+   * when the store refuses. Fails with `InvalidCommandError`, storing nothing,
+   * when the entry's record breaks its kind's schema.
+   */
   append(entry: OutboxEntry, files?: StagedBytes[]): Promise<boolean>;
   /**
    * Changes the stored entry in one transaction: `changes`, or what `decide`
    * answers for the entry as stored (undefined: leave it). Resolves with the
-   * stored entry after the change, or undefined when there is none.
+   * stored entry after the change, or undefined when there is none. Fails with
+   * `InvalidCommandError`, changing nothing, when the change would leave a
+   * command that no longer reads.
    */
   patch(
     localId: string,
@@ -322,13 +333,14 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
     refresh,
     list: () => mirror,
     async append(entry, files = []) {
+      const value = toStored(storedValueOf(entry));
       let added: { row: OutboxRow; version: number };
       try {
         const records = await Promise.all(files.map(fileRecord));
         // Reads no other entry: a save costs the same whatever the queue holds.
         added = await db.append((tx) => {
           const version = versionOf(tx.notes) + 1;
-          const row: OutboxRow = { id: entry.local_id, seq: tx.lastSeq + 1, entry };
+          const row: OutboxRow = { id: entry.local_id, seq: tx.lastSeq + 1, entry: value };
           tx.addRow(row);
           for (const f of records) tx.putFile(f.ref, f.stored);
           tx.putNote(VERSION_NOTE, version);
@@ -350,8 +362,13 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
         if (!row || !stored) return undefined;
         const c = typeof changes === "function" ? changes(stored) : changes;
         if (c === undefined) return stored;
-        const next = { ...stored, ...c };
-        t.put({ ...row, entry: next });
+        // read back as any stored value is: what is written is the current version
+        const read = readEntry(toStored({ ...stored, ...c }));
+        if (!read.ok) throw new InvalidCommandError(`${stored.type} ${read.issue}`);
+        const next = read.entry;
+        if (stored.sin_comando === undefined && next.sin_comando !== undefined)
+          throw new InvalidCommandError(`${next.type} ${next.sin_comando}`);
+        t.put({ ...row, entry: toStored(next) });
         // files come only with a change that names them
         for (const f of records) t.putFile(f.ref, f.stored);
         return next;
@@ -395,6 +412,7 @@ export function listUnsynced(motorizadoId?: string, entries: OutboxEntry[] = lis
   );
 }
 
+/** Stores a new entry; its record is checked first (`InvalidCommandError`). */
 export const appendEntry = (entry: OutboxEntry, files?: StagedBytes[]): Promise<boolean> =>
   outbox().append(entry, files);
 export const patchEntry = (
@@ -406,21 +424,25 @@ export const removeEntry = (localId: string): Promise<void> => outbox().remove(l
 export const subscribeOutbox = (cb: Subscriber): (() => void) => outbox().subscribe(cb);
 export const readStagedFile = (ref: string): Promise<Blob | undefined> => outbox().readFile(ref);
 
+/** An entry's kind and record, typed together. */
+const comando = <T extends TipoComando>(type: T, payload: Comandos[T]) =>
+  // NOTE: TypeScript cannot tie a generic kind to its record in the union; the signature does.
+  ({ type, payload }) as CommandEntry;
+
 /** A new entry of a kind the field actions write (never `payments`, which has no writer). */
-export function newEntry(
-  type: TipoComando,
+export function newEntry<T extends TipoComando>(
+  type: T,
   resourceId: string,
   destinatario: string | undefined,
-  payload: Payload,
+  payload: Comandos[T],
   uploads: PendingUpload[],
-): OutboxEntry {
-  const entry: OutboxEntry = {
+): CommandEntry {
+  const entry: CommandEntry = {
+    ...comando(type, payload),
     local_id: newId(),
     idempotency_key: newId(),
-    type,
     motorizado_id: kv().get(MOTORIZADO_ID_KEY) ?? "",
     pedido_id: resourceId,
-    payload,
     uploads,
     created_at: now(),
     retry_count: 0,

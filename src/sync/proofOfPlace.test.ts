@@ -55,7 +55,7 @@ describe("the place and time of an outcome", () => {
     setupSync(routes({}), { online: false });
     geolocationSeam.set(fakeGeolocation(FIX));
     expect(await run()).toEqual({ status: "queued", entrada: expect.any(String) });
-    expect(listOutbox()[0]?.payload.ubicacion).toEqual(WIRE);
+    expect(listOutbox()[0]?.payload).toMatchObject({ ubicacion: WIRE });
   });
 
   it.each(ACTIONS)("%s without a fix goes on and sends none", async (_, run, route) => {

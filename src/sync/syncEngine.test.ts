@@ -3,7 +3,16 @@ import { json, type RecordedRequest } from "../backend/testing";
 import { MOTORIZADO_ID_KEY } from "../core/config";
 import { noCrossTab } from "../platform/crossTab";
 import { fakeLockHub } from "../platform/locks";
-import { advance, entry, routes, setupSync, transportFailure } from "../testing/syncKit";
+import {
+  advance,
+  entry,
+  payloadOf,
+  routes,
+  setupSync,
+  storeAsIs,
+  storedValue,
+  transportFailure,
+} from "../testing/syncKit";
 import { DRAIN_LOCK } from "./drainRun";
 import { discardRefusedEvidence, retakeRefusedEvidence } from "./fieldActions";
 import {
@@ -80,10 +89,12 @@ describe("a drain", () => {
 
   it("sends an entry stored without uploads or payload and goes on with the next", async () => {
     const h = setupSync(routes({ "POST /api/moto/orders/p1/deliver": json(422, { error: "x" }) }));
-    const bare: Partial<OutboxEntry> = entry({ local_id: "1", type: "deliver", pedido_id: "p1" });
-    delete bare.uploads;
-    delete bare.payload;
-    await appendEntry(bare as OutboxEntry);
+    const {
+      uploads: _u,
+      payload: _p,
+      ...bare
+    } = storedValue({ local_id: "1", type: "deliver", pedido_id: "p1" });
+    await storeAsIs(h.db, bare, "1");
     await appendEntry(entry({ local_id: "2", created_at: 1 }));
     await drainOutbox();
     expect(h.rec.to("/api/moto/orders/p1/deliver")[0]?.json()).toEqual({
@@ -120,7 +131,7 @@ describe("a drain", () => {
 
   it("removes an entry of an unknown type without any request", async () => {
     const h = setupSync(routes({}));
-    await appendEntry(entry({ local_id: "1", type: "teleport" }));
+    await storeAsIs(h.db, storedValue({ local_id: "1", type: "teleport" }), "1");
     await drainOutbox();
     expect(apiCalls(h.rec.calls)).toEqual([]);
     expect(listOutbox()).toEqual([]);
@@ -165,7 +176,8 @@ describe("a drain", () => {
         codigo_error: "validacion",
         http_status: 422,
         detalle_error: "nota muy larga",
-        payload: { estado: "en_ruta" },
+        // the stored record, with its version
+        payload: { v: 1, estado: "en_ruta" },
         intentos: 1,
         primer_intento_at: 1,
       },
@@ -583,33 +595,41 @@ describe("amounts in céntimos", () => {
 
 describe("entries stored by an earlier version", () => {
   // As the first version's field actions wrote them in the old localStorage list.
-  const previous = [
-    {
-      ...entry({ local_id: "e1", type: "deliver", pedido_id: "p1" }),
-      payload: {
-        nota: "Dejado en portería",
-        pagos: [
-          { metodo: "efectivo", monto: 25.5, receptor: "motorizado", metodo_detalle: null },
-          {
-            metodo: "yape",
-            monto: 10,
-            receptor: "courier",
-            metodo_detalle: null,
-            voucher_url: "https://s/v.jpg",
-          },
-        ],
+  const entregaAnterior = {
+    nota: "Dejado en portería",
+    pagos: [
+      { metodo: "efectivo", monto: 25.5, receptor: "motorizado", metodo_detalle: null },
+      {
+        metodo: "yape",
+        monto: 10,
+        receptor: "courier",
+        metodo_detalle: null,
+        voucher_url: "https://s/v.jpg",
       },
-    },
-    entry({
+    ],
+  };
+  const previous = [
+    { ...storedValue({ local_id: "e1", type: "deliver", pedido_id: "p1" }), payload: entregaAnterior },
+    storedValue({
       local_id: "e2",
       type: "status",
       pedido_id: "p2",
       payload: { estado: "no_contesta", motivo: "no_contesta", nota: null },
     }),
-    entry({ local_id: "e3", type: "recojo", pedido_id: "r3", payload: { foto_url: "https://s/r.jpg" } }),
-    entry({ local_id: "e4", type: "cobro_edit", pedido_id: "c4", payload: { monto: 12, metodo: "plin" } }),
-    entry({ local_id: "e5", type: "cobro_delete", pedido_id: "c5", payload: {} }),
-    entry({ local_id: "e6", type: "revert", pedido_id: "p6", payload: {} }),
+    storedValue({
+      local_id: "e3",
+      type: "recojo",
+      pedido_id: "r3",
+      payload: { foto_url: "https://s/r.jpg" },
+    }),
+    storedValue({
+      local_id: "e4",
+      type: "cobro_edit",
+      pedido_id: "c4",
+      payload: { monto: 12, metodo: "plin" },
+    }),
+    storedValue({ local_id: "e5", type: "cobro_delete", pedido_id: "c5", payload: {} }),
+    storedValue({ local_id: "e6", type: "revert", pedido_id: "p6", payload: {} }),
   ];
 
   it("an outbox entry stored by the previous version is still sent", async () => {
@@ -625,7 +645,7 @@ describe("entries stored by an earlier version", () => {
       "POST /api/moto/orders/p6/revert",
     ]);
     expect(h.rec.to("/api/moto/orders/p1/deliver")[0]?.json()).toEqual({
-      ...previous[0]?.payload,
+      ...entregaAnterior,
       idempotency_key: "key-e1",
     });
     expect(h.rec.to("/api/moto/cobros/c4")[0]?.json()).toEqual({
@@ -652,7 +672,7 @@ describe("entries stored by an earlier version", () => {
     "a %s entry whose payload %j does not read fails at once, unsent, and the drain goes on",
     async (type, payload, where) => {
       const h = setupSync(routes({}));
-      await appendEntry(entry({ local_id: "1", type, pedido_id: "x1", payload }));
+      await storeAsIs(h.db, storedValue({ local_id: "1", type, pedido_id: "x1", payload }), "1");
       await appendEntry(entry({ local_id: "2" }));
       await drainOutbox();
       const failed = byId("1");
@@ -773,12 +793,12 @@ describe("staged evidence during a drain", () => {
     const e = byId("1");
     expect(e?.status).toBe("pending");
     expect(e?.uploads.map((u) => u.ref)).toEqual(["v1"]);
-    const pagos = e?.payload.pagos as { voucher_url?: string }[];
+    const pagos = payloadOf(e, "deliver")?.pagos ?? [];
     expect(pagos[0]?.voucher_url).toMatch(
       /^http:\/\/sb\.test\/storage\/v1\/object\/public\/evidencias\/c1\/voucher\/p1\//,
     );
     expect(pagos[1]?.voucher_url).toBeUndefined();
-    expect(e?.payload.foto_entrega_url).toMatch(/\/c1\/entrega\/p1\/.*\.jpg$/);
+    expect(payloadOf(e, "deliver")?.foto_entrega_url).toMatch(/\/c1\/entrega\/p1\/.*\.jpg$/);
     expect(apiCalls(h.rec.calls)).toEqual([]);
     expect(await h.evidence.keys()).toEqual(["v1"]);
   });

@@ -9,6 +9,7 @@ import {
   type RecordedRequest,
   storeSession,
 } from "../backend/testing";
+import type { ComandosGuardados, TipoGuardado } from "../core/commands";
 import { COURIER_ID_KEY, MOTORIZADO_ID_KEY } from "../core/config";
 import type { EvidenceFile } from "../core/model";
 import { clockSeam } from "../platform/clock";
@@ -22,7 +23,8 @@ import { type MemoryOutboxDb, memoryOutboxDb, outboxDbSeam } from "../platform/o
 import { type FakeTime, fakeTime, timersSeam } from "../platform/timers";
 import { type FakeVisibility, fakeVisibility, visibilitySeam } from "../platform/visibility";
 import { installDataMode } from "../shell/dataMode";
-import { createOutbox, type OutboxEntry, outboxSeam } from "../sync/outbox";
+import { createOutbox, type EntryEnvelope, type OutboxEntry, outboxSeam } from "../sync/outbox";
+import { readEntry } from "../sync/outboxSchema";
 
 export type Reply = Response | ((req: RecordedRequest) => Response | Promise<Response>);
 
@@ -140,21 +142,49 @@ export function setupSync(
   return { ...b, time, net, vis, db, evidence, log } satisfies SyncHarness;
 }
 
-/** A stored entry with sensible defaults. */
-export function entry(over: Partial<OutboxEntry> & { local_id: string }): OutboxEntry {
-  return {
-    idempotency_key: `key-${over.local_id}`,
-    type: "status",
-    motorizado_id: "d1",
-    pedido_id: `p-${over.local_id}`,
-    payload: { estado: "en_ruta" },
-    uploads: [],
-    created_at: 0,
-    retry_count: 0,
-    next_retry_at: 0,
-    status: "pending",
-    ...over,
-  };
+/** What a test may give for a stored entry: any kind and payload, as some build stored them. */
+export type StoredFields = Partial<EntryEnvelope> & { local_id: string; type?: string; payload?: unknown };
+
+/** A stored value with sensible defaults, as it sits in the database. */
+export const storedValue = (over: StoredFields) => ({
+  idempotency_key: `key-${over.local_id}`,
+  type: "status",
+  motorizado_id: "d1",
+  pedido_id: `p-${over.local_id}`,
+  payload: { estado: "en_ruta" },
+  uploads: [],
+  created_at: 0,
+  retry_count: 0,
+  next_retry_at: 0,
+  status: "pending",
+  ...over,
+});
+
+/** A stored entry with sensible defaults, as the outbox reads it back (its payload migrated). */
+export function entry(over: StoredFields): OutboxEntry {
+  const r = readEntry(storedValue(over));
+  if (!r.ok) throw new Error(`not an entry: ${r.issue}`);
+  return r.entry;
+}
+
+/**
+ * Puts a value into the outbox database as an older build (or a fault) left
+ * it, past the checks of `appendEntry`, and shows it.
+ */
+export async function storeAsIs(db: MemoryOutboxDb, value: unknown, id: string): Promise<void> {
+  await db.update((tx) =>
+    tx.putRow({ id, seq: Math.max(0, ...tx.rows.map((r) => r.seq)) + 1, entry: value }),
+  );
+  await outboxSeam.get().refresh();
+}
+
+/** An entry's record when it is of `type` and reads; undefined otherwise. */
+export function payloadOf<T extends TipoGuardado>(
+  e: OutboxEntry | undefined,
+  type: T,
+): ComandosGuardados[T] | undefined {
+  if (!e || e.sin_comando !== undefined || e.type !== type) return undefined;
+  return e.payload as ComandosGuardados[T];
 }
 
 /** A named file, or a bare Blob when no name is given. */

@@ -146,7 +146,7 @@ export function setupSync(
 export type StoredFields = Partial<EntryEnvelope> & { local_id: string; type?: string; payload?: unknown };
 
 /** A stored value with sensible defaults, as it sits in the database. */
-export const storedValue = (over: StoredFields) => ({
+export const storedValue = (over: StoredFields): StoredFields => ({
   idempotency_key: `key-${over.local_id}`,
   type: "status",
   motorizado_id: "d1",

@@ -21,7 +21,6 @@ import {
   listOutbox,
   OUTBOX_CORRUPT_PREFIX,
   OUTBOX_KEY,
-  type OutboxEntry,
   outboxSeam,
 } from "./outbox";
 import { createSyncEngine, drainOutbox, scheduleDrain, startSync, syncEngineSeam } from "./syncEngine";

@@ -49,11 +49,12 @@ describe("installing a data mode", () => {
   );
 
   it("the api and direct sinks are the field actions' own, the demo's its own", async () => {
-    const fieldActions = await import("../sync/fieldActions");
+    const { apiWrites } = await import("../sync/apiSink");
+    const { directWrites } = await import("../sync/directSink");
     installDataMode("api");
-    expect(await writeSinkSeam.get()()).toBe(fieldActions.apiWrites);
+    expect(await writeSinkSeam.get()()).toBe(apiWrites);
     installDataMode("direct");
-    expect(await writeSinkSeam.get()()).toBe(fieldActions.directWrites);
+    expect(await writeSinkSeam.get()()).toBe(directWrites);
     installDataMode("demo");
     expect(await writeSinkSeam.get()()).toBe(demoWrites);
   });

@@ -40,7 +40,7 @@ const remoteFeed: ModeParts["subscribeNuevosPedidos"] = (id, onInsert) =>
 const modes: Record<DataMode, Mode | undefined> = {
   api: {
     reads: apiReads,
-    writes: async () => (await import("../sync/fieldActions")).apiWrites,
+    writes: async () => (await import("../sync/apiSink")).apiWrites,
     // the route comes from the courier API
     clientMayWait: true,
     savedRoute: () => apiReads.cachedPedidos() !== undefined,
@@ -48,7 +48,7 @@ const modes: Record<DataMode, Mode | undefined> = {
   },
   direct: {
     reads: directReads,
-    writes: async () => (await import("../sync/fieldActions")).directWrites,
+    writes: async () => (await import("../sync/directSink")).directWrites,
     clientMayWait: false,
     savedRoute: () => false,
     subscribeNuevosPedidos: remoteFeed,

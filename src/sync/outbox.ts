@@ -6,19 +6,20 @@
 // Screens read an in-memory mirror of the stored list, refreshed after each
 // committed transaction and when another tab says it changed something;
 // subscribers hear only of committed lists. Written by the field actions
-// (append) and the sync engine (patch, remove); the app root subscribes.
-import type { Comandos, TipoComando } from "../core/commands";
-import { MOTORIZADO_ID_KEY } from "../core/config";
-import { now } from "../platform/clock";
+// (append) and the sync engine (patch, remove); the app root subscribes. How
+// rows are read is in `outboxRows.ts`, the move of an older list in
+// `outboxMove.ts`.
 import { type CrossTab, crossTab } from "../platform/crossTab";
-import { newId } from "../platform/ids";
 import { kv } from "../platform/kv";
 import { warn } from "../platform/log";
 import { type OutboxDb, type OutboxRow, type OutboxTx, outboxDb } from "../platform/outboxDb";
 import { seam } from "../platform/seam";
-import type { CommandEntry, OutboxEntry, PendingUpload } from "./outboxEntry";
-import { InvalidCommandError, readEntry, storedValueOf, toStored, unreadableEntry } from "./outboxSchema";
+import type { OutboxEntry, PendingUpload } from "./outboxEntry";
+import { moveAndSweep, readOldList, removeOldList } from "./outboxMove";
+import { entryOf, shownOf, type TrackedRows, tracked, VERSION_NOTE, versionOf } from "./outboxRows";
+import { InvalidCommandError, readEntry, storedValueOf, toStored } from "./outboxSchema";
 
+export { newEntry } from "./newEntry";
 export type {
   CommandEntry,
   EntryEnvelope,
@@ -31,19 +32,8 @@ export type {
   UnreadEntry,
   UnreadPayload,
 } from "./outboxEntry";
+export { OUTBOX_CORRUPT_PREFIX, OUTBOX_KEY } from "./outboxMove";
 export { INVALID_COMMAND_CODE, InvalidCommandError } from "./outboxSchema";
-
-/** Where older versions kept the list, in the key-value store; moved once into the database. */
-export const OUTBOX_KEY = "cm_outbox";
-/** Older versions copied an unreadable list under this prefix plus the time. */
-export const OUTBOX_CORRUPT_PREFIX = "cm_outbox_corrupt_";
-const MIGRATED_NOTE = "migrado";
-/** Counts the changing transactions; orders what each tab shows. */
-const VERSION_NOTE = "version";
-const versionOf = (notes: ReadonlyMap<string, unknown>): number => {
-  const v = notes.get(VERSION_NOTE);
-  return typeof v === "number" && Number.isFinite(v) ? v : 0;
-};
 
 /** Bytes to store with an entry, under the key its upload names. */
 export interface StagedBytes {
@@ -85,95 +75,6 @@ export interface Outbox {
   /** Stops listening to other tabs. */
   close(): void;
 }
-
-const readCache = new WeakMap<OutboxRow, ReturnType<typeof readEntry>>();
-const readRow = (row: OutboxRow) => {
-  let r = readCache.get(row);
-  if (!r) {
-    r = readEntry(row.entry);
-    readCache.set(row, r);
-  }
-  return r;
-};
-/** The stored entry, undefined when the stored value does not read as one. */
-const entryOf = (row: OutboxRow): OutboxEntry | undefined => {
-  const r = readRow(row);
-  return r.ok ? r.entry : undefined;
-};
-/** What the list shows for a row: its entry, or a failed stand-in for an unreadable value. */
-const shownOf = (row: OutboxRow): OutboxEntry => {
-  const r = readRow(row);
-  return r.ok ? r.entry : unreadableEntry(row.id, row.entry, r.issue);
-};
-
-const refsOf = (e: OutboxEntry | undefined): string[] =>
-  e ? e.uploads.flatMap((u) => (u.ref ? [u.ref] : [])) : [];
-
-/** Whether a stored file may be named by a row: by its entry, or anywhere in a value that does not read. */
-const namedBy = (rows: Iterable<OutboxRow>) => {
-  const refs = new Set<string>();
-  const texts: string[] = [];
-  for (const r of rows) {
-    const e = entryOf(r);
-    if (e) for (const ref of refsOf(e)) refs.add(ref);
-    else texts.push(JSON.stringify(r.entry) ?? "");
-  }
-  return (key: string) => refs.has(key) || texts.some((t) => t.includes(key));
-};
-
-/** The rows as a transaction leaves them, with the bytes no entry names any more deleted. */
-function tracked(tx: OutboxTx) {
-  const rows = new Map(tx.rows.map((r) => [r.id, r]));
-  const released = new Set<string>();
-  let changed = false;
-  return {
-    rows,
-    entries: () => [...rows.values()].map(shownOf),
-    put(row: OutboxRow) {
-      const before = rows.get(row.id);
-      if (before) for (const ref of refsOf(entryOf(before))) released.add(ref);
-      rows.set(row.id, row);
-      tx.putRow(row);
-      changed = true;
-    },
-    remove(id: string) {
-      const before = rows.get(id);
-      if (!before) return;
-      for (const ref of refsOf(entryOf(before))) released.add(ref);
-      rows.delete(id);
-      tx.deleteRow(id);
-      changed = true;
-    },
-    /** Deletes released bytes that no entry of any state refers to. */
-    finish(): boolean {
-      if (released.size > 0) {
-        const still = namedBy(rows.values());
-        for (const ref of released) if (!still(ref)) tx.deleteFile(ref);
-      }
-      return changed;
-    },
-    putFile: (ref: string, stored: { type: string; bytes: ArrayBuffer }) => tx.putFile(ref, stored),
-    nextSeq: () => Math.max(0, ...[...rows.values()].map((r) => r.seq)) + 1,
-  };
-}
-
-/** The old list's values, each kept as it was stored; the text itself when it is no list. */
-function parseOld(raw: string | null): { values: unknown[]; unreadable?: string } {
-  if (raw === null) return { values: [] };
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed)) return { values: [], unreadable: raw };
-    return { values: parsed };
-  } catch {
-    return { values: [], unreadable: raw };
-  }
-}
-
-/** The row id of an old value: its own local id, or a fresh one when it has none to read. */
-const oldRowId = (value: unknown): string => {
-  const id = value !== null && typeof value === "object" && "local_id" in value ? value.local_id : undefined;
-  return typeof id === "string" && id !== "" ? id : `ilegible-${newId()}`;
-};
 
 const fileRecord = async (s: StagedBytes) => ({
   ref: s.ref,
@@ -221,9 +122,9 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
   });
 
   async function change<T>(
-    decide: (t: ReturnType<typeof tracked>) => T,
+    decide: (t: TrackedRows) => T,
     opts?: { fileKeys?: boolean; files?: { ref: string; stored: { type: string; bytes: ArrayBuffer } }[] },
-    extra?: (tx: OutboxTx, t: ReturnType<typeof tracked>) => void,
+    extra?: (tx: OutboxTx, t: TrackedRows) => void,
   ): Promise<T> {
     let entries: OutboxEntry[] = [];
     let changed = false;
@@ -271,55 +172,14 @@ export function createOutbox(db: OutboxDb, tab: CrossTab): Outbox {
   }
 
   async function open(): Promise<void> {
-    const store = kv();
-    const oldKeys: string[] = [];
-    let current: string | null = null;
-    const copies: [string, string][] = [];
-    try {
-      current = store.get(OUTBOX_KEY);
-      if (current !== null) oldKeys.push(OUTBOX_KEY);
-      for (const k of store.keys()) {
-        if (!k.startsWith(OUTBOX_CORRUPT_PREFIX)) continue;
-        const v = store.get(k);
-        oldKeys.push(k);
-        if (v) copies.push([k, v]);
-      }
-    } catch {
-      // a store that cannot be listed has nothing we could move
-    }
-    const old = parseOld(current);
+    const old = readOldList(kv());
     await change(
       () => undefined,
       { fileKeys: true },
-      (tx, t) => {
-        const unreadable = [...tx.unreadable];
-        if (tx.notes.get(MIGRATED_NOTE) !== true && oldKeys.length > 0) {
-          let seq = t.nextSeq();
-          // every value moves as it was stored; one that does not read as an entry is shown failed
-          for (const value of old.values) {
-            const id = oldRowId(value);
-            if (t.rows.has(id)) continue;
-            t.put({ id, seq: seq++, entry: value });
-          }
-          const texts: [string, string][] = [...copies];
-          if (old.unreadable !== undefined) texts.push([`${OUTBOX_KEY}_${now()}`, old.unreadable]);
-          for (const [k, v] of texts) {
-            tx.putUnreadable(k, v);
-            unreadable.push(v);
-          }
-          tx.putNote(MIGRATED_NOTE, true);
-        }
-        // The sweep: bytes that no entry of any state names (left by an app stopped
-        // mid-action by an older version), decided in this same transaction.
-        const named = namedBy(t.rows.values());
-        for (const key of tx.fileKeys) {
-          if (named(key) || unreadable.some((text) => text.includes(key))) continue;
-          tx.deleteFile(key);
-        }
-      },
+      (tx, t) => moveAndSweep(tx, t, old),
     );
     // only once the move has committed
-    for (const k of oldKeys) store.remove(k);
+    removeOldList(kv(), old);
   }
 
   return {
@@ -423,35 +283,6 @@ export const patchEntry = (
 export const removeEntry = (localId: string): Promise<void> => outbox().remove(localId);
 export const subscribeOutbox = (cb: Subscriber): (() => void) => outbox().subscribe(cb);
 export const readStagedFile = (ref: string): Promise<Blob | undefined> => outbox().readFile(ref);
-
-/** An entry's kind and record, typed together. */
-const comando = <T extends TipoComando>(type: T, payload: Comandos[T]) =>
-  // NOTE: TypeScript cannot tie a generic kind to its record in the union; the signature does.
-  ({ type, payload }) as CommandEntry;
-
-/** A new entry of a kind the field actions write (never `payments`, which has no writer). */
-export function newEntry<T extends TipoComando>(
-  type: T,
-  resourceId: string,
-  destinatario: string | undefined,
-  payload: Comandos[T],
-  uploads: PendingUpload[],
-): CommandEntry {
-  const entry: CommandEntry = {
-    ...comando(type, payload),
-    local_id: newId(),
-    idempotency_key: newId(),
-    motorizado_id: kv().get(MOTORIZADO_ID_KEY) ?? "",
-    pedido_id: resourceId,
-    uploads,
-    created_at: now(),
-    retry_count: 0,
-    next_retry_at: 0,
-    status: "pending",
-  };
-  if (destinatario !== undefined) entry.destinatario = destinatario;
-  return entry;
-}
 
 /** Staged files the storage server refused for good, with their entries. */
 export function refusedUploads(entries: OutboxEntry[]): { entry: OutboxEntry; upload: PendingUpload }[] {

@@ -1,6 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { indexedDbOutboxDb, LAST_SEQ_NOTE, memoryOutboxDb, type OutboxDb } from "./outboxDb";
+import { indexedDbOutboxDb, LAST_SEQ_NOTE, type OutboxDb } from "./outboxDb";
+import { memoryOutboxDb } from "./outboxDbMemory";
 
 const file = (text: string) => ({ type: "image/jpeg", bytes: new TextEncoder().encode(text).buffer });
 

@@ -9,7 +9,7 @@
 // also across tabs, so a read-modify-write here never loses another's change.
 // Unreadable lists kept by older versions ("ilegibles") are read only by the
 // sweep, since they may be large. A map-backed fake with the same contract
-// (and fault switches) serves tests.
+// (and fault switches) serves tests (`outboxDbMemory.ts`).
 import { idbError, idbOpener } from "./idbOpen";
 import { seam } from "./seam";
 
@@ -81,14 +81,14 @@ const UNREADABLE = "ilegibles";
 /** The highest row `seq` given, kept by every transaction that adds a row. */
 export const LAST_SEQ_NOTE = "ultimo_seq";
 
-const notedSeq = (notes: ReadonlyMap<string, unknown>): number | undefined => {
+export const notedSeq = (notes: ReadonlyMap<string, unknown>): number | undefined => {
   const v = notes.get(LAST_SEQ_NOTE);
   return typeof v === "number" && Number.isFinite(v) ? v : undefined;
 };
-const maxSeq = (rows: readonly OutboxRow[]): number => rows.reduce((m, r) => Math.max(m, r.seq), 0);
+export const maxSeq = (rows: readonly OutboxRow[]): number => rows.reduce((m, r) => Math.max(m, r.seq), 0);
 
 /** Counts the highest seq as rows are put, noting it whenever it grows. */
-function seqKeeper(start: number, note: (seq: number) => void) {
+export function seqKeeper(start: number, note: (seq: number) => void) {
   let last = start;
   return {
     last: () => last,
@@ -101,7 +101,7 @@ function seqKeeper(start: number, note: (seq: number) => void) {
   };
 }
 
-const bySeq = (a: OutboxRow, b: OutboxRow) => a.seq - b.seq;
+export const bySeq = (a: OutboxRow, b: OutboxRow) => a.seq - b.seq;
 
 export function indexedDbOutboxDb(factory: IDBFactory | undefined = globalThis.indexedDB): OutboxDb {
   const db = idbOpener(factory, OUTBOX_DB_NAME, DB_VERSION, (conn) => {
@@ -259,132 +259,6 @@ export function indexedDbOutboxDb(factory: IDBFactory | undefined = globalThis.i
       });
     },
   } satisfies OutboxDb;
-}
-
-export interface MemoryOutboxDb extends OutboxDb {
-  /** Makes every later transaction fail before it commits, as a full disk does. */
-  refuseWrites(refuse: boolean): void;
-  /** Makes the next `n` file reads fail. */
-  failFileReads(n: number): void;
-  fileKeys(): string[];
-  /** A stored file as a Blob (for tests). */
-  file(key: string): Blob | undefined;
-}
-
-export class StorageRefusedError extends Error {
-  override name = "QuotaExceededError";
-}
-
-/**
- * In memory, with the database's order: every operation waits for the ones
- * started before it, and a transaction's writes apply all at once.
- */
-export function memoryOutboxDb(): MemoryOutboxDb {
-  const rows = new Map<string, OutboxRow>();
-  const files = new Map<string, StoredFile>();
-  const notes = new Map<string, unknown>();
-  const unreadable = new Map<string, string>();
-  let refuse = false;
-  let failReads = 0;
-  let queue: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(op: () => T): Promise<T> => {
-    const run = queue.then(op);
-    queue = run.catch(() => undefined);
-    return run;
-  };
-  const snapshotRows = () => [...rows.values()].map((r) => structuredClone(r)).sort(bySeq);
-  const snapshotNotes = () => new Map([...notes].map(([k, v]) => [k, structuredClone(v)]));
-  /** The writes one transaction queues, applied together at its end (none when refused). */
-  const writesOf = (start: number) => {
-    const writes: (() => void)[] = [];
-    const seq = seqKeeper(start, (n) => writes.push(() => notes.set(LAST_SEQ_NOTE, n)));
-    return {
-      seq,
-      push: (w: () => void) => writes.push(w),
-      putRow(row: OutboxRow) {
-        seq.saw(row.seq);
-        const copy = structuredClone(row);
-        writes.push(() => rows.set(copy.id, copy));
-      },
-      putFile(key: string, file: StoredFile) {
-        const copy = { type: file.type, bytes: file.bytes.slice(0) };
-        writes.push(() => files.set(key, copy));
-      },
-      putNote(key: string, value: unknown) {
-        const copy = structuredClone(value);
-        writes.push(() => notes.set(key, copy));
-      },
-      commit() {
-        if (refuse && writes.length > 0) throw new StorageRefusedError("almacenamiento lleno");
-        for (const w of writes) w();
-      },
-    };
-  };
-  return {
-    update: (change, opts) =>
-      inTurn(() => {
-        const seen = snapshotRows();
-        const w = writesOf(Math.max(notedSeq(notes) ?? 0, maxSeq(seen)));
-        const answer = change({
-          rows: seen,
-          fileKeys: opts?.fileKeys ? [...files.keys()] : [],
-          unreadable: opts?.fileKeys ? [...unreadable.values()] : [],
-          notes: snapshotNotes(),
-          putRow: w.putRow,
-          deleteRow: (id) => w.push(() => rows.delete(id)),
-          putFile: w.putFile,
-          deleteFile: (key) => w.push(() => files.delete(key)),
-          putNote: w.putNote,
-          putUnreadable: (key, text) => w.push(() => unreadable.set(key, text)),
-        });
-        w.commit();
-        return answer;
-      }),
-    append: (change) =>
-      inTurn(() => {
-        const start = notedSeq(notes) ?? maxSeq([...rows.values()]);
-        const w = writesOf(start);
-        const added = new Set<string>();
-        const answer = change({
-          notes: snapshotNotes(),
-          lastSeq: start,
-          addRow: (row) => {
-            if (rows.has(row.id) || added.has(row.id)) throw new Error("ConstraintError: fila repetida");
-            added.add(row.id);
-            w.putRow(row);
-          },
-          putFile: w.putFile,
-          putNote: w.putNote,
-        });
-        w.commit();
-        return answer;
-      }),
-    read: () =>
-      inTurn(() => ({
-        rows: snapshotRows(),
-        notes: new Map([...notes].map(([k, v]) => [k, structuredClone(v)])),
-      })),
-    getFile: (key) =>
-      inTurn(() => {
-        if (failReads > 0) {
-          failReads--;
-          throw new Error("IndexedDB: lectura fallida (prueba)");
-        }
-        const f = files.get(key);
-        return f ? { type: f.type, bytes: f.bytes.slice(0) } : undefined;
-      }),
-    refuseWrites: (r) => {
-      refuse = r;
-    },
-    failFileReads: (n) => {
-      failReads = n;
-    },
-    fileKeys: () => [...files.keys()],
-    file: (key) => {
-      const f = files.get(key);
-      return f ? new Blob([f.bytes], { type: f.type }) : undefined;
-    },
-  };
 }
 
 export const outboxDbSeam = seam<OutboxDb>(() => indexedDbOutboxDb());

@@ -6,7 +6,7 @@ import { fakeCrossTabHub, noCrossTab } from "../platform/crossTab";
 import { idsSeam, sequentialIds } from "../platform/ids";
 import { kvSeam, type MemoryStore, memoryStore } from "../platform/kv";
 import { logSeam, memoryLogger } from "../platform/log";
-import { type MemoryOutboxDb, memoryOutboxDb } from "../platform/outboxDb";
+import { type MemoryOutboxDb, memoryOutboxDb } from "../platform/outboxDbMemory";
 import { entry, settle, storeAsIs, storedValue } from "../testing/syncKit";
 import {
   appendEntry,

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { noCrossTab } from "../platform/crossTab";
 import { kvSeam, type MemoryStore, memoryStore } from "../platform/kv";
 import { logSeam, memoryLogger } from "../platform/log";
-import { type MemoryOutboxDb, memoryOutboxDb } from "../platform/outboxDb";
+import { type MemoryOutboxDb, memoryOutboxDb } from "../platform/outboxDbMemory";
 import { entry, storedValue } from "../testing/syncKit";
 import {
   createOutbox,

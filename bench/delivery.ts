@@ -20,6 +20,7 @@ import {
 } from "./probes";
 import { REACT_COMMIT } from "./reactBuild";
 import type { Ctx } from "./run";
+import { startTrace, tracing } from "./trace";
 import { ROUTE_LIST, type SignedIn, signedIn } from "./session";
 import type { StandIn } from "./standIn";
 import { retarget, type Series, series } from "./startup";
@@ -160,6 +161,7 @@ async function photoDeliveryOnce(
       await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
       await cdp.send("Profiler.start");
     }
+    const endTrace = tracing() ? await startTrace(page) : null;
     const since = await page.evaluate(() => performance.now());
     await input.setInputFiles(photoPath);
     await page.getByRole("img", { name: "entrega" }).waitFor({ timeout: 30_000 });
@@ -171,6 +173,7 @@ async function photoDeliveryOnce(
       const { profile } = await cdp.send("Profiler.stop");
       writeFileSync(`${out}photo-${t.label}.cpuprofile`, JSON.stringify(profile));
     }
+    await endTrace?.(`${out}photo-${t.label}.trace.json`);
     const p = await probed(page);
     const during = p.longTasks.filter((t) => t.start >= since && t.start <= toast);
     return {

@@ -7,7 +7,7 @@ const file = (text: string, name = "f.jpg"): DraftFile => ({
   type: "image/jpeg",
   bytes: new TextEncoder().encode(text).buffer,
 });
-const text = (f: DraftFile | undefined) => (f ? new TextDecoder().decode(f.bytes) : undefined);
+const text = (f: DraftFile | undefined) => (f ? new TextDecoder().decode(f.bytes as ArrayBuffer) : undefined);
 
 const kinds: [string, () => DraftDb][] = [
   ["IndexedDB", () => indexedDbDraftDb(new IDBFactory())],
@@ -15,6 +15,20 @@ const kinds: [string, () => DraftDb][] = [
 ];
 
 describe.each(kinds)("the draft database (%s)", (_, make) => {
+  it("keeps a file handed over as a Blob, bytes and all", async () => {
+    const db = make();
+    const photo = new Blob(["jpeg bytes"], { type: "image/jpeg" });
+    await db.put(
+      "d1|entrega|p1",
+      { data: {}, files: { foto: "d1|entrega|p1#a" } },
+      {
+        "d1|entrega|p1#a": { name: "entrega.jpg", type: "image/jpeg", bytes: photo },
+      },
+    );
+    const kept = (await db.get("d1|entrega|p1"))?.files.foto?.file;
+    expect(await new Blob([kept?.bytes ?? ""]).text()).toBe("jpeg bytes");
+  });
+
   it("keeps a draft's record and files together and reads them back by slot", async () => {
     const db = make();
     await db.put(

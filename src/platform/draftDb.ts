@@ -12,7 +12,12 @@ import { seam } from "./seam";
 export interface DraftFile {
   name: string;
   type: string;
-  bytes: ArrayBuffer;
+  /**
+   * The file itself: the store copies a Blob's bytes as it commits, off the
+   * main thread, where bytes read first would be copied on it (a camera photo
+   * is megabytes). Drafts kept before hold an ArrayBuffer.
+   */
+  bytes: Blob | ArrayBuffer;
 }
 
 /** A draft as stored: the form's own record and, per slot, the id of its file. */

@@ -10,6 +10,35 @@ export interface Timers {
   clearTimeout(handle: TimerHandle | undefined): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle | undefined): void;
+  /**
+   * Runs `fn` in a task of its own once the next frame has been painted (or
+   * after `AFTER_PAINT_LATEST_MS` when no frame comes, as in a hidden tab);
+   * the answer cancels it. Work that can wait a frame leaves the task that
+   * draws the screen short.
+   */
+  afterPaint(fn: () => void): () => void;
+}
+
+export const AFTER_PAINT_LATEST_MS = 100;
+
+function browserAfterPaint(fn: () => void): () => void {
+  let done = false;
+  let task: ReturnType<typeof globalThis.setTimeout> | undefined;
+  const run = () => {
+    if (done) return;
+    done = true;
+    globalThis.clearTimeout(latest);
+    // a task of its own, after the frame that the animation callback precedes
+    task = globalThis.setTimeout(fn, 0);
+  };
+  const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame(run) : undefined;
+  const latest = globalThis.setTimeout(run, AFTER_PAINT_LATEST_MS);
+  return () => {
+    done = true;
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    globalThis.clearTimeout(latest);
+    globalThis.clearTimeout(task);
+  };
 }
 
 export const browserTimers: Timers = {
@@ -17,6 +46,7 @@ export const browserTimers: Timers = {
   clearTimeout: (h) => globalThis.clearTimeout(h),
   setInterval: (fn, ms) => Number(globalThis.setInterval(fn, ms)),
   clearInterval: (h) => globalThis.clearInterval(h),
+  afterPaint: browserAfterPaint,
 };
 
 export const timersSeam = seam<Timers>(() => browserTimers);
@@ -67,6 +97,11 @@ export function fakeTime(startMs = Date.UTC(2026, 11, 23, 15, 0, 0)): FakeTime {
       clearTimeout: clear,
       setInterval: (fn, ms) => add(fn, ms, Math.max(1, ms)),
       clearInterval: clear,
+      // a fake frame is painted at once: the work runs at the next advance
+      afterPaint: (fn) => {
+        const id = add(fn, 0);
+        return () => clear(id);
+      },
     },
     async advance(ms) {
       const end = t + ms;

@@ -1,7 +1,7 @@
 // The app root: renders the controller's state (what fills the frame: the
 // login, the loading or error screen, an overlaid screen or the main layout)
 // and wires the hosted screens' callbacks back to it.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { warmBarcodeReader } from "../platform/barcode";
 import { firstScreen } from "../platform/firstScreen";
 import { avisoOtroTelefono } from "../sync/otroTelefono";
@@ -13,7 +13,7 @@ import { createRootController, type RootController, type RootState } from "./roo
 import { totalParadas } from "./rootLogic";
 import type { ScrollMemo } from "./routeScrollMemory";
 import { ScreenGuard } from "./ScreenGuard";
-import { type ShellDeps, ShellDepsProvider } from "./shellDeps";
+import { type EntregaHandOver, type ShellDeps, ShellDepsProvider } from "./shellDeps";
 import "./shell.css";
 
 export interface AppProps {
@@ -68,7 +68,10 @@ function Frame({
   deps: ShellDeps;
   scrollMemo: { current: ScrollMemo | null };
 }) {
-  const { OrderDetail, Delivery, Settlement } = deps.screens;
+  const { OrderDetail, Settlement } = deps.screens;
+  // Drawn again only when its own inputs change, not on every change of the root (an outbox write, a poll).
+  const Delivery = useMemo(() => memo(deps.screens.Delivery), [deps.screens.Delivery]);
+  const confirmar = useCallback((e: EntregaHandOver) => void ctl.onConfirmar(e), [ctl]);
   // The overlaid route is worked out again whenever the route or the pending list changes.
   const pedidos = useMemo(
     () => deps.overlayPending(state.route, state.pending),
@@ -103,7 +106,7 @@ function Frame({
               pedido={state.deliveryOrder}
               guardando={state.saving}
               onCancelar={ctl.closeEntrega}
-              onConfirmar={(e) => void ctl.onConfirmar(e)}
+              onConfirmar={confirmar}
             />
           </ScreenGuard>
         </main>

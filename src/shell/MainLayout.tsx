@@ -34,10 +34,8 @@ export function MainLayout({
   const porEnviar = useMemo(() => stopsPorEnviar(state.pending), [state.pending]);
   const { onScroll, toTop } = useRouteScrollMemory(scrollRef, state, scrollMemo);
 
-  useEffect(() => {
-    ctl.setScrollToTop(toTop);
-    return () => ctl.setScrollToTop(null);
-  }, [ctl, toTop]);
+  // Kept while an overlaid screen hides this layout: an outcome forgets the list's place before it comes back.
+  useEffect(() => ctl.setScrollToTop(toTop), [ctl, toTop]);
 
   const signal = state.platformOnline && !state.backendOffline;
   let content: ReactNode;

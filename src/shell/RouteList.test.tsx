@@ -101,11 +101,13 @@ describe("route list", () => {
       pedido({ id: `p${i}`, parada: i + 1, destinatario: `Cliente ${i + 1}` }),
     );
     const t = setup(many);
-    await t.settle();
     const cards = () => document.querySelectorAll(".ruta-lista > li").length;
     expect(cards()).toBe(FIRST_CARDS);
     expect(byText("Mi ruta · 130 paradas")).not.toBeNull();
-    for (let i = 0; i < 5; i++) await act(() => t.time.advance(16));
+    await t.settle();
+    expect(cards()).toBeGreaterThan(FIRST_CARDS);
+    expect(cards()).toBeLessThan(130);
+    for (let frame = 0; frame < 10; frame++) await t.settle();
     expect(cards()).toBe(130);
     expect(byText("Cliente 130")).not.toBeNull();
   });

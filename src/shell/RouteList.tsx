@@ -11,19 +11,17 @@ import { ConnectionLine, RutaAnterior } from "./RouteStatus";
 import { counters, mergeStops, monto, nextStop, nextStopLabel, pedidoCard, stopKey } from "./routeList";
 import { useShellDeps } from "./shellDeps";
 
-// A route paints the cards of its first screen at once and the rest a slice per frame,
-// so opening the list on a slow phone never freezes it.
+// A route paints the cards of its first screen at once and the rest a slice
+// per painted frame, so opening the list on a slow phone never freezes it.
 export const FIRST_CARDS = 8;
-const CARDS_PER_FRAME = 60;
-const FRAME_MS = 16;
+const CARDS_PER_SLICE = 16;
 
 /** How many cards to show: all of a short list, or a growing share of a long one. */
 function useProgressiveCount(total: number): number {
   const [shown, setShown] = useState(FIRST_CARDS);
   useEffect(() => {
     if (shown >= total) return;
-    const h = timers().setTimeout(() => setShown((n) => n + CARDS_PER_FRAME), FRAME_MS);
-    return () => timers().clearTimeout(h);
+    return timers().afterPaint(() => setShown((n) => n + CARDS_PER_SLICE));
   }, [shown, total]);
   return Math.min(shown, total);
 }

@@ -92,7 +92,7 @@ describe("toast placement on screen", () => {
   const rect = (top: number, bottom: number) =>
     ({ top, bottom, left: 0, right: 360, width: 360, height: bottom - top, x: 0, y: top }) as DOMRect;
 
-  it("lifts itself off a primary action it would cover, and rests in place when none is there", async () => {
+  it("shows where it does not cover a primary action, announced from the start, and rests in place when none is there", async () => {
     const time = fakeTime();
     timersSeam.set(time.timers);
     const button = document.createElement("button");
@@ -106,6 +106,11 @@ describe("toast placement on screen", () => {
     try {
       render(<Toast data={{ msg: "Caja rendida" }} onClose={() => {}} />);
       const band = () => document.querySelector(".toast-band") as HTMLElement;
+      // announced at once; seen once its place is known, after the frame is painted
+      expect(screen.getByRole("status").textContent).toContain("Caja rendida");
+      expect(band().classList.contains("toast-band-placing")).toBe(true);
+      await act(() => time.advance(0));
+      expect(band().classList.contains("toast-band-placing")).toBe(false);
       expect(band().style.transform).toBe("translateY(-56px)");
       button.remove();
       await act(() => time.advance(600));

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { timers } from "../platform/timers";
 import type { ToastData } from "./outcomes";
 import { type Box, toastLift } from "./toastPlacement";
@@ -10,16 +10,19 @@ const REMEASURE_MS = [120, 600];
 
 const boxOf = (r: DOMRect): Box => ({ top: r.top, bottom: r.bottom, left: r.left, right: r.right });
 
-/** Keeps the toast box off every visible primary action while it shows; answers the lift in px. */
-function useLiftOffActions(data: ToastData | null, toastRef: { current: HTMLElement | null }): number {
-  const [lift, setLift] = useState(0);
+/**
+ * Keeps the toast box off every visible primary action while it shows;
+ * answers the lift in px, or null until the first measure. Every measure
+ * waits for a painted frame: boxes read then cost no layout of their own,
+ * where reading them as the screen is drawn would lay it all out in that task.
+ */
+function useLiftOffActions(data: ToastData | null, toastRef: { current: HTMLElement | null }): number | null {
+  const [lift, setLift] = useState<number | null>(null);
   const liftRef = useRef(0);
-  useLayoutEffect(() => {
-    if (!data) {
-      liftRef.current = 0;
-      setLift(0);
-      return;
-    }
+  useEffect(() => {
+    liftRef.current = 0;
+    setLift(null);
+    if (!data) return;
     const measure = () => {
       const el = toastRef.current;
       if (!el) return;
@@ -30,21 +33,19 @@ function useLiftOffActions(data: ToastData | null, toastRef: { current: HTMLElem
         .filter((a) => !el.contains(a))
         .map((a) => boxOf(a.getBoundingClientRect()))
         .filter((b) => b.bottom > b.top);
-      const next = toastLift(resting, actions);
-      if (next !== liftRef.current) {
-        liftRef.current = next;
-        setLift(next);
-      }
+      liftRef.current = toastLift(resting, actions);
+      setLift(liftRef.current);
     };
-    measure();
     const t = timers();
-    const handles = REMEASURE_MS.map((ms) => t.setTimeout(measure, ms));
+    const cancels = [t.afterPaint(measure)];
+    const handles = REMEASURE_MS.map((ms) => t.setTimeout(() => cancels.push(t.afterPaint(measure)), ms));
     const doc = toastRef.current?.ownerDocument;
     const win = doc?.defaultView;
     doc?.addEventListener("scroll", measure, true);
     win?.addEventListener("resize", measure);
     return () => {
       for (const h of handles) t.clearTimeout(h);
+      for (const c of cancels) c();
       doc?.removeEventListener("scroll", measure, true);
       win?.removeEventListener("resize", measure);
     };
@@ -83,7 +84,11 @@ export function Toast({ data, onClose }: ToastProps) {
     closeRef.current();
   };
   return (
-    <div className="toast-band" style={lift > 0 ? { transform: `translateY(-${lift}px)` } : undefined}>
+    // Until its place is known the box is drawn but not seen (it is announced all the same).
+    <div
+      className={lift === null ? "toast-band toast-band-placing" : "toast-band"}
+      style={lift ? { transform: `translateY(-${lift}px)` } : undefined}
+    >
       <div className="toast" role="status" aria-live="polite" ref={boxRef}>
         <span className="toast-check" aria-hidden="true">
           ✓

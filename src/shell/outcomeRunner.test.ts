@@ -16,6 +16,9 @@ function runnerOf(r: FakeRoot) {
     fullLoad: async () => {
       frame.push("fullLoad");
     },
+    reloadBehind: async () => {
+      frame.push("reload");
+    },
     scrollToTop: () => frame.push("top"),
   });
   return { runner, frame };
@@ -41,7 +44,7 @@ describe("running an outcome", () => {
       tab: "inicio",
     });
     expect(r.store.get().toast?.msg).toBe("Entrega registrada");
-    expect(frame).toEqual(["fullLoad", "top"]);
+    expect(frame).toEqual(["top", "reload", "top"]);
     expect(r.data.calls).toContain("deliver p1 prepago=false");
 
     r.store.get().toast?.onUndo?.();
@@ -66,7 +69,7 @@ describe("running an outcome", () => {
     expect(r.dlg.alerts).toHaveLength(1);
     expect(r.dlg.alerts[0]).toMatch(/^No se pudo guardar: /);
     await r.settle();
-    expect(frame).toEqual(["fullLoad", "top"]);
+    expect(frame).toEqual(["top", "reload", "top"]);
   });
 
   it("an action that throws alerts its message, is logged, and leaves the stop open without a reload", async () => {

@@ -100,6 +100,8 @@ export interface OutcomeRunner {
 export interface OutcomeFrame {
   dispatch(e: NavEvent): void;
   fullLoad(): Promise<void>;
+  /** The route read behind the outcome on screen (see the route feed). */
+  reloadBehind(): Promise<void>;
   scrollToTop(): void;
 }
 
@@ -169,11 +171,14 @@ export function createOutcomeRunner(
           platform.dialogs().alert(thrownText(err));
           return;
         }
+        // The list comes back at its top, not where it was left: nothing to lay out to find that place.
+        frame.scrollToTop();
         for (const e of row.closes) frame.dispatch(e);
         handleResult(result, TEXTOS_EXITO[kind], row.undo ? () => void undo(p) : undefined, resultCtx);
         // NOTE: behind the outcome, not before it: over a weak link the route read is most of a second.
-        // The list starts again from the top once it is back on screen with the route read.
-        void frame.fullLoad().then(frame.scrollToTop);
+        // It starts once the list and the toast are painted. The list starts again from the top once
+        // it is back on screen with the route read.
+        void frame.reloadBehind().then(frame.scrollToTop);
       } finally {
         store.set({ saving: false });
       }

@@ -53,6 +53,7 @@ export function createRootController(
   const outcomes = createOutcomeRunner(store, deps, platform, {
     dispatch,
     fullLoad: feed.fullLoad,
+    reloadBehind: feed.reloadBehind,
     scrollToTop: () => scrollToTop?.(),
   });
 

@@ -145,14 +145,20 @@ describe("the session's loops", () => {
 });
 
 describe("reloads after entries leave the outbox", () => {
-  it("however many leave during one load, one more load follows it", async () => {
+  it("asks before the frame is painted make one load; however many come during it, one more follows", async () => {
     const r = fakeRoot();
     const { feed } = feedOf(r);
     r.data.holdRoute = true;
-    for (let i = 0; i < 5; i++) feed.reloadAfterDrop();
+    for (let i = 0; i < 3; i++) feed.reloadAfterDrop();
+    const behind = feed.reloadBehind();
+    // nothing is read in the task that draws the outcome
+    expect(r.data.loadPedidosCalls).toBe(0);
+    await r.settle();
     expect(r.data.loadPedidosCalls).toBe(1);
+    for (let i = 0; i < 5; i++) feed.reloadAfterDrop();
     r.data.releaseRoute();
     await r.settle();
+    await behind;
     expect(r.data.loadPedidosCalls).toBe(2);
     r.data.releaseRoute();
     await r.settle();
@@ -164,6 +170,7 @@ describe("reloads after entries leave the outbox", () => {
     const { feed } = feedOf(r);
     r.data.holdRoute = true;
     feed.reloadAfterDrop();
+    await r.settle();
     feed.reloadAfterDrop();
     r.store.set({ signedIn: false });
     r.data.releaseRoute();

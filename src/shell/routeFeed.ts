@@ -33,6 +33,8 @@ export interface RouteFeed {
   open(channelDriverId: string): () => void;
   /** An entry left the driver's outbox. */
   reloadAfterDrop(): void;
+  /** The route read again behind what is on screen, merged with the loads already asked for; settles with it. */
+  reloadBehind(): Promise<void>;
   /** What sign-out clears of the route. */
   readonly emptied: Partial<RootState>;
 }
@@ -120,30 +122,40 @@ export function createRouteFeed(
     }
   }
 
-  // A drain empties the outbox one entry at a time; each drop asks for the
-  // route again, but over mobile data only one load runs, and one more after it.
-  let reloading = false;
-  let reloadAgain = false;
-  function reloadAfterDrop() {
-    if (reloading) {
-      reloadAgain = true;
-      return;
+  // A drain empties the outbox one entry at a time and every outcome changes
+  // the route: each asks for the route again, but over mobile data only one
+  // load runs, and one more after it. A load starts after the next painted
+  // frame, in a task of its own: these asks come as a save's outcome is drawn.
+  let waiting: Promise<void> | null = null;
+  let running: Promise<void> | null = null;
+  let again: Promise<void> | null = null;
+  function reloadBehind(): Promise<void> {
+    if (waiting) return waiting;
+    if (running) {
+      again ??= running.then(() => {
+        again = null;
+        return store.get().signedIn ? reloadBehind() : undefined;
+      });
+      return again;
     }
-    reloading = true;
-    void fullLoad().finally(() => {
-      reloading = false;
-      if (reloadAgain && store.get().signedIn) {
-        reloadAgain = false;
-        reloadAfterDrop();
-      }
-      reloadAgain = false;
+    waiting = new Promise<void>((resolve) => {
+      platform.timers().afterPaint(() => {
+        waiting = null;
+        if (!store.get().signedIn) return resolve();
+        running = fullLoad().finally(() => {
+          running = null;
+        });
+        void running.then(resolve);
+      });
     });
+    return waiting;
   }
 
   return {
     fullLoad,
     poll,
-    reloadAfterDrop,
+    reloadAfterDrop: () => void reloadBehind(),
+    reloadBehind,
     emptied: { route: [], routeLoaded: false, loadError: null },
     readProfile() {
       deps.loadPerfil().then(

@@ -69,7 +69,7 @@ export function resetDraftSweep(): void {
 }
 
 async function toStored(file: EvidenceFile): Promise<DraftFile> {
-  return { name: file.name ?? "", type: file.type, bytes: await file.arrayBuffer() };
+  return { name: file.name ?? "", type: file.type, bytes: file };
 }
 
 function fromStored(f: DraftFile): EvidenceFile {

@@ -11,12 +11,13 @@ import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium";
 import { waitForOfflineShell } from "../e2e/support/driver";
-import { dirs } from "./paths";
+import { dirs, out as outDir } from "./paths";
 import { CPU_SLOWDOWN, median, phone, slowDown } from "./phone";
 import { armTap, installProbes, tappedAt, waitForMark, watchFor } from "./probes";
 import type { Ctx } from "./run";
 import { serveFolder } from "./serve";
 import { ROUTE_LIST, signInAndStartDay } from "./session";
+import { startTrace, tracing } from "./trace";
 
 export interface OutboxFigures {
   photoBytes: number;
@@ -159,10 +160,13 @@ export async function measureSave(ctx: Ctx): Promise<Record<string, Spread>> {
         await page.waitForTimeout(300);
         await watchFor(page, { saved: /Guardado/ });
         // from the tap itself (the event's time), not from when the test asked for it
+        // BENCH_PROFILE=trace: a trace of each save, from before the tap to the toast, for DevTools.
+        const endTrace = tracing() ? await startTrace(page) : null;
         await armTap(page);
         await confirm.click();
         const saved = await waitForMark(page, "saved");
         times.push(saved - (await tappedAt(page)));
+        await endTrace?.(`${outDir}save-${level}-${i + 1}.trace.json`);
         queued++;
         // the toast goes, so the next save's shows anew
         await page.locator(".toast").waitFor({ state: "detached", timeout: 10_000 });

@@ -20,10 +20,10 @@ import {
 } from "./probes";
 import { REACT_COMMIT } from "./reactBuild";
 import type { Ctx } from "./run";
-import { startTrace, tracing } from "./trace";
 import { ROUTE_LIST, type SignedIn, signedIn } from "./session";
 import type { StandIn } from "./standIn";
 import { retarget, type Series, series } from "./startup";
+import { startTrace, tracing } from "./trace";
 
 export interface DeliveryFigures {
   mode: "api" | "demo";

@@ -8,11 +8,13 @@
 // navigation start, or from the form's submit.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "@playwright/test";
 import { firstLoad, servedBytes } from "../scripts/sizeCheck.mjs";
+import { out } from "./paths";
 import { phone, shapeServiceWorkers, slowDown } from "./phone";
 import { installProbes, longestTask, probed, waitForMark } from "./probes";
 import { REACT_COMMIT } from "./reactBuild";
 import type { Ctx } from "./run";
 import { ROUTE_LIST, type SignedIn, signedIn, signInThroughLogin } from "./session";
+import { startTrace, tracing } from "./trace";
 
 export interface Series {
   median: number;
@@ -126,6 +128,8 @@ interface ColdRun {
   bytes: ColdBytes;
 }
 
+let traced = 0;
+
 /** One cold start: a fresh context, shaped, to the route list. */
 async function cold(browser: Browser, t: Target): Promise<ColdRun> {
   const context = await browser.newContext({ ...phone, storageState: t.storageState });
@@ -144,8 +148,14 @@ async function cold(browser: Browser, t: Target): Promise<ColdRun> {
     const page = await context.newPage();
     await slowDown(page);
     await installProbes(page, { routeList: ROUTE_LIST });
+    // BENCH_PROFILE=trace: a trace of each cold start, to the route list and a little after, for DevTools.
+    const endTrace = tracing() ? await startTrace(page) : null;
     await page.goto(t.url);
     const ms = await waitForMark(page, "routeList");
+    if (endTrace) {
+      await page.waitForTimeout(500);
+      await endTrace(`${out}cold-${new URL(t.url).port}-${++traced}.trace.json`);
+    }
     const p = await probed(page);
     // The cold start ends when the route list shows: tasks that began before it.
     const longestTaskMs = longestTask({ ...p, longTasks: p.longTasks.filter((x) => x.start < ms) });

@@ -12,6 +12,7 @@ export const DAY_SCREEN_SOURCES = [
   "src/screens/cash/ObservacionesScreen.tsx",
   "src/shell/Account.tsx",
   "src/sync/fieldActions.ts",
+  "src/sync/apiSink.ts",
   "src/sync/syncEngine.ts",
 ];
 

@@ -25,8 +25,9 @@ import { DAY_SCREEN_SOURCES } from "./dayScreens.mjs";
 export const BUDGET_COLD_JS_BYTES = 57 * 1024;
 // A token to renew and no saved route: the backend client loads before the route read.
 export const BUDGET_RENEW_UNSAVED_JS_BYTES = 74 * 1024;
-// 47, not 46: holding the first route for the day's screens and keeping the session on disk cost 0.4 KB of the entry.
-export const BUDGET_ENTRY_BYTES = 47 * 1024;
+// 48, not 46: holding the first route for the day's screens and keeping the session on disk cost 0.4 KB of the
+// entry, reading queued entries as typed commands (the pending overlay draws the first route) 0.5 KB more.
+export const BUDGET_ENTRY_BYTES = 48 * 1024;
 export const BUDGET_COLD_TOTAL_BYTES = 145 * 1024;
 // The day's screens, which the first route of a run waits for, on top of the figures above.
 export const BUDGET_DAY_SCREENS_BYTES = 40 * 1024;

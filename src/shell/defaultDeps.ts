@@ -15,6 +15,7 @@ import {
 import { signInDriver, signOutBackend } from "../backend/session";
 import { subscribeOutbox } from "../sync/outbox";
 import { overlayPending } from "../sync/pendingOverlay";
+import { writeSinkSeam } from "../sync/writeSink";
 import { installConfiguredMode } from "./dataMode";
 import { lazyPart } from "./lazyPart";
 import type { ShellDeps, ShellScreens } from "./shellDeps";
@@ -57,6 +58,8 @@ export function preloadDayScreens(): Promise<void> {
     ...Object.values(lazyScreens).map((p) => p.preload()),
     Account.preload(),
     actions(),
+    // the running mode's sink is its own chunk, first needed by the first save
+    writeSinkSeam.get()(),
     sync(),
   ]).then(() => {});
 }

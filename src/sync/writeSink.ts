@@ -8,11 +8,20 @@ export const writeSinkSeam = seam<() => Promise<WriteSink>>(
   () => () => Promise.reject(new Error("No write sink installed")),
 );
 
-/** A loader that imports once and answers the same sink afterwards. */
+/**
+ * A loader that imports once and answers the same sink afterwards. A failed
+ * import (no signal before the code was cached) is forgotten, so the next
+ * action tries again.
+ */
 export function loadOnce(load: () => Promise<WriteSink>): () => Promise<WriteSink> {
   let loaded: Promise<WriteSink> | undefined;
   return () => {
-    loaded ??= load();
-    return loaded;
+    if (loaded) return loaded;
+    const attempt = load();
+    loaded = attempt;
+    attempt.catch(() => {
+      if (loaded === attempt) loaded = undefined;
+    });
+    return attempt;
   };
 }

@@ -69,7 +69,11 @@ const STEPS: Record<string, Step> = {
   },
   day300: async (ctx) => {
     await ctx.photo();
-    return (await import("./day300")).measureDay300(ctx, `${out}photo-4000x3000.jpg`);
+    return (await import("./day300")).measureDay300(
+      ctx,
+      `${out}photo-4000x3000.jpg`,
+      Number(process.env.BENCH_DAY_N || 300),
+    );
   },
   route300: async (ctx) => (await import("./route300")).measureRoute300(ctx),
   drain: async (ctx) => (await import("./drain")).measureDrain(ctx, Number(process.env.BENCH_DRAIN_N || 100)),

@@ -220,8 +220,35 @@ export function rows(file: { results: Json; skipped: Record<string, string> }): 
     num(r, "day300.heapKBPerDelivery"),
     (n) => `${n} KB`,
   );
+  add(
+    "Day of 300 deliveries: heap growth per delivery after the first 100",
+    num(r, "day300.heapKBPerDeliveryAfterFirstThird"),
+    (n) => `${n} KB`,
+  );
   add("Day of 300 deliveries: DOM nodes per delivery", num(r, "day300.nodesPerDelivery"), (n) =>
     n.toFixed(2),
+  );
+  add("Day of 300 deliveries: listeners per delivery", num(r, "day300.listenersPerDelivery"), (n) =>
+    n.toFixed(2),
+  );
+  const snapBytes = num(r, "day300.snapshotBytesPerDelivery");
+  add(
+    "Day of 300 deliveries, heap snapshots 100 → 300: growth per delivery (objects the page holds)",
+    snapBytes,
+    (n) => `${(n / 1024).toFixed(1)} KB · ${num(r, "day300.snapshotObjectsPerDelivery")} objects`,
+  );
+  const snaps = at(r, "day300.snapshots");
+  const end = Array.isArray(snaps) ? (snaps.at(-1) as Json | undefined) : undefined;
+  const lastSample = Array.isArray(days) ? (days.at(-1) as Json | undefined) : undefined;
+  add(
+    "Day of 300 deliveries, at 300: detached DOM nodes · Blob or File objects · object URLs not revoked",
+    num(end, "detachedNodes"),
+    (n) => `${n} · ${num(end, "blobs")} · ${num(lastSample, "objectUrls") ?? "—"}`,
+  );
+  add(
+    "Day of 300 deliveries, at 300: held only by the measuring tools (DevTools client)",
+    num(end, "toolsOnlyBytes"),
+    (n) => `${kb(n)} · ${num(end, "detachedNodesToolsOnly")} detached nodes`,
   );
 
   add("Route list, 300 stops: first render", num(r, "route300.firstRenderMs"), ms);

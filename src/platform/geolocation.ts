@@ -47,6 +47,10 @@ const fromPosition = (p: PositionLike | null | undefined): GeoFix | null =>
   p ? validFix(p.coords?.latitude, p.coords?.longitude, p.coords?.accuracy, p.timestamp) : null;
 
 export function browserGeolocation(nav: Navigator | undefined = globalThis.navigator): Geolocation {
+  // Asked once: the browser keeps every answer it gives alive, listening for
+  // changes, until the page closes, so one question per outcome piles them up
+  // all day. The one answer's state follows the permission by itself.
+  let status: Promise<PermissionStatus | undefined> | undefined;
   return {
     currentFix(opts) {
       const geo = nav?.geolocation;
@@ -65,9 +69,11 @@ export function browserGeolocation(nav: Navigator | undefined = globalThis.navig
     },
     async permitted() {
       try {
-        const status = await nav?.permissions?.query({ name: "geolocation" });
-        return status?.state === "granted";
+        status ??= Promise.resolve(nav?.permissions?.query({ name: "geolocation" }));
+        return (await status)?.state === "granted";
       } catch {
+        // asked again next time: a refused question is not an answer
+        status = undefined;
         return false;
       }
     },

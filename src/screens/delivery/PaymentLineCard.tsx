@@ -98,7 +98,9 @@ export function PaymentLineCard({
             >
               <input
                 type="radio"
-                name={`${idBase}-receptor-${l.key}`}
+                // Not unique to this screen: the document keeps a group for every
+                // radio name it has seen, so a fresh name per delivery piles them up.
+                name={`entrega-receptor-${l.key}`}
                 checked={l.pago.receptor === rc.id}
                 disabled={bloqueado}
                 onChange={() => cambiar((ls) => elegirReceptor(ls, l.key, rc.id))}

@@ -1,7 +1,7 @@
 // The app root: renders the controller's state (what fills the frame: the
 // login, the loading or error screen, an overlaid screen or the main layout)
 // and wires the hosted screens' callbacks back to it.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { warmBarcodeReader } from "../platform/barcode";
 import { firstScreen } from "../platform/firstScreen";
 import { avisoOtroTelefono } from "../sync/otroTelefono";
@@ -13,7 +13,7 @@ import { createRootController, type RootController, type RootState } from "./roo
 import { totalParadas } from "./rootLogic";
 import type { ScrollMemo } from "./routeScrollMemory";
 import { ScreenGuard } from "./ScreenGuard";
-import { type EntregaHandOver, type ShellDeps, ShellDepsProvider } from "./shellDeps";
+import { type ShellDeps, ShellDepsProvider } from "./shellDeps";
 import "./shell.css";
 
 export interface AppProps {
@@ -71,7 +71,6 @@ function Frame({
   const { OrderDetail, Settlement } = deps.screens;
   // Drawn again only when its own inputs change, not on every change of the root (an outbox write, a poll).
   const Delivery = useMemo(() => memo(deps.screens.Delivery), [deps.screens.Delivery]);
-  const confirmar = useCallback((e: EntregaHandOver) => void ctl.onConfirmar(e), [ctl]);
   // The overlaid route is worked out again whenever the route or the pending list changes.
   const pedidos = useMemo(
     () => deps.overlayPending(state.route, state.pending),
@@ -80,6 +79,9 @@ function Frame({
   // The signal is back when the phone says so or the backend answers again.
   const signal = state.platformOnline && !state.backendOffline;
 
+  // The screens get the controller's own handlers, not arrows made here: an
+  // arrow made in this frame shares its scope, and with it the route of that
+  // render, for as long as anything keeps the closed screen.
   switch (pickScreen(state)) {
     case "login":
       return <Login onLogin={ctl.onLogin} />;
@@ -106,7 +108,7 @@ function Frame({
               pedido={state.deliveryOrder}
               guardando={state.saving}
               onCancelar={ctl.closeEntrega}
-              onConfirmar={confirmar}
+              onConfirmar={ctl.onConfirmar}
             />
           </ScreenGuard>
         </main>
@@ -122,10 +124,10 @@ function Frame({
               guardando={state.saving}
               onVolver={ctl.closePedido}
               onEntregar={ctl.openEntrega}
-              onVueltaHoy={(p) => void ctl.onVueltaHoy(p)}
-              onNovedad={(p, motivo, extras) => void ctl.onNovedad(p, motivo, extras)}
-              onRecoger={(p, extras) => void ctl.onRecoger(p, extras)}
-              onRevertir={(p) => void ctl.onRevertir(p)}
+              onVueltaHoy={ctl.onVueltaHoy}
+              onNovedad={ctl.onNovedad}
+              onRecoger={ctl.onRecoger}
+              onRevertir={ctl.onRevertir}
               aviso={avisoOtroTelefono(state.pending, state.openOrder.id)}
             />
           </ScreenGuard>

@@ -55,6 +55,8 @@ export interface Day300Figures {
   /** from the first snapshot to the second, what the page holds: bytes (self sizes, JS and the document) and objects per delivery */
   snapshotBytesPerDelivery: number;
   snapshotObjectsPerDelivery: number;
+  /** of those bytes, the engine's compiled code (it grows while functions warm up and are optimised) */
+  snapshotCodeBytesPerDelivery: number;
   /** the kinds that grew most, and the paths they hang from (first steps from the roots) */
   grownKinds: KindFigure[];
   grownHolders: KindFigure[];
@@ -258,6 +260,7 @@ export async function measureDay300(ctx: Ctx, photoPath: string, total = 300): P
       snapshots,
       snapshotBytesPerDelivery: Math.round((c2.bytes - c1.bytes) / between),
       snapshotObjectsPerDelivery: Math.round(((c2.objects - c1.objects) / between) * 10) / 10,
+      snapshotCodeBytesPerDelivery: Math.round((c2.codeBytes - c1.codeBytes) / between),
       grownKinds,
       grownHolders,
       minutes: Math.round((performance.now() - t0) / 6000) / 10,

@@ -217,6 +217,8 @@ export interface HeapCounts {
   /** what the page holds: objects and their own sizes, the engine's and the document's */
   objects: number;
   bytes: number;
+  /** of those, the engine's compiled code */
+  codeBytes: number;
   /** what only the measuring tools hold */
   toolsOnlyObjects: number;
   toolsOnlyBytes: number;
@@ -231,6 +233,7 @@ export function counts(g: HeapGraph): HeapCounts {
     blobs: 0,
     objects: 0,
     bytes: 0,
+    codeBytes: 0,
     toolsOnlyObjects: 0,
     toolsOnlyBytes: 0,
   };
@@ -249,6 +252,7 @@ export function counts(g: HeapGraph): HeapCounts {
     c.bytes += g.selfSize[i]!;
     if (kind.startsWith("Detached ")) c.detachedNodes++;
     if (kind === "Blob" || kind === "File") c.blobs++;
+    if (kind === "(compiled code)") c.codeBytes += g.selfSize[i]!;
   }
   return c;
 }
@@ -311,13 +315,19 @@ export function netByKind(before: HeapGraph, after: HeapGraph, top = 15): KindFi
 }
 
 /** The shortest path from the roots to each object of a kind (or kinds that begin so), at most `max` of them. */
-export function pathsTo(g: HeapGraph, kind: string, max = 5, steps = 14, pageOnly = true): string[] {
+export function pathsTo(
+  g: HeapGraph,
+  kind: string | ((g: HeapGraph, i: number) => boolean),
+  max = 5,
+  steps = 14,
+  pageOnly = true,
+): string[] {
   const via = shortestPaths(g, pageOnly);
   const src = edgeSources(g);
   const out: string[] = [];
+  const match = typeof kind === "string" ? (_: HeapGraph, i: number) => kindOf(g, i).startsWith(kind) : kind;
   for (let i = 0; i < nodeCount(g) && out.length < max; i++)
-    if (via[i]! >= 0 && kindOf(g, i).startsWith(kind))
-      out.push(`${describePath(g, via, src, i, steps)} ⇒ ${kindOf(g, i)}`);
+    if (via[i]! >= 0 && match(g, i)) out.push(`${describePath(g, via, src, i, steps)} ⇒ ${kindOf(g, i)}`);
   return out;
 }
 

@@ -237,6 +237,12 @@ export function rows(file: { results: Json; skipped: Record<string, string> }): 
     snapBytes,
     (n) => `${(n / 1024).toFixed(1)} KB · ${num(r, "day300.snapshotObjectsPerDelivery")} objects`,
   );
+  const codeBytes = num(r, "day300.snapshotCodeBytesPerDelivery");
+  add(
+    "Day of 300 deliveries, heap snapshots 100 → 300: of that, the engine's compiled code · the rest",
+    codeBytes,
+    (n) => `${(n / 1024).toFixed(1)} KB · ${(((snapBytes ?? n) - n) / 1024).toFixed(1)} KB`,
+  );
   const snaps = at(r, "day300.snapshots");
   const end = Array.isArray(snaps) ? (snaps.at(-1) as Json | undefined) : undefined;
   const lastSample = Array.isArray(days) ? (days.at(-1) as Json | undefined) : undefined;

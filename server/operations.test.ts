@@ -170,6 +170,8 @@ describe("stopping", () => {
       for (const port of ports) expect(await portFree(port)).toBe(true);
       expect(existsSync(`${dataDir}.lock`)).toBe(false);
     },
+    // five stand-ins boot their databases at once: on a busy machine that alone can take 20 s
+    60_000,
   );
 });
 

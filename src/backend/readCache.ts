@@ -6,6 +6,7 @@ import type { Pedido, Recojo } from "../core/model";
 import { isRow } from "../core/row";
 import { amountSchema, cobroSchema, observacionSchema, pedidoSchema, recojoSchema } from "../core/schemas";
 import { readStoredJson } from "../core/storedJson";
+import { phoneNow } from "../platform/clock";
 import { kv } from "../platform/kv";
 import { seam } from "../platform/seam";
 
@@ -27,7 +28,7 @@ export const CACHE_POR_RENDIR = "cm_cache_por_rendir";
 export const CACHE_RENDIDO = "cm_cache_rendido";
 
 /**
- * The version of every saved read, stored beside it as `{v, data}`. The rule
+ * The version of every saved read, stored beside it as `{v, at, data}`. The rule
  * when a record's shape changes: bump it, and read the previous version's
  * values through a migration in `readCache` or let them drop (a failed read
  * then has no copy to serve until the next good one). Values from before
@@ -63,13 +64,34 @@ export function readCache<T>(key: string, schema: v.GenericSchema<unknown, T>): 
   return r.value.data;
 }
 
+/**
+ * Saves a good read as `{v, at, data}`, `at` the time of its last change (the
+ * durable copy and the store's are compared by it at start), and commits it
+ * to the durable copy. An unchanged value is left as it is, stamp and copy.
+ */
 export function writeCache(key: string, data: unknown): void {
+  const store = kv();
+  const head = `{"v":${CACHE_VERSION},"at":`;
+  const body = `,"data":${JSON.stringify(data)}}`;
+  const before = store.get(key);
+  if (before?.startsWith(head) && before.endsWith(body)) return;
   try {
-    kv().set(key, JSON.stringify({ v: CACHE_VERSION, data }));
+    store.set(key, head + phoneNow() + body);
   } catch {
     // a full store keeps the previous copy; the read itself succeeded
+    return;
   }
+  keptCopies().then(
+    (m) => m.keepRead(store, key),
+    () => {},
+  );
 }
+
+/** The durable copies of the session and the reads, and the storage request: one chunk, loaded when first needed. */
+export const keptCopies = () => import("./keptReads");
+
+/** Settles once the durable copies are back in the store at start; a failed read waits for it before serving a copy. */
+export const keptReadsBack = seam<Promise<unknown>>(() => Promise.resolve());
 
 export const pedidosCache = v.array(pedidoSchema);
 export const cobrosCache = v.array(cobroSchema);

@@ -47,6 +47,9 @@ const compactSelect = (s: string) => s.replace(/\s/g, "");
 const ROUTE_KEY = `cm_cache_pedidos:${DRIVER}`;
 /** A saved read as this version writes it. */
 const versioned = (data: unknown) => JSON.stringify({ v: 1, data });
+/** A saved read as this version writes it, stamped with the time it changed. */
+const stamped = (raw: string | null, data: unknown) =>
+  expect(JSON.parse(raw ?? "null")).toEqual({ v: 1, at: Date.UTC(2026, 11, 23, 15), data });
 /** The records of a saved read. */
 const saved = (raw: string | null) => {
   const stored = JSON.parse(raw ?? "null");
@@ -590,7 +593,7 @@ describe("reads saved by the previous version of the app", () => {
   it("a route cached by the previous version is still shown offline, and is kept versioned from then on", async () => {
     const { store } = setup(() => offline(), "api", { [ROUTE_KEY]: JSON.stringify(cachedRoute) });
     await expect(loadPedidos()).resolves.toEqual(cachedRoute);
-    expect(store.get(ROUTE_KEY)).toBe(versioned(cachedRoute));
+    stamped(store.get(ROUTE_KEY), cachedRoute);
     await expect(loadPedidos()).resolves.toEqual(cachedRoute);
   });
 
@@ -606,7 +609,7 @@ describe("reads saved by the previous version of the app", () => {
       const key = `${base}:${DRIVER}`;
       const { store } = setup(() => offline(), "direct", { [key]: JSON.stringify(old) });
       await expect(Promise.resolve(read())).resolves.toEqual(expected);
-      expect(store.get(key)).toBe(versioned(old));
+      stamped(store.get(key), old);
     },
   );
 

@@ -26,6 +26,7 @@ import {
   cobrosCache,
   driverId,
   driverKey,
+  keptReadsBack,
   lastRouteLoad,
   markServedAfterFailure,
   observacionesCache,
@@ -80,6 +81,7 @@ async function cachedRead<T, C>(
     return value;
   } catch (e) {
     if (offlineOn(e)) setBackendOnline(false);
+    await keptReadsBack.get();
     const cached = fromCache(readCache(key, saved));
     if (cached !== undefined) return cached;
     throw e;
@@ -222,6 +224,7 @@ function remoteReads(rows: RemoteRows): ReadSource {
         writeCache(key, list);
         return list;
       } catch (e) {
+        await keptReadsBack.get();
         const cached = readCache(key, recojosCache);
         if (cached !== undefined) return cached;
         throw e;

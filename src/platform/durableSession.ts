@@ -7,9 +7,15 @@
 // localStorage stays the fast, synchronous copy the app reads; a start that
 // finds no session there takes it back from this one. Later renewals of the
 // backend session need no copy: by then localStorage has reached the disk.
+// The saved reads (`cm_cache_*`) are kept beside it the same way
+// (`backend/keptReads.ts`): a browser killed in the first seconds after the
+// first route read comes back offline with its stops.
 export interface DurableSession {
-  /** Commits every value (null removes it) in one transaction; resolves once it is on disk. */
-  save(values: Record<string, string | null>): Promise<void>;
+  /**
+   * Commits every value (null removes it) in one transaction, and removes every
+   * key that begins with `dropPrefix` when given; resolves once it is on disk.
+   */
+  save(values: Record<string, string | null>, dropPrefix?: string): Promise<void>;
   /** Every value kept. */
   load(): Promise<Record<string, string>>;
 }
@@ -23,4 +29,7 @@ export const DURABLE_SESSION_KEYS = [
   "cm_courier_id",
   "cm_sb_session",
 ];
+/** The keys of the saved reads begin with it. */
+export const KEPT_READS_PREFIX = "cm_cache_";
+
 export const isSessionKey = (key: string): boolean => DURABLE_SESSION_KEYS.includes(key);

@@ -3,6 +3,7 @@
 import { lazy, useState } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { configSeam } from "../backend/appConfig";
+import { keptCopies } from "../backend/readCache";
 import { learnServerTime } from "../backend/serverTime";
 import { resolveConfig } from "../core/config";
 import { bridgeSeam, fakeBridge } from "../platform/bridge";
@@ -25,6 +26,8 @@ import { entry, fakeData, pedido, recojo, stubScreens } from "./shellTestKit";
 
 // The shell parts loaded on first use draw at once once their code is here.
 beforeAll(preloadShellParts);
+// The durable copies' code is here before a session change waits for its commit.
+beforeAll(keptCopies);
 
 afterEach(cleanup);
 
@@ -540,6 +543,9 @@ describe("sign-out", () => {
     await t.settle();
     await t.click(/Abrir siguiente parada/);
     act(() => t.events.emit("moto:auth-expired"));
+    // the sign-in screen once the removal is on disk
+    expect(text("Ingresa para ver tu ruta")).toBeNull();
+    await t.settle();
     expect(text("Ingresa para ver tu ruta")).not.toBeNull();
     t.data.deps.signInDriver = async () => {
       t.kv.set("cm_motorizado_id", "m2");
@@ -580,6 +586,7 @@ describe("sign-out", () => {
     await t.click("confirmar");
     expect(screen.queryByRole("button", { name: "Deshacer" })).not.toBeNull();
     act(() => t.events.emit("moto:auth-expired"));
+    await t.settle();
     t.data.deps.signInDriver = async () => {
       t.kv.set("cm_motorizado_id", "m2");
     };
@@ -928,6 +935,7 @@ describe("the cash box's own state", () => {
     const third = visita();
     expect(third).toBeGreaterThan(second);
     act(() => t.events.emit("moto:auth-expired"));
+    await t.settle();
     await t.click("Entrar");
     await t.settle();
     await t.click(/Caja/);

@@ -22,7 +22,7 @@ export interface PrecedenceInput {
   routeLoaded?: boolean;
   /** False while the day's screens are still fetching their code at a session's start. */
   screensReady?: boolean;
-  /** False while the session's last change (sign-in, start of day) is not yet on disk. */
+  /** False while the session's last change (sign-in, start of day, sign-out) is not yet on disk. */
   sessionKept?: boolean;
 }
 
@@ -32,8 +32,9 @@ export interface PrecedenceInput {
  * open screen for the loading one: that would unmount a form half filled in.
  */
 export function pickScreen(s: PrecedenceInput): Screen {
+  if (s.sessionKept === false) return "loading";
   if (!s.signedIn) return "login";
-  if ((s.loading && !s.routeLoaded) || s.screensReady === false || s.sessionKept === false) return "loading";
+  if ((s.loading && !s.routeLoaded) || s.screensReady === false) return "loading";
   if (s.loadError !== null && !s.routeLoaded) return "error";
   if (s.deliveryOrder) return "entrega";
   if (s.openOrder) return "detalle";

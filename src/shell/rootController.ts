@@ -12,6 +12,7 @@ import {
 import { type NavEvent, navigate, navOf } from "./navigation";
 import { createOutcomeRunner } from "./outcomeRunner";
 import { createPendingWatch } from "./pendingWatch";
+import { AUTH_KEY } from "./rootLogic";
 import {
   browserPlatform,
   createRootStore,
@@ -120,6 +121,8 @@ export function createRootController(
           if (store.get().signedIn) session.signOut();
         }),
       );
+      // A sign-out kept on disk, whose removal from the store was lost with a killed browser, was done again meanwhile.
+      if (store.get().signedIn && platform.kv().get(AUTH_KEY) === null) session.signOut();
       unsubs.push(platform.onBackButton(back));
       if (store.get().signedIn) openSession();
       stopAll = () => {

@@ -1,6 +1,7 @@
 // The root's one store: the state React renders, the surface the screens call,
 // the platform facilities the root's units reach through, and the rule that
 // ends a visit to the cash box.
+import { keptCopies } from "../backend/readCache";
 import { defaultPerfil } from "../backend/reads";
 import type { Pedido, Perfil } from "../core/model";
 import { exitApp, onBackButton } from "../platform/bridge";
@@ -77,9 +78,6 @@ export interface RootPlatform {
   persistStorage(): Promise<boolean>;
 }
 
-/** The session's durable copy and the storage request: one chunk, loaded when first needed. */
-export const sessionDb = () => import("../platform/sessionDb");
-
 export const browserPlatform: RootPlatform = {
   kv,
   now,
@@ -92,12 +90,12 @@ export const browserPlatform: RootPlatform = {
   exitApp,
   warn,
   keepSession: () =>
-    sessionDb().then(
+    keptCopies().then(
       (m) => m.keepSession(kv()),
       () => {},
     ),
   // Asked once per sign-in, off the start's path.
-  persistStorage: () => sessionDb().then((m) => m.persistence().ask()),
+  persistStorage: () => keptCopies().then((m) => m.persistence().ask()),
 };
 
 export function initialState(session: StoredSession, platformOnline: boolean): RootState {

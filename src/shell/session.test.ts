@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { memoryStore } from "../platform/kv";
+import { pickScreen } from "./navigation";
+import { createRootController } from "./rootController";
 import { fakeRoot } from "./rootTestKit";
 import { createSession } from "./session";
 import { readDesde, readStoredSession, type StoredSession } from "./storedSession";
@@ -129,6 +131,27 @@ describe("signing in and out, starting and ending the day", () => {
     expect(r.data.signOutCalls).toBe(1);
     expect(r.store.get()).toMatchObject({ signedIn: false, jornada: false, route: [] });
     expect(hooks).toEqual(["signingOut", "driverChanged signedIn=false"]);
+  });
+
+  it("a sign-out shows the sign-in screen only once its removal is on disk", async () => {
+    const { r, session } = sessionOf(CURRENT);
+    let onDisk = () => {};
+    r.platform.keepSession = () => new Promise<void>((resolve) => (onDisk = resolve));
+    session.signOut();
+    expect(pickScreen(r.store.get())).toBe("loading");
+    onDisk();
+    await r.settle();
+    expect(pickScreen(r.store.get())).toBe("login");
+  });
+
+  it("a root made signed in whose session was removed before it started (a sign-out kept on disk) signs out at start", () => {
+    const r = fakeRoot({}, CURRENT);
+    const root = createRootController(r.data.deps, r.platform);
+    expect(root.getState().signedIn).toBe(true);
+    r.kv.remove("cm_auth");
+    root.start();
+    expect(root.getState().signedIn).toBe(false);
+    expect(r.data.cleared).toBe(1);
   });
 
   it("a sign-out goes through when the caches cannot be cleared or the backend cannot be told", async () => {

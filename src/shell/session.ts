@@ -47,7 +47,8 @@ export function createSession(
       deps.signOutBackend().catch(() => {});
       const kv = platform.kv();
       for (const k of SESSION_KEYS) kv.remove(k);
-      void platform.keepSession();
+      // The sign-in screen only once the removal is on disk: a killed browser never comes back signed in.
+      keepOnDisk();
       try {
         deps.clearCaches();
       } catch {

@@ -1,22 +1,27 @@
-// The page's start: a session whose lazy copy was lost with a killed browser
-// is taken back from its durable one first (only a start without a session in
-// the key-value store reads it), the app root is created, then (in the phone app
-// only) the live-update plugin hears that this bundle started, so it is not
-// rolled back.
+// The page's start: what a killed browser lost of its lazy copies (the
+// session, the saved reads) is taken back from their durable ones first, the
+// app root is created, then (in the phone app only) the live-update plugin
+// hears that this bundle started, so it is not rolled back.
+import { CACHE_PEDIDOS, driverKey, keptCopies, keptReadsBack } from "../backend/readCache";
 import { kv } from "../platform/kv";
-import { sessionDb } from "./rootStore";
 import { signalAppStarted } from "./updates";
 
-/** Answers whether a lost session was taken back. */
-export async function restoreLostSession(): Promise<boolean> {
-  if (kv().get("cm_auth") !== null) return false;
-  return (await sessionDb()).restoreSession(kv());
+/**
+ * Puts back the durable copies; answers whether a lost session was taken back.
+ * A store that still holds the session and the driver's route starts at once
+ * from them, and a failed read waits for the copies before serving one.
+ */
+export async function restoreLost(): Promise<boolean> {
+  const store = kv();
+  const back = keptCopies().then((m) => m.restoreKept(store));
+  keptReadsBack.set(back.catch(() => false));
+  return store.get("cm_auth") && store.get(driverKey(CACHE_PEDIDOS)) ? false : back;
 }
 
 export async function startApp(
   el: Element | null,
   mount: (el: Element) => void,
-  prepare: () => Promise<boolean> = restoreLostSession,
+  prepare: () => Promise<boolean> = restoreLost,
 ): Promise<void> {
   if (!el) return;
   // Before the root reads the flags.

@@ -7,11 +7,11 @@
 // files it fetches when it installs; and the code and styles of the day's
 // screens (scripts/dayScreens.mjs, found through the build's
 // .vite/manifest.json), which the first route of a run waits for. The backend
-// client chunk and its static imports load after the first screen when the
-// stored token is good or a saved route shows while the token is renewed (the
-// JS figure); they count only for a start that must renew its token and has
-// no saved route to show, whose route read waits for them (its own figure and
-// the total). Other lazy chunks (realtime, rare banners, workers, the barcode
+// client loads after the first screen; its authentication's chunk and static
+// imports count only for a start that must renew its token and has no saved
+// route to show, whose route read waits for the renewal (its own figure and
+// the total): with a good stored token or a saved route shown meanwhile it
+// follows the first screen too (the JS figure). Other lazy chunks (realtime, rare banners, workers, the barcode
 // decoder) and the worker's precache, which waits for the first screen, count
 // only in the full total.
 //   node scripts/sizeCheck.mjs [dist]
@@ -23,9 +23,8 @@ import { DAY_SCREEN_SOURCES } from "./dayScreens.mjs";
 
 // A good stored token, or a saved route shown while the token is renewed.
 export const BUDGET_COLD_JS_BYTES = 57 * 1024;
-// A token to renew and no saved route: the backend client loads before the route read (75: the typed reading
-// of queued entries grew the entry).
-export const BUDGET_RENEW_UNSAVED_JS_BYTES = 75 * 1024;
+// A token to renew and no saved route: the backend's authentication loads before the route read.
+export const BUDGET_RENEW_UNSAVED_JS_BYTES = 69 * 1024;
 // 48, not 46: holding the first route for the day's screens and keeping the session on disk cost 0.4 KB of the
 // entry, reading queued entries as typed commands (the pending overlay draws the first route) 0.5 KB more.
 export const BUDGET_ENTRY_BYTES = 48 * 1024;
@@ -34,8 +33,8 @@ export const BUDGET_COLD_TOTAL_BYTES = 145 * 1024;
 export const BUDGET_DAY_SCREENS_BYTES = 40 * 1024;
 export const BUDGET_READY_TOTAL_BYTES = 185 * 1024;
 
-// The chunk of the backend client factory (src/backend/createBackendClient.ts).
-const BACKEND_CHUNK = /^createBackendClient-[\w-]+\.js$/;
+// The chunk of the backend's authentication (src/backend/createBackendAuth.ts).
+const AUTH_CHUNK = /^createBackendAuth-[\w-]+\.js$/;
 
 // What a host compresses; images and fonts travel as they are.
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt)$/;
@@ -109,7 +108,7 @@ function workerShell(code) {
  * Every file of the first load with its served bytes and why it is there.
  * Files fetched twice (the worker's install fetches the page again) count twice.
  */
-export function firstLoad(dist, { backendClient = true } = {}) {
+export function firstLoad(dist, { backendAuth = true } = {}) {
   const files = [];
   const seen = new Set();
   const add = (rel, why, { again = false } = {}) => {
@@ -149,12 +148,12 @@ export function firstLoad(dist, { backendClient = true } = {}) {
     else if (rel.includes("icon")) add(p, "favicon");
     else if (rel.includes("manifest")) add(p, "web app manifest");
   }
-  // The backend client, loaded before the route read when a token must be renewed and no route is saved.
+  // The backend's authentication, loaded before the route read when a token must be renewed and no route is saved.
   const assets = existsSync(join(dist, "assets")) ? readdirSync(join(dist, "assets")) : [];
-  for (const f of assets.filter((n) => backendClient && BACKEND_CHUNK.test(n))) {
-    if (add(`assets/${f}`, "backend client")) modules.push(`assets/${f}`);
+  for (const f of assets.filter((n) => backendAuth && AUTH_CHUNK.test(n))) {
+    if (add(`assets/${f}`, "backend auth")) modules.push(`assets/${f}`);
   }
-  // Follow the static import graph of the entry and of the backend client.
+  // Follow the static import graph of the entry and of the backend's authentication.
   for (let i = 0; i < modules.length; i++) {
     const code = readFileSync(join(dist, modules[i]), "utf8");
     for (const specifier of staticImports(code)) {
@@ -213,7 +212,7 @@ export function measureDist(dist) {
   return {
     files,
     entry: sum((f) => f.why === "entry module"),
-    js: firstLoad(dist, { backendClient: false })
+    js: firstLoad(dist, { backendAuth: false })
       .filter((f) => beforePaint(f) && isJs(f))
       .reduce((s, f) => s + f.bytes, 0),
     jsRenewUnsaved: sum((f) => beforePaint(f) && isJs(f)),
@@ -229,9 +228,9 @@ export function measureDist(dist) {
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
-function assetsHaveBackendChunk(dist) {
+function assetsHaveAuthChunk(dist) {
   const dir = join(dist, "assets");
-  return existsSync(dir) && readdirSync(dir).some((n) => BACKEND_CHUNK.test(n));
+  return existsSync(dir) && readdirSync(dir).some((n) => AUTH_CHUNK.test(n));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
@@ -241,8 +240,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   console.log(
     `cold start before the route list: JS ${kb(m.js)} (max ${kb(BUDGET_COLD_JS_BYTES)}), with a token to renew and no saved route ${kb(m.jsRenewUnsaved)} (max ${kb(BUDGET_RENEW_UNSAVED_JS_BYTES)}), entry ${kb(m.entry)} (max ${kb(BUDGET_ENTRY_BYTES)}), total ${kb(m.total)} (max ${kb(BUDGET_COLD_TOTAL_BYTES)}); the day's screens ${kb(m.dayScreens)} (max ${kb(BUDGET_DAY_SCREENS_BYTES)}), so before the route is ready ${kb(m.readyTotal)} (max ${kb(BUDGET_READY_TOTAL_BYTES)}); all of dist ${kb(m.everything)}`,
   );
-  if (!assetsHaveBackendChunk(dist)) {
-    console.error("size budget: the backend client chunk (createBackendClient-*.js) was not found");
+  if (!assetsHaveAuthChunk(dist)) {
+    console.error("size budget: the backend's authentication chunk (createBackendAuth-*.js) was not found");
     process.exit(1);
   }
   if (m.dayScreens === 0) {

@@ -6,7 +6,12 @@ import pg from "pg";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import WebSocket from "ws";
 import { configSeam } from "../src/backend/appConfig";
-import { type BackendClient, backendClientSeam, SESSION_KEY } from "../src/backend/backendClient";
+import {
+  type BackendClient,
+  backendAuthSeam,
+  backendClientSeam,
+  SESSION_KEY,
+} from "../src/backend/backendClient";
 import { createBackendClient } from "../src/backend/createBackendClient";
 import { bindDriverRecord, signInWithPassword } from "../src/backend/session";
 import { resolveConfig } from "../src/core/config";
@@ -176,6 +181,7 @@ export function pointAppAt(
   });
   open.push(client);
   backendClientSeam.set(client);
+  backendAuthSeam.set(client);
   return { store, client };
 }
 

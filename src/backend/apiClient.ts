@@ -8,7 +8,7 @@ import { httpFetch, withTimeout } from "../platform/http";
 import { kv } from "../platform/kv";
 import { timers } from "../platform/timers";
 import { appConfig } from "./appConfig";
-import { backendClientNow, storedAccessToken } from "./backendClient";
+import { backendAuthNow, storedAccessToken } from "./backendClient";
 import { learningFetch } from "./serverTime";
 
 const fetchWithTimeout = learningFetch(withTimeout(httpFetch));
@@ -91,7 +91,7 @@ async function readToken(): Promise<string | undefined> {
   const stored = storedAccessToken();
   if (stored) return stored;
   try {
-    const token = await (await backendClientNow()).accessToken();
+    const token = await (await backendAuthNow()).accessToken();
     return typeof token === "string" && token !== "" ? token : undefined;
   } catch {
     return undefined;
@@ -115,7 +115,7 @@ const isMultipart = (body: unknown): body is FormData =>
 
 export async function refreshSession(): Promise<{ ok: boolean; error: unknown }> {
   try {
-    const { data, error } = await (await backendClientNow()).auth.refreshSession();
+    const { data, error } = await (await backendAuthNow()).auth.refreshSession();
     return { ok: !!data?.session, error };
   } catch (e) {
     return { ok: false, error: e };

@@ -5,8 +5,9 @@ import { kvSeam, memoryStore } from "../platform/kv";
 import { resetSeams } from "../platform/seam";
 import { getAccessToken } from "./apiClient";
 import {
+  backendAuthNow,
+  backendAuthSeam,
   backendClient,
-  backendClientNow,
   backendClientSeam,
   clientMayWaitSeam,
   SESSION_KEY,
@@ -38,6 +39,7 @@ function start(mode: Mode, inMs: number | null, savedRoute = false): FirstScreen
   );
   firstScreenSeam.set(screen);
   backendClientSeam.reset();
+  backendAuthSeam.reset();
   return screen;
 }
 
@@ -54,26 +56,30 @@ describe("loading the backend client at start", () => {
     expect(await loadedWithin(client)).toBe(true);
   });
 
-  it("loads the client at once for a caller that needs it, such as a token renewal", async () => {
-    start("api", 3_600_000);
-    const waiting = backendClient();
-    expect(await loadedWithin(backendClientNow())).toBe(true);
-    expect(await loadedWithin(waiting)).toBe(true);
+  it("renews a due token with the auth alone at once, the data client following the first screen", async () => {
+    const screen = start("api", 60_000);
+    const client = backendClient();
+    expect(await loadedWithin(backendAuthNow())).toBe(true);
+    expect(await loadedWithin(client, 300)).toBe(false);
+    screen.routeShown();
+    expect(await loadedWithin(client)).toBe(true);
+    // one authentication for the run: the data client is built over the one that renewed
+    expect((await client).auth).toBe((await backendAuthNow()).auth);
   });
 
   it("shows a saved route while a token to renew waits for the first screen, renewal included", async () => {
     const screen = start("api", 60_000, true);
     const client = backendClient();
-    const forRenewal = backendClientNow();
+    const forRenewal = backendAuthNow();
     expect(await loadedWithin(client, 300)).toBe(false);
     expect(await loadedWithin(forRenewal, 300)).toBe(false);
     screen.routeShown();
     expect(await loadedWithin(forRenewal)).toBe(true);
+    expect(await loadedWithin(client)).toBe(true);
   });
 
   it.each<[string, Mode, number | null]>([
     ["no stored session (the login screen)", "api", null],
-    ["a token about to expire and no saved route, to be renewed before the route read", "api", 60_000],
     ["the direct mode, whose route read is the data client's", "direct", 3_600_000],
   ])("loads the client at once with %s", async (_, mode, inMs) => {
     start(mode, inMs);

@@ -1,22 +1,22 @@
 // The one backend client of the app. Its code is loaded on first use, not with
 // the first screen: the first paint does not wait for the auth and data
 // clients to arrive, which keeps the first load small on weak mobile data.
-// In the api mode a signed-in start whose stored token is still good reads
-// the route with that token and loads the client only once the first screen
-// has settled, unless something needs the client itself sooner (a refresh).
-// A start that has a saved route to show waits the same way even when the
-// token must be renewed: the driver sees the saved route, and the renewal
-// and the route read follow the first screen.
+// In the api mode a signed-in start reads the route through the courier API,
+// so the data client loads only once the first screen has settled: with a
+// good stored token the route read needs no client at all; with one to renew
+// it loads the auth alone. A start that has a saved route to show lets the
+// renewal wait for the first screen too: the driver sees the saved route, and
+// the renewal and the route read follow.
 
 import { phoneNow } from "../platform/clock";
 import { firstScreen } from "../platform/firstScreen";
 import { kv } from "../platform/kv";
 import { seam } from "../platform/seam";
 import { appConfig } from "./appConfig";
-import type { BackendClient } from "./createBackendClient";
-import { readBackendSession, SESSION_KEY } from "./sessionKey";
+import type { BackendAuth, BackendClient } from "./createBackendClient";
+import { readBackendSession, SESSION_KEY, type StoredBackendSession } from "./sessionKey";
 
-export type { BackendClient } from "./createBackendClient";
+export type { BackendAuth, BackendClient } from "./createBackendClient";
 export { SESSION_KEY } from "./sessionKey";
 
 /** True when the configuration names a backend project (sign-in needs it). */
@@ -28,27 +28,26 @@ export function isBackendConfigured(): boolean {
 // The auth client renews a token this close to its expiry; one closer is not used as it stands.
 const FRESH_MARGIN_MS = 90_000;
 
+/** The stored backend session, whether or not its token is still good. */
+function storedSession(): StoredBackendSession | null {
+  try {
+    return readBackendSession(kv().get(SESSION_KEY));
+  } catch {
+    return null;
+  }
+}
+
 /** The stored session's access token while it is not about to expire; none otherwise. */
 export function storedAccessToken(): string | undefined {
-  let raw: string | null;
-  try {
-    raw = kv().get(SESSION_KEY);
-  } catch {
-    return undefined;
-  }
-  const s = readBackendSession(raw);
+  const s = storedSession();
   // expires_at is kept on the phone's clock (serverTime.ts)
   if (!s || s.expires_at * 1000 - FRESH_MARGIN_MS <= phoneNow()) return undefined;
   return s.access_token;
 }
 
-// Ends the wait of the client's load when a caller needs it sooner.
-let hurry: () => void = () => {};
-
 /**
- * Whether the running mode reads the route without this client (the api
- * mode's courier API), so that the client may wait; set where the mode is
- * installed.
+ * Whether the running mode reads the route without the data client (the api
+ * mode's courier API), so that it may wait; set where the mode is installed.
  */
 export const clientMayWaitSeam = seam<boolean>(() => false);
 
@@ -61,41 +60,32 @@ export const savedRouteSeam = seam<() => boolean>(() => () => false);
 
 /** A stored session's saved route is what the first screen shows while its token is renewed. */
 function savedRouteShows(): boolean {
-  if (!clientMayWaitSeam.get()) return false;
-  let raw: string | null;
-  try {
-    raw = kv().get(SESSION_KEY);
-  } catch {
-    return false;
-  }
-  return readBackendSession(raw) !== null && savedRouteSeam.get()();
+  return clientMayWaitSeam.get() && !!storedSession() && savedRouteSeam.get()();
 }
 
-/** Waits for the first screen when nothing before it needs the client (see above). */
+const options = () => ({ url: appConfig().supabaseUrl, anonKey: appConfig().supabaseAnonKey });
+
+/** The run's authentication, which the data client is built over. */
+export const backendAuthSeam = seam<BackendAuth | Promise<BackendAuth>>(() =>
+  import("./createBackendAuth").then((m) => m.createBackendAuth(options())),
+);
+
+/** The authentication for a request's token: at once, unless a saved route shows meanwhile. */
+export async function backendAuthNow(): Promise<BackendAuth> {
+  if (savedRouteShows()) await firstScreen().settled();
+  return backendAuthSeam.get();
+}
+
+/** The data client waits for the first screen when the route read does not need it (see above). */
 function loadGate(): Promise<void> {
-  const mayWait = clientMayWaitSeam.get() && (storedAccessToken() !== undefined || savedRouteShows());
-  if (!mayWait) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    hurry = resolve;
-    void firstScreen().settled().then(resolve);
-  });
+  if (!clientMayWaitSeam.get() || !storedSession()) return Promise.resolve();
+  return firstScreen().settled();
 }
 
 export const backendClientSeam = seam<BackendClient | Promise<BackendClient>>(() =>
   loadGate()
-    .then(() => import("./createBackendClient"))
-    .then((m) =>
-      m.createBackendClient({ url: appConfig().supabaseUrl, anonKey: appConfig().supabaseAnonKey }),
-    ),
+    .then(() => Promise.all([import("./createBackendClient"), backendAuthSeam.get()]))
+    .then(([m, auth]) => m.createBackendClient({ ...options(), auth })),
 );
 /** The one backend client of this run. */
 export const backendClient = (): Promise<BackendClient> => Promise.resolve(backendClientSeam.get());
-/**
- * The client for a caller that needs a token: at once, since the first screen
- * may wait for it, unless a saved route shows meanwhile.
- */
-export const backendClientNow = (): Promise<BackendClient> => {
-  const client = backendClient();
-  if (!savedRouteShows()) hurry();
-  return client;
-};

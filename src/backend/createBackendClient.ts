@@ -1,47 +1,31 @@
 // Builds the backend client of the app from the Supabase sub-clients it uses,
-// not the umbrella package: auth (session persisted in the key-value store
-// under cm_sb_session, token renewed when a request finds it due), the data API on schema
-// "courier" with no client-side retries (a read without coverage fails at once
-// and the read cache answers instead of the driver waiting seconds), and
-// storage, loaded with the first upload. Every request goes through the app's timeout. Realtime is loaded
-// only after the first screen has settled, and gets the session's token before
-// its first join.
-//
-// NOTE: the auth client's own refresh timer is off. Without coverage it would
-// retry a refresh for 30 s holding the client's lock, and every read and send
-// behind it would wait; a failed refresh also stops further ones for a minute.
-// The token is renewed instead when a request needs it and the phone is online,
-// and a request never waits longer than RENEW_WAIT_MS for it.
-//
-// The client by its own module: the package's root also pulls in the admin API
-// and every error class, having no side-effects flag.
-import AuthClient from "@supabase/auth-js/dist/module/GoTrueClient";
+// not the umbrella package: auth (createBackendAuth.ts, shared when given),
+// the data API on schema "courier" with no client-side retries (a read without
+// coverage fails at once and the read cache answers instead of the driver
+// waiting seconds), and storage, loaded with the first upload. Every request
+// goes through the app's timeout. Realtime is loaded only after the first
+// screen has settled, and gets the session's token before its first join.
 import { PostgrestClient } from "@supabase/postgrest-js";
 import type { RealtimeChannel, RealtimeClient } from "@supabase/realtime-js";
 import type { StorageClient } from "@supabase/storage-js";
-import { phoneNow } from "../platform/clock";
-import { connectivity } from "../platform/connectivity";
 import { firstScreen } from "../platform/firstScreen";
-import { type FetchLike, httpFetch, withTimeout } from "../platform/http";
-import { type KeyValueStore, kv } from "../platform/kv";
-import { timers } from "../platform/timers";
-import { learningFetch, tokenClockFetch } from "./serverTime";
-import { readBackendSession, SESSION_KEY, type StoredBackendSession } from "./sessionKey";
+import type { FetchLike } from "../platform/http";
+import {
+  anonKeyOf,
+  type BackendAuth,
+  type BackendClientOptions,
+  backendBase,
+  backendFetch,
+  createBackendAuth,
+} from "./createBackendAuth";
 
-// A well-formed address that never resolves, used when none is configured so
-// the app still starts; sign-in then reports the missing setting.
-const UNCONFIGURED_URL = "https://sin-configurar.invalid";
-
-/** A token this close to its end is renewed before it is sent (the auth client's own margin). */
-export const RENEW_MARGIN_MS = 90_000;
-/** The longest a request waits for a renewal; past it the old token goes and a 401 decides. */
-export const RENEW_WAIT_MS = 2_000;
+export type { BackendAuth, BackendClientOptions } from "./createBackendAuth";
+export { RENEW_MARGIN_MS, RENEW_WAIT_MS } from "./createBackendAuth";
 
 // biome-ignore lint/suspicious/noExplicitAny: the schema is untyped; rows are mapped defensively
 type Rest = PostgrestClient<any, any, "courier">;
 
-export interface BackendClient {
-  auth: InstanceType<typeof AuthClient>;
+export interface BackendClient extends BackendAuth {
   from: Rest["from"];
   rpc: Rest["rpc"];
   /** The storage client, loaded with the first upload. */
@@ -52,85 +36,14 @@ export interface BackendClient {
   getChannels(): RealtimeChannel[];
   /** Leaves every channel and closes the socket; nothing to do when realtime never loaded. */
   closeRealtime(): Promise<void>;
-  /**
-   * The session's access token for a request, renewed first when it is due and
-   * the phone is online; never waits on the connection (null: no session).
-   */
-  accessToken(): Promise<string | null>;
 }
 
-export interface BackendClientOptions {
-  url: string;
-  anonKey: string;
-  fetch?: FetchLike;
-  store?: () => KeyValueStore;
-  /** A WebSocket constructor where the runtime has none (Node tests). */
-  realtimeTransport?: unknown;
-}
-
-const withSlash = (u: string) => (u.endsWith("/") ? u : `${u}/`);
-
-export function createBackendClient(opts: BackendClientOptions): BackendClient {
-  const store = opts.store ?? kv;
-  const base = new URL(withSlash((opts.url || UNCONFIGURED_URL).trim()));
-  const anonKey = opts.anonKey || "sin-configurar";
-  const fetch = learningFetch(withTimeout(opts.fetch ?? ((input, init) => httpFetch(input, init))));
-
-  // The session as last stored, read without the auth client's lock (which a refresh holds).
-  let known: StoredBackendSession | null | undefined;
-  const storedSession = (): StoredBackendSession | null => {
-    known ??= readBackendSession(store().get(SESSION_KEY));
-    return known;
-  };
-
-  const auth = new AuthClient({
-    url: new URL("auth/v1", base).href,
-    headers: { Authorization: `Bearer ${anonKey}`, apikey: anonKey },
-    storageKey: SESSION_KEY,
-    persistSession: true,
-    autoRefreshToken: false,
-    detectSessionInUrl: false,
-    storage: {
-      // a session that does not read is no session: the driver signs in again, and that write replaces it
-      getItem: (k) => {
-        const raw = store().get(k);
-        return k === SESSION_KEY && readBackendSession(raw) === null ? null : raw;
-      },
-      setItem: (k, v) => {
-        if (k === SESSION_KEY) known = readBackendSession(v);
-        try {
-          store().set(k, v);
-        } catch {
-          // a full store keeps the session in memory for this run
-        }
-      },
-      removeItem: (k) => {
-        if (k === SESSION_KEY) known = null;
-        store().remove(k);
-      },
-    },
-    fetch: tokenClockFetch(fetch),
-  });
-
-  const renewed = async (): Promise<string | null> => {
-    const { data } = await auth.getSession();
-    return data.session?.access_token ?? null;
-  };
-
-  const sessionToken = async (): Promise<string | null> => {
-    const session = storedSession();
-    if (session === null) return renewed();
-    // expires_at is on the phone's clock (see serverTime.ts)
-    const due = (session.expires_at ?? Number.POSITIVE_INFINITY) * 1000 - phoneNow() < RENEW_MARGIN_MS;
-    if (!due || !connectivity().isOnline()) return session.access_token;
-    let handle: number | undefined;
-    const late = new Promise<string>((resolve) => {
-      handle = timers().setTimeout(() => resolve(session.access_token), RENEW_WAIT_MS);
-    });
-    const token = await Promise.race([renewed().catch(() => session.access_token), late]);
-    timers().clearTimeout(handle);
-    return token;
-  };
+/** The client over the run's auth when given, else over an auth of its own. */
+export function createBackendClient(opts: BackendClientOptions & { auth?: BackendAuth }): BackendClient {
+  const base = backendBase(opts.url);
+  const anonKey = anonKeyOf(opts.anonKey);
+  const fetch = backendFetch(opts);
+  const { auth, accessToken: sessionToken } = opts.auth ?? createBackendAuth(opts);
 
   // Data and storage requests carry the public key, and the user's token once signed in.
   const authedFetch: FetchLike = async (input, init) => {

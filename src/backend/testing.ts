@@ -5,7 +5,7 @@ import { resolveConfig } from "../core/config";
 import { type FetchLike, fetchSeam } from "../platform/http";
 import { kvSeam, type MemoryStore, memoryStore } from "../platform/kv";
 import { configSeam } from "./appConfig";
-import { type BackendClient, backendClientSeam, SESSION_KEY } from "./backendClient";
+import { type BackendClient, backendAuthSeam, backendClientSeam, SESSION_KEY } from "./backendClient";
 import { createBackendClient } from "./createBackendClient";
 
 export const API = "http://api.test";
@@ -121,6 +121,7 @@ export function installBackend(
     realtimeTransport: WebSocket,
   });
   backendClientSeam.set(client);
+  backendAuthSeam.set(client);
   return { store, rec, client };
 }
 

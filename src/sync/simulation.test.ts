@@ -17,7 +17,12 @@
 import { AsyncLocalStorage, AsyncResource } from "node:async_hooks";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { type BackendClient, backendClientSeam, SESSION_KEY } from "../backend/backendClient";
+import {
+  type BackendClient,
+  backendAuthSeam,
+  backendClientSeam,
+  SESSION_KEY,
+} from "../backend/backendClient";
 import { createBackendClient } from "../backend/createBackendClient";
 import { sessionFor, setMode } from "../backend/testing";
 import { COURIER_ID_KEY, MOTORIZADO_ID_KEY } from "../core/config";
@@ -432,6 +437,7 @@ async function simulate(seed: number, steps: number): Promise<string[]> {
       realtimeTransport: WebSocket,
     });
     backendClientSeam.set(client);
+    backendAuthSeam.set(client);
     const g = gen;
     outboxSeam.set(
       tagged(

@@ -123,3 +123,31 @@ test("a saved route of an earlier day shows as such while the token is renewed, 
   await expect(stopCard(page, "María Fernanda Rojas")).toBeVisible();
   await expect(page.getByText("Ingresa para ver tu ruta")).toBeHidden();
 });
+
+test("without a saved route a token to renew goes first with the authentication alone, the data client after the route", async ({
+  page,
+  backend,
+}) => {
+  await page.goto("/");
+  await signIn(page, backend.drivers[0]);
+  await storedSessionEnded(page);
+  await page.evaluate(() => {
+    for (const k of Object.keys(localStorage).filter((key) => key.startsWith("cm_cache_")))
+      localStorage.removeItem(k);
+  });
+  const renewals = await holdRenewals(page);
+  const chunks: string[] = [];
+  page.on("request", (r) => {
+    const m = /\/assets\/(createBackend\w+)-/.exec(r.url());
+    if (m) chunks.push(m[1] as string);
+  });
+
+  await page.reload();
+  await expect.poll(() => renewals.held.length).toBe(1);
+  await expect(page.getByText("Cargando tu ruta…")).toBeVisible();
+  expect(chunks).toEqual(["createBackendAuth"]);
+
+  await renewals.release();
+  await expect(stopCard(page, "María Fernanda Rojas")).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => chunks).toEqual(["createBackendAuth", "createBackendClient"]);
+});

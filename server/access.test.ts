@@ -4,7 +4,7 @@
 // and of a read.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { signInWithPassword } from "../src/backend/session";
+import { signInWithPassword } from "../src/backend/signInDriver";
 import { type Claims, signJwt } from "./jwt";
 import { pointAppAt, raw, TEST_LOGINS, useTestStandin } from "./testHarness";
 

@@ -13,7 +13,7 @@ import {
   SESSION_KEY,
 } from "../src/backend/backendClient";
 import { createBackendClient } from "../src/backend/createBackendClient";
-import { bindDriverRecord, signInWithPassword } from "../src/backend/session";
+import { bindDriverRecord, signInWithPassword } from "../src/backend/signInDriver";
 import { resolveConfig } from "../src/core/config";
 import { kvSeam, type MemoryStore, memoryStore } from "../src/platform/kv";
 import { installDataMode } from "../src/shell/dataMode";

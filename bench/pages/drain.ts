@@ -1,7 +1,7 @@
 // The app's own outbox and sync engine on a page configured (config.js) for
 // the stand-in: sign in, queue deliveries with a photo while offline, then
 // drain the outbox and time it.
-import { signInDriver } from "../../src/backend/session";
+import { signInDriver } from "../../src/backend/signInDriver";
 import { uploadObject } from "../../src/backend/storage";
 import { motorizadoId } from "../../src/core/config";
 import { kv } from "../../src/platform/kv";

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { CORRUPT_STORED_TEXTS } from "../testing/corruptStored";
 import { backendClient, SESSION_KEY } from "./backendClient";
-import { hasStoredSession, signInDriver, signOutBackend } from "./session";
+import { hasStoredSession, signOutBackend } from "./session";
+import { signInDriver } from "./signInDriver";
 import {
   installBackend,
   json,

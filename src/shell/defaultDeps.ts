@@ -1,5 +1,7 @@
 // The real data layer and the heavy screens, wired for the running app. The
 // screens the first paint does not need are loaded on first use.
+
+import { backendClient } from "../backend/backendClient";
 import { onBackendOnline } from "../backend/onlineStatus";
 import {
   cachedPedidos,
@@ -12,7 +14,7 @@ import {
   loadRecojos,
   routeReadError,
 } from "../backend/reads";
-import { signInDriver, signOutBackend } from "../backend/session";
+import { SIN_RED_LOGIN, SignInError, signOutBackend } from "../backend/session";
 import { subscribeOutbox } from "../sync/outbox";
 import { overlayPending } from "../sync/pendingOverlay";
 import { writeSinkSeam } from "../sync/writeSink";
@@ -94,7 +96,11 @@ export const defaultShellDeps: ShellDeps = {
   subscribeNuevosPedidos: mode.subscribeNuevosPedidos,
   // the shell needs only that it succeeded; the ids are stored by then
   signInDriver: async (email, password) => {
-    await signInDriver(email, password);
+    // loaded beside the backend client it calls; neither arriving means no signal
+    const [m] = await Promise.all([import("../backend/signInDriver"), backendClient()]).catch(() => {
+      throw new SignInError(SIN_RED_LOGIN, "sin_red");
+    });
+    await m.signInDriver(email, password);
   },
   signOutBackend,
   checkForUpdate,

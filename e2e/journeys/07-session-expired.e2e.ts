@@ -131,9 +131,23 @@ test("without a saved route a token to renew goes first with the authentication 
   await page.goto("/");
   await signIn(page, backend.drivers[0]);
   await storedSessionEnded(page);
-  await page.evaluate(() => {
+  // no saved read left, nor their durable copies, which a start would take back
+  await page.evaluate(async () => {
     for (const k of Object.keys(localStorage).filter((key) => key.startsWith("cm_cache_")))
       localStorage.removeItem(k);
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open("cm_sesion");
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction("claves", "readwrite");
+        tx.objectStore("claves").delete(IDBKeyRange.bound("cm_cache_", "cm_cache_\uffff"));
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
   });
   const renewals = await holdRenewals(page);
   const chunks: string[] = [];

@@ -244,10 +244,38 @@ test("on a link that takes requests and never answers, the installed app shows t
   await opening;
 });
 
-test("a start opens the stored page at once and stores the network's page for the next start", async ({
+test("a start opens the stored page at once and stores the network's page for the next start when it changed", async ({
   page,
   context,
 }) => {
+  await visitOnline(page);
+  const stored = () =>
+    page.evaluate(
+      async (name) => (await (await caches.open(name)).match("/index.html"))?.text() ?? null,
+      CACHE,
+    );
+  // The copy of an older build: the same page with a mark the network's has not.
+  await page.evaluate(async (name) => {
+    const cache = await caches.open(name);
+    const r = await cache.match("/index.html");
+    if (!r) throw new Error("no stored page");
+    await cache.put(
+      "/index.html",
+      new Response(`${await r.text()}<!-- anterior -->`, { headers: r.headers }),
+    );
+  }, CACHE);
+  // Were the network asked first, this start would show the host's failure.
+  await context.addCookies([{ name: "sw-fail", value: encodeURIComponent("/:500"), url: APP }]);
+  await page.goto("/");
+  await expect(page.locator("#root")).not.toBeEmpty();
+  expect(await stored()).toContain("<!-- anterior -->");
+
+  await context.clearCookies();
+  await page.goto("/");
+  await expect.poll(stored).not.toContain("<!-- anterior -->");
+});
+
+test("a start whose page did not change writes nothing", async ({ page }) => {
   await visitOnline(page);
   const storedAt = () =>
     page.evaluate(async (name) => {
@@ -256,15 +284,12 @@ test("a start opens the stored page at once and stores the network's page for th
     }, CACHE);
   const before = await storedAt();
   expect(before).not.toBeNull();
-  // Dates have whole seconds: the next answer must carry a later one.
+  // Dates have whole seconds: a copy written again would carry a later one.
   await page.waitForTimeout(1100);
-  // Were the network asked first, this start would show the host's failure.
-  await context.addCookies([{ name: "sw-fail", value: encodeURIComponent("/:500"), url: APP }]);
+  await page.goto("/");
+  await expect(page.locator("#root")).not.toBeEmpty();
+  // the network's answer has come and been compared by the time the page has loaded again
   await page.goto("/");
   await expect(page.locator("#root")).not.toBeEmpty();
   expect(await storedAt()).toBe(before);
-
-  await context.clearCookies();
-  await page.goto("/");
-  await expect.poll(storedAt).not.toBe(before);
 });

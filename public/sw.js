@@ -42,13 +42,29 @@ self.addEventListener("activate", (event) => {
 function store(event, request, response) {
   // A redirected answer cannot stand in for a navigation later.
   if (!response.ok || response.redirected) return;
-  const copy = response.clone();
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.put(request, copy))
-      .catch(() => {}),
-  );
+  event.waitUntil(storeChanged(request, response.clone()).catch(() => {}));
+}
+
+/**
+ * Every start fetches the page and its settings again: only a copy that
+ * changed is written. On a disk with no byte free, Chromium answers a refused
+ * write by deleting every store of the app (the outbox too), so a write that
+ * is not needed is not made.
+ */
+async function storeChanged(request, copy) {
+  const cache = await caches.open(CACHE);
+  const stored = await cache.match(request);
+  if (stored && (await sameBytes(stored, copy.clone()))) return;
+  await cache.put(request, copy);
+}
+
+async function sameBytes(a, b) {
+  const [x, y] = await Promise.all([a.arrayBuffer(), b.arrayBuffer()]);
+  if (x.byteLength !== y.byteLength) return false;
+  const u = new Uint8Array(x);
+  const v = new Uint8Array(y);
+  for (let i = 0; i < u.length; i++) if (u[i] !== v[i]) return false;
+  return true;
 }
 
 const cachedPage = async () => (await caches.match("/index.html")) ?? (await caches.match("/"));

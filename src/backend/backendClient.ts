@@ -11,7 +11,7 @@
 import { phoneNow } from "../platform/clock";
 import { firstScreen } from "../platform/firstScreen";
 import { kv } from "../platform/kv";
-import { seam } from "../platform/seam";
+import { loadedSeam, seam } from "../platform/seam";
 import { appConfig } from "./appConfig";
 import type { BackendAuth, BackendClient } from "./createBackendClient";
 import { readBackendSession, SESSION_KEY, type StoredBackendSession } from "./sessionKey";
@@ -66,7 +66,7 @@ function savedRouteShows(): boolean {
 const options = () => ({ url: appConfig().supabaseUrl, anonKey: appConfig().supabaseAnonKey });
 
 /** The run's authentication, which the data client is built over. */
-export const backendAuthSeam = seam<BackendAuth | Promise<BackendAuth>>(() =>
+export const backendAuthSeam = loadedSeam<BackendAuth>(() =>
   import("./createBackendAuth").then((m) => m.createBackendAuth(options())),
 );
 
@@ -82,7 +82,7 @@ function loadGate(): Promise<void> {
   return firstScreen().settled();
 }
 
-export const backendClientSeam = seam<BackendClient | Promise<BackendClient>>(() =>
+export const backendClientSeam = loadedSeam<BackendClient>(() =>
   loadGate()
     .then(() => Promise.all([import("./createBackendClient"), backendAuthSeam.get()]))
     .then(([m, auth]) => m.createBackendClient({ ...options(), auth })),

@@ -34,6 +34,22 @@ export function seam<T>(makeDefault: () => T): Seam<T> {
   return s;
 }
 
+/**
+ * A seam whose default is code fetched on first use. A fetch that failed (no
+ * signal before the phone held the chunk) is dropped, so the next use fetches
+ * again instead of failing for the rest of the run.
+ */
+export function loadedSeam<T>(load: () => Promise<T>): Seam<T | Promise<T>> {
+  const s: Seam<T | Promise<T>> = seam(() => {
+    const p = load();
+    p.catch(() => {
+      if (s.get() === p) s.reset();
+    });
+    return p;
+  });
+  return s;
+}
+
 /** Puts every seam back to its lazy default (tests call this between cases). */
 export function resetSeams(): void {
   for (const s of all) s.reset();

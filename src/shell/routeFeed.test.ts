@@ -144,6 +144,47 @@ describe("the session's loops", () => {
   });
 });
 
+describe("the first route of a run", () => {
+  it.each([
+    ["no saved route: it waits for the first read of the pickups too", false, false],
+    ["a saved route: the saved pickups are on hand, nothing waits for them", true, true],
+  ])("%s", async (_, saved, readyBeforePickups) => {
+    const r = fakeRoot();
+    if (saved) r.data.deps.cachedPedidos = () => [pedido({ id: "cached" })];
+    r.data.deps.preloadScreens = async () => {};
+    let answer!: () => void;
+    let pickupReads = 0;
+    r.data.deps.loadRecojos = () => {
+      pickupReads++;
+      return new Promise((res) => {
+        answer = () => res([]);
+      });
+    };
+    const { feed } = feedOf(r);
+    const end = feed.open("m1");
+    await r.settle();
+    expect(r.store.get().screensReady).toBe(readyBeforePickups);
+    expect(pickupReads).toBe(saved ? 0 : 1);
+    if (!saved) {
+      answer();
+      await r.settle();
+      expect(r.store.get().screensReady).toBe(true);
+    }
+    end();
+  });
+
+  it("a failed read of the pickups does not hold the route", async () => {
+    const r = fakeRoot();
+    r.data.deps.preloadScreens = async () => {};
+    r.data.failRecojos = true;
+    const { feed } = feedOf(r);
+    const end = feed.open("m1");
+    await r.settle();
+    expect(r.store.get().screensReady).toBe(true);
+    end();
+  });
+});
+
 describe("reloads after entries leave the outbox", () => {
   it("asks before the frame is painted make one load; however many come during it, one more follows", async () => {
     const r = fakeRoot();

@@ -20,6 +20,7 @@ export type FeedDeps = Pick<
   | "loadPerfil"
   | "subscribeNuevosPedidos"
   | "preloadScreens"
+  | "loadRecojos"
 >;
 
 export interface RouteFeed {
@@ -103,7 +104,11 @@ export function createRouteFeed(
     // Whichever comes first; the later one finds the route already shown.
     const ready = () => set({ screensReady: true });
     platform.timers().setTimeout(ready, DAY_SCREENS_WAIT_MS);
-    deps.preloadScreens().then(() => {
+    // Without a saved route there are no saved pickups either: the first read
+    // of them goes beside the route's, so the list never shows without its
+    // pickups to a phone that loses the signal as the route appears.
+    const pickups = deps.cachedPedidos?.() ? undefined : deps.loadRecojos().catch(() => {});
+    Promise.all([deps.preloadScreens(), pickups]).then(() => {
       screensHere = true;
       ready();
     }, ready);

@@ -3,14 +3,23 @@
 // and the service worker wrote the page and its settings again at every start
 // with coverage: such a start on a full disk lost the stored page. Now a start
 // writes only what changed, so the worker's copies and the delivery saved
-// before stay. The browser's profile lives on a small file system of its own
+// before stay. Chromium also closes the outbox's database connection when a
+// write fails there; once the phone has room the app opens it again, so the
+// next delivery is saved and the queue goes out without a restart. The browser's profile lives on a small file system of its own
 // (tmpfs), which only root can mount.
 import { execFileSync } from "node:child_process";
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statfsSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { openStop, outbox, queueDelivery, RUTA_TITULO, signInForOffline } from "../support/driver";
+import {
+  deliverInCash,
+  openStop,
+  outbox,
+  queueDelivery,
+  RUTA_TITULO,
+  signInForOffline,
+} from "../support/driver";
 import { killProfile, openProfile } from "../support/killedBrowser";
 import { pedidoDe } from "../support/records";
 import { expect, test } from "../support/test";
@@ -76,7 +85,7 @@ const keptFiles = (page: Page) =>
     return (await (await caches.open("trazuno-moto-v1")).keys()).length;
   });
 
-test("an online start on a full disk writes nothing, so the worker's copies and the saved delivery stay", async ({
+test("an online start on a full disk keeps the worker's copies and the saved delivery, and with room again the queue goes out", async ({
   backend,
   baseURL,
 }) => {
@@ -108,7 +117,12 @@ test("an online start on a full disk writes nothing, so the worker's copies and 
       expect((await pedidoDe(backend, "María Fernanda Rojas")).estado).toBe("entregado");
     else expect(queued).toEqual(["deliver"]);
 
+    // room again: the next delivery is saved, and everything goes out without a restart
     freeDisk(disk);
+    await deliverInCash(page, "Jorge Luis Paredes");
+    await expect.poll(() => outbox(page), { timeout: 30_000 }).toEqual([]);
     await ctx.close();
+    expect((await pedidoDe(backend, "María Fernanda Rojas")).estado).toBe("entregado");
+    expect((await pedidoDe(backend, "Jorge Luis Paredes")).estado).toBe("entregado");
   });
 });

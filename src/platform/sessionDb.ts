@@ -23,10 +23,18 @@ function openDb(name: string): Promise<IDBDatabase> {
 export function indexedDbSession(name = SESSION_DB_NAME): DurableSession {
   let db: Promise<IDBDatabase> | undefined;
   const open = () => {
-    db ??= openDb(name).catch((err: unknown) => {
-      db = undefined;
-      throw err;
-    });
+    db ??= openDb(name)
+      .then((conn) => {
+        // closed by the browser (a write failed on a full disk): the next use reopens
+        conn.onclose = () => {
+          db = undefined;
+        };
+        return conn;
+      })
+      .catch((err: unknown) => {
+        db = undefined;
+        throw err;
+      });
     return db;
   };
   return {

@@ -25,7 +25,7 @@ function precacheList(): Plugin {
       const day = new Set<string>();
       const take = (fileName: string) => {
         const item = bundle[fileName];
-        if (!item || item.type !== "chunk" || day.has(`/${fileName}`)) return;
+        if (item?.type !== "chunk" || day.has(`/${fileName}`)) return;
         day.add(`/${fileName}`);
         const css = (item as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss;
         for (const c of css ?? []) day.add(`/${c}`);

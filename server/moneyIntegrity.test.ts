@@ -6,11 +6,8 @@ import { describe, expect, it } from "vitest";
 import { directCashWrites } from "../src/backend/cashWrites";
 import {
   editarCobro,
-  marcarDevuelto,
-  marcarEnRuta,
   marcarEntregado,
   marcarRecojoRecogido,
-  registrarNovedad,
   revertirPedido,
 } from "../src/backend/directWrites";
 import type { MetodoPago } from "../src/core/model";

@@ -23,7 +23,6 @@ import {
   CACHE_POR_RENDIR,
   CACHE_PREFIX,
   CACHE_RECOJOS,
-  CACHE_RENDIDO,
   cobrosCache,
   driverId,
   driverKey,

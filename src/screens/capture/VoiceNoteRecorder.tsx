@@ -40,7 +40,7 @@ export function VoiceNoteRecorder({ label, onPick, initial, control, onGrabando 
         <span className="captura-voz-punto" aria-hidden="true" />
         <span className="captura-voz-niveles" aria-hidden="true">
           {Array.from({ length: BARRAS }, (_, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: fixed decorative bars
+            // fixed decorative bars: the index is their key
             <span key={i} className="captura-voz-nivel" style={{ animationDelay: `${i * 90}ms` }} />
           ))}
         </span>

@@ -102,7 +102,7 @@ export function CashBoxScreen({ pedidos, onRendir, acciones, refreshTick = 0, vi
     }
   }, []);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new route list or pull-to-refresh means a reload
+  // a new route list or pull-to-refresh means a reload
   useEffect(() => {
     void cargar();
   }, [cargar, pedidos, refreshTick]);

@@ -60,7 +60,7 @@ export function ObservacionesScreen({ refreshTick = 0 }: ObservacionesScreenProp
   const [cargando, setCargando] = useState(true);
   const [error, setError] = useState<string | null>(null);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: pull-to-refresh means a new read
+  // pull-to-refresh means a new read
   useEffect(() => {
     loadObservaciones()
       .then((list) => {

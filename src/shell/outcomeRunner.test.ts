@@ -27,16 +27,13 @@ function runnerOf(r: FakeRoot) {
 describe("running an outcome", () => {
   it("a delivery saves, closes both screens and goes home, offers an undo, then reloads and scrolls to the top", async () => {
     const r = fakeRoot({ tab: "caja", openOrder: p, deliveryOrder: p });
-    const savingWhileRunning: boolean[] = [];
-    const deliver = r.data.deps.deliverPedido;
-    r.data.deps.deliverPedido = (i) => {
-      savingWhileRunning.push(r.store.get().saving);
-      return deliver(i);
-    };
+    const savingSeen: boolean[] = [];
+    r.store.subscribe(() => savingSeen.push(r.store.get().saving));
     const { runner, frame } = runnerOf(r);
     await runner.run("entrega", p, entrega);
     await r.settle();
-    expect(savingWhileRunning).toEqual([true]);
+    // answered before a frame was painted: the saving state was never drawn
+    expect(savingSeen).not.toContain(true);
     expect(r.store.get()).toMatchObject({
       saving: false,
       openOrder: null,
@@ -50,6 +47,26 @@ describe("running an outcome", () => {
     r.store.get().toast?.onUndo?.();
     await r.settle();
     expect(r.data.calls.filter((c) => c === "revert p1")).toHaveLength(1);
+  });
+
+  it("a save still running once a frame is painted shows saving, and a second tap meanwhile saves nothing", async () => {
+    const r = fakeRoot({ openOrder: p, deliveryOrder: p });
+    let release = () => {};
+    const deliver = r.data.deps.deliverPedido;
+    r.data.deps.deliverPedido = (i) =>
+      new Promise((answer) => {
+        release = () => answer(deliver(i));
+      });
+    const { runner } = runnerOf(r);
+    const first = runner.run("entrega", p, entrega);
+    expect(r.store.get().saving).toBe(false);
+    await r.settle();
+    expect(r.store.get().saving).toBe(true);
+    await runner.run("entrega", p, entrega);
+    release();
+    await first;
+    expect(r.store.get().saving).toBe(false);
+    expect(r.data.calls.filter((c) => c.startsWith("deliver"))).toHaveLength(1);
   });
 
   it("a back-today closes only the stop and offers no undo", async () => {

@@ -108,11 +108,12 @@ export interface OutcomeFrame {
 export function createOutcomeRunner(
   store: RootStore,
   deps: OutcomeDeps,
-  platform: Pick<RootPlatform, "dialogs" | "warn" | "connectivity">,
+  platform: Pick<RootPlatform, "dialogs" | "warn" | "connectivity" | "timers">,
   frame: OutcomeFrame,
 ): OutcomeRunner {
   // Counts the saves (outcomes and undos): a follower of an older one stays silent.
   let saves = 0;
+  let busy = false;
   const follow = (entrada: string, done: (r: ActionResult) => void) => {
     const mine = saves;
     let settled = false;
@@ -158,9 +159,14 @@ export function createOutcomeRunner(
 
   return {
     async run(kind, p, args) {
+      // One save at a time: a second tap before the saving state shows does nothing.
+      if (busy) return;
+      busy = true;
       const row = OUTCOMES[kind];
       newSave();
-      store.set({ saving: true });
+      // NOTE: the saving state is drawn after the next painted frame, in a task of its own: the tap's
+      // task stays short, and a save that answers within the frame (queued offline) never draws it.
+      const showSaving = platform.timers().afterPaint(() => store.set({ saving: true }));
       try {
         let result: ActionResult;
         try {
@@ -180,7 +186,9 @@ export function createOutcomeRunner(
         // it is back on screen with the route read.
         void frame.reloadBehind().then(frame.scrollToTop);
       } finally {
-        store.set({ saving: false });
+        showSaving();
+        busy = false;
+        if (store.get().saving) store.set({ saving: false });
       }
     },
     undo,

@@ -206,6 +206,18 @@ describe("reloads after entries leave the outbox", () => {
     expect(r.data.loadPedidosCalls).toBe(2);
   });
 
+  it("a drop while a save runs waits for the save, and its reload and the save's make one load", async () => {
+    const r = fakeRoot({ saving: true });
+    const { feed } = feedOf(r);
+    feed.reloadAfterDrop();
+    await r.settle();
+    expect(r.data.loadPedidosCalls).toBe(0);
+    void feed.reloadBehind();
+    r.store.set({ saving: false });
+    await r.settle();
+    expect(r.data.loadPedidosCalls).toBe(1);
+  });
+
   it("signed out meanwhile, the follow-up load is dropped", async () => {
     const r = fakeRoot();
     const { feed } = feedOf(r);

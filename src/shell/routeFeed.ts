@@ -134,6 +134,13 @@ export function createRouteFeed(
   let waiting: Promise<void> | null = null;
   let running: Promise<void> | null = null;
   let again: Promise<void> | null = null;
+  let heldDrop = false;
+  store.subscribe(() => {
+    if (heldDrop && !store.get().saving) {
+      heldDrop = false;
+      void reloadBehind();
+    }
+  });
   function reloadBehind(): Promise<void> {
     if (waiting) return waiting;
     if (running) {
@@ -159,7 +166,11 @@ export function createRouteFeed(
   return {
     fullLoad,
     poll,
-    reloadAfterDrop: () => void reloadBehind(),
+    reloadAfterDrop() {
+      // A save's own reload follows its outcome; a drop meanwhile (its own entry sent) waits for it.
+      if (store.get().saving) heldDrop = true;
+      else void reloadBehind();
+    },
     reloadBehind,
     emptied: { route: [], routeLoaded: false, loadError: null },
     readProfile() {

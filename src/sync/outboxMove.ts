@@ -3,6 +3,8 @@
 // made of an unreadable one) is moved over once, each value as it was stored,
 // and the old keys are removed only after that move has committed. The same
 // transaction sweeps staged bytes no entry of any state names.
+import * as v from "valibot";
+import { readStoredJson } from "../core/storedJson";
 import { now } from "../platform/clock";
 import { newId } from "../platform/ids";
 import type { KeyValueStore } from "../platform/kv";
@@ -25,16 +27,13 @@ export interface OldList {
   copies: [string, string][];
 }
 
+const oldListSchema = v.array(v.unknown());
+
 /** The old list's values, each kept as it was stored; the text itself when it is no list. */
 function parseOld(raw: string | null): { values: unknown[]; unreadable?: string } {
-  if (raw === null) return { values: [] };
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed)) return { values: [], unreadable: raw };
-    return { values: parsed };
-  } catch {
-    return { values: [], unreadable: raw };
-  }
+  const r = readStoredJson(raw, oldListSchema);
+  if (r.ok) return { values: r.value };
+  return r.why === "missing" || raw === null ? { values: [] } : { values: [], unreadable: raw };
 }
 
 /** The row id of an old value: its own local id, or a fresh one when it has none to read. */

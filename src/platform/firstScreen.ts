@@ -19,6 +19,8 @@ export interface FirstScreen {
   otherShown(): void;
   /** Resolves once, when the first screen has settled. */
   settled(): Promise<void>;
+  /** Whether it has settled by now. */
+  settledYet(): boolean;
 }
 
 type IdleScheduler = (cb: () => void, timeoutMs: number) => void;
@@ -58,6 +60,7 @@ export function createFirstScreen(
       idle(settle, IDLE_WAIT_MS);
     },
     settled: () => promise,
+    settledYet: () => done,
   };
 }
 

@@ -15,6 +15,7 @@ import {
   routeReadError,
 } from "../backend/reads";
 import { SIN_RED_LOGIN, SignInError, signOutBackend } from "../backend/session";
+import { firstScreen } from "../platform/firstScreen";
 import { subscribeOutbox } from "../sync/outbox";
 import { overlayPending } from "../sync/pendingOverlay";
 import { writeSinkSeam } from "../sync/writeSink";
@@ -84,6 +85,7 @@ export const defaultShellDeps: ShellDeps = {
   loadPerfil,
   loadRecojos,
   cachedRecojos,
+  dataClientReady: () => firstScreen().settledYet(),
   routeReadError,
   loadPorRendir,
   lastRouteLoadAt,

@@ -146,11 +146,18 @@ describe("the session's loops", () => {
 
 describe("the first route of a run", () => {
   it.each([
-    ["no saved route: it waits for the first read of the pickups too", false, false],
-    ["a saved route: the saved pickups are on hand, nothing waits for them", true, true],
-  ])("%s", async (_, saved, readyBeforePickups) => {
+    ["no saved route after a sign-in: it waits for the first read of the pickups too", false, true, false],
+    ["a saved route: the saved pickups are on hand, nothing waits for them", true, true, true],
+    [
+      "a cold start: the data client waits for this first screen, so the route does not wait for it",
+      false,
+      false,
+      true,
+    ],
+  ])("%s", async (_, saved, clientReady, readyBeforePickups) => {
     const r = fakeRoot();
     if (saved) r.data.deps.cachedPedidos = () => [pedido({ id: "cached" })];
+    r.data.deps.dataClientReady = () => clientReady;
     r.data.deps.preloadScreens = async () => {};
     let answer!: () => void;
     let pickupReads = 0;
@@ -164,8 +171,8 @@ describe("the first route of a run", () => {
     const end = feed.open("m1");
     await r.settle();
     expect(r.store.get().screensReady).toBe(readyBeforePickups);
-    expect(pickupReads).toBe(saved ? 0 : 1);
-    if (!saved) {
+    expect(pickupReads).toBe(readyBeforePickups ? 0 : 1);
+    if (!readyBeforePickups) {
       answer();
       await r.settle();
       expect(r.store.get().screensReady).toBe(true);
@@ -175,6 +182,7 @@ describe("the first route of a run", () => {
 
   it("a failed read of the pickups does not hold the route", async () => {
     const r = fakeRoot();
+    r.data.deps.dataClientReady = () => true;
     r.data.deps.preloadScreens = async () => {};
     r.data.failRecojos = true;
     const { feed } = feedOf(r);

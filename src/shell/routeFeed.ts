@@ -21,6 +21,7 @@ export type FeedDeps = Pick<
   | "subscribeNuevosPedidos"
   | "preloadScreens"
   | "loadRecojos"
+  | "dataClientReady"
 >;
 
 export interface RouteFeed {
@@ -106,8 +107,11 @@ export function createRouteFeed(
     platform.timers().setTimeout(ready, DAY_SCREENS_WAIT_MS);
     // Without a saved route there are no saved pickups either: the first read
     // of them goes beside the route's, so the list never shows without its
-    // pickups to a phone that loses the signal as the route appears.
-    const pickups = deps.cachedPedidos?.() ? undefined : deps.loadRecojos().catch(() => {});
+    // pickups to a phone that loses the signal as the route appears. Only
+    // when the data client is free to load: at a cold start it waits for this
+    // very first screen, and waiting for it here would hold the route.
+    const pickups =
+      deps.cachedPedidos?.() || !deps.dataClientReady?.() ? undefined : deps.loadRecojos().catch(() => {});
     Promise.all([deps.preloadScreens(), pickups]).then(() => {
       screensHere = true;
       ready();

@@ -48,6 +48,8 @@ export interface ShellDeps {
   loadRecojos(): Promise<Recojo[]>;
   /** The driver's saved pickups, read at once (empty when none). */
   cachedRecojos(): Recojo[];
+  /** Whether a read through the data client goes out now (after a sign-in), not once the first screen settles. */
+  dataClientReady?(): boolean;
   /** The failure behind a route that was answered from the saved copy, or null. */
   routeReadError(route: readonly Pedido[]): string | null;
   /** Cash the driver still owes the firm today (S/), as best known, also offline. */

@@ -1,5 +1,5 @@
 // The saved reads' durable copy, beside the session's (platform/sessionDb.ts):
-// localStorage reaches the disk seconds after a write, so a browser killed
+// the key-value store reaches the disk seconds after a write, so a browser killed
 // right after the first route read came back without its stops. Each changed
 // read is committed as the store holds it when its turn comes; at start the
 // copies are put back where they are newer than the store's. Loaded on first

@@ -18,6 +18,8 @@ import {
   backendFetch,
   createBackendAuth,
 } from "./createBackendAuth";
+// the auth client's part that signs in and out (see scripts/authTrim.ts), with the data client
+import "./authTrim/later";
 
 export type { BackendAuth, BackendClientOptions } from "./createBackendAuth";
 export { RENEW_MARGIN_MS, RENEW_WAIT_MS } from "./createBackendAuth";

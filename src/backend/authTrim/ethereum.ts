@@ -1,7 +1,9 @@
 // Stands in for the auth client's Ethereum wallet sign-in in the app's build:
 // drivers never sign in with a wallet.
+import leftOut from "./leftOut";
+
 const unsupported = (): never => {
-  throw new Error("Inicio con billetera no disponible en esta app");
+  throw leftOut("wallet sign-in (lib/web3/ethereum)");
 };
 
 export const createSiweMessage = unsupported;

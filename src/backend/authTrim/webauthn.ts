@@ -1,8 +1,10 @@
 // Stands in for the auth client's passkey (WebAuthn) support in the app's
 // build: drivers sign in with e-mail and password only. The client reports
 // passkeys as unsupported on this browser.
+import leftOut from "./leftOut";
+
 const unsupported = (): never => {
-  throw new Error("WebAuthn no disponible en esta app");
+  throw leftOut("WebAuthn (lib/webauthn)");
 };
 
 export const browserSupportsWebAuthn = (): boolean => false;

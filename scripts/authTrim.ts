@@ -72,7 +72,6 @@ export const LEFT_OUT_METHODS: readonly string[] = [
   // the account itself: the firm manages its drivers
   "reauthenticate",
   "_reauthenticate",
-  "getUser",
   "updateUser",
   "_updateUser",
   "setSession",
@@ -192,7 +191,7 @@ export const LEFT_OUT_MEMBERS: readonly string[] = ["mfa", "oauth", "passkey"];
 
 /**
  * Methods a start never needs before its first screen (signing in, signing
- * out, the first state event), moved to a second part of the client that the
+ * out, the first state event, the user read from the server), moved to a second part of the client that the
  * data client brings (createBackendClient.ts imports authTrim/later.ts, which
  * this plugin fills in). Each public or still-called one keeps a loader in the
  * first part, so a call that comes first still works.
@@ -202,6 +201,7 @@ export const LATER_METHODS: readonly string[] = [
   "signOut",
   "_signOut",
   "_emitInitialSession",
+  "getUser",
 ];
 
 /** Left-out methods put back as stand-ins: the public ones. The private ones are reached only through those. */

@@ -60,11 +60,12 @@ function setup(
   const settle = (ms = 0) => act(() => time.advance(ms));
   const click = async (name: string | RegExp) => {
     fireEvent.click(screen.getByRole("button", { name }));
-    await settle();
+    // the tab comes back from an overlaid screen in steps, a task each
+    for (let i = 0; i < 3; i++) await settle();
   };
   const back = async () => {
     act(() => phone.pressBack());
-    await settle();
+    for (let i = 0; i < 3; i++) await settle();
   };
   return { time, kv, net, vis, events, dlg, phone, data, settle, click, back };
 }
@@ -650,6 +651,24 @@ describe("outcome handlers", () => {
     expect(text("Listo, lo puedes marcar de nuevo")).not.toBeNull();
   });
 
+  it("a confirmed delivery takes its screens down, then shows the toast, then the route, a task each", async () => {
+    const t = setup();
+    await t.settle();
+    await t.click(/Abrir siguiente parada/);
+    await t.click("entregar");
+    fireEvent.click(screen.getByRole("button", { name: "confirmar" }));
+    const shown = () => [
+      text(/^Entrega Rosa Quispe/) !== null,
+      text("Entrega registrada") !== null,
+      text("Mi ruta · 1 paradas") !== null,
+    ];
+    await t.settle();
+    expect(shown()).toEqual([false, false, false]);
+    await t.settle();
+    expect(shown()).toEqual([false, true, false]);
+    await t.settle();
+    expect(shown()).toEqual([false, true, true]);
+  });
   it("a route last read on an earlier day shows that day's date and is not recorded as today's", async () => {
     const t = setup(SIGNED_IN, [pedido()], (d) => {
       d.lastLoadAt = Date.UTC(2026, 11, 22, 20, 0, 0); // the evening before, in Lima

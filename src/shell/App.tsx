@@ -1,13 +1,14 @@
 // The app root: renders the controller's state (what fills the frame: the
 // login, the loading or error screen, an overlaid screen or the main layout)
 // and wires the hosted screens' callbacks back to it.
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { warmBarcodeReader } from "../platform/barcode";
 import { firstScreen } from "../platform/firstScreen";
+import { timers } from "../platform/timers";
 import { avisoOtroTelefono } from "../sync/otroTelefono";
 import { Login } from "./Login";
 import { MainLayout } from "./MainLayout";
-import { pickScreen } from "./navigation";
+import { pickScreen, type Screen } from "./navigation";
 import { RetryButton } from "./RetryButton";
 import { createRootController, type RootController, type RootState } from "./rootController";
 import { totalParadas } from "./rootLogic";
@@ -48,6 +49,37 @@ function useFirstScreenMark(state: RootState) {
   }, [route, other]);
 }
 
+const OVERLAID: readonly Screen[] = ["entrega", "detalle", "rendicion"];
+
+/** How much of the main layout is drawn: on the way back from an overlaid screen, a part per task. */
+export type MainStep = "none" | "frame" | "all";
+
+/**
+ * On the way back from an overlaid screen the main layout is drawn in steps,
+ * a task each: the closed screen goes, then the layout with its banners, bar
+ * and toast, then the tab's content (the route list). Doing all of it in one
+ * task froze a slow phone for a frame and more.
+ */
+function useMainSteps(screen: Screen): MainStep {
+  const [, redraw] = useState(0);
+  const s = useRef<{ last: Screen; step: MainStep }>({ last: screen, step: "all" });
+  const c = s.current;
+  if (screen !== "main") c.step = "all";
+  else if (c.last !== "main" && OVERLAID.includes(c.last)) c.step = "none";
+  c.last = screen;
+  const step = c.step;
+  useLayoutEffect(() => {
+    if (step === "all") return;
+    const t = timers();
+    const h = t.setTimeout(() => {
+      s.current.step = step === "none" ? "frame" : "all";
+      redraw((n) => n + 1);
+    }, 0);
+    return () => t.clearTimeout(h);
+  }, [step]);
+  return step;
+}
+
 function Loading() {
   return (
     <div className="loading" role="status">
@@ -78,11 +110,13 @@ function Frame({
   );
   // The signal is back when the phone says so or the backend answers again.
   const signal = state.platformOnline && !state.backendOffline;
+  const screen = pickScreen(state);
+  const step = useMainSteps(screen);
 
   // The screens get the controller's own handlers, not arrows made here: an
   // arrow made in this frame shares its scope, and with it the route of that
   // render, for as long as anything keeps the closed screen.
-  switch (pickScreen(state)) {
+  switch (screen) {
     case "login":
       return <Login onLogin={ctl.onLogin} />;
     case "loading":
@@ -142,6 +176,16 @@ function Frame({
         </main>
       );
     case "main":
-      return <MainLayout ctl={ctl} state={state} deps={deps} pedidos={pedidos} scrollMemo={scrollMemo} />;
+      if (step === "none") return <main className="overlay" />;
+      return (
+        <MainLayout
+          ctl={ctl}
+          state={state}
+          deps={deps}
+          pedidos={pedidos}
+          scrollMemo={scrollMemo}
+          sinContenido={step === "frame"}
+        />
+      );
   }
 }

@@ -20,12 +20,15 @@ export function MainLayout({
   deps,
   pedidos,
   scrollMemo,
+  sinContenido = false,
 }: {
   ctl: RootController;
   state: RootState;
   deps: ShellDeps;
   pedidos: ReturnType<ShellDeps["overlayPending"]>;
   scrollMemo: { current: ScrollMemo | null };
+  /** The tab's content is drawn a task later (on the way back from an overlaid screen). */
+  sinContenido?: boolean;
 }) {
   const { CashBox, Observaciones } = deps.screens;
   const scrollRef = useRef<HTMLElement | null>(null);
@@ -101,7 +104,7 @@ export function MainLayout({
       <main className="scroll" ref={scrollRef} onScroll={onScroll} tabIndex={0} {...handlers}>
         <PullIndicator {...pull} />
         <ScreenGuard key={state.tab} online={signal}>
-          {content}
+          {sinContenido ? null : content}
         </ScreenGuard>
       </main>
       <NavBar activo={state.tab} onChange={ctl.setTab} />

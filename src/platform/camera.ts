@@ -11,6 +11,8 @@ export interface Camera {
    * revoked when the preview goes; rejects when the photo cannot be decoded.
    */
   previewUrl(file: Blob): Promise<string>;
+  /** A picker is on screen: get the preview's work ready before a photo is chosen. */
+  prepare(): void;
   createObjectUrl(blob: Blob): string;
   revokeObjectUrl(url: string): void;
 }
@@ -21,6 +23,7 @@ export const browserCamera: Camera = {
   // thread, and never held as a data URL.
   previewUrl: async (file) =>
     URL.createObjectURL(await imageCodec().toJpeg(file, EVIDENCE_MAX_SIDE_PX, EVIDENCE_JPEG_QUALITY)),
+  prepare: () => imageCodec().warm?.(),
   createObjectUrl: (blob) => URL.createObjectURL(blob),
   revokeObjectUrl: (url) => URL.revokeObjectURL(url),
 };
@@ -33,6 +36,8 @@ export interface FakeCamera extends Camera {
   revoked: string[];
   /** When set, previews reject (an unreadable photo). */
   failReads: boolean;
+  /** Times a picker asked to get ready. */
+  prepared: number;
 }
 
 /** Previews resolve at once to "blob:fake/preview-{n}"; other object URLs are "blob:fake/{n}". */
@@ -43,6 +48,10 @@ export function fakeCamera(): FakeCamera {
     live: new Set(),
     revoked: [],
     failReads: false,
+    prepared: 0,
+    prepare() {
+      fake.prepared++;
+    },
     previewUrl(file) {
       fake.reads.push(file);
       if (fake.failReads) return Promise.reject(new Error("no se pudo leer la imagen"));

@@ -2,9 +2,10 @@
 // browser the work runs in a Web Worker (createImageBitmap with resize, then
 // OffscreenCanvas.convertToBlob) so a 12-megapixel photo never blocks the UI
 // thread; where workers or OffscreenCanvas are missing it falls back to a
-// canvas on the main thread. The worker is started on first use and shut down
-// after a while without work. A photo is shrunk once: the preview shows the
-// copy that the upload or the outbox later takes.
+// canvas on the main thread. The worker is started when a photo picker shows
+// (or at the first photo) and shut down after a while without work. A photo
+// is shrunk once: the preview shows the copy that the upload or the outbox
+// later takes.
 import { seam } from "./seam";
 
 /** What an evidence photo is shrunk to before it is uploaded or staged. */
@@ -14,6 +15,8 @@ export const EVIDENCE_JPEG_QUALITY = 0.7;
 export interface ImageCodec {
   /** The image fitted within `maxSide` px and encoded as JPEG; fails when it cannot decode or encode. */
   toJpeg(file: Blob, maxSide: number, quality: number): Promise<Blob>;
+  /** Gets ready for a photo that may come soon (a photo picker is on screen); does nothing where nothing helps. */
+  warm?(): void;
 }
 
 export interface Size {
@@ -122,6 +125,7 @@ const WORKER_IDLE_MS = 30_000;
 export function oncePerFile(codec: ImageCodec): ImageCodec {
   const done = new WeakMap<Blob, Map<string, Promise<Blob>>>();
   return {
+    warm: () => codec.warm?.(),
     toJpeg(file, maxSide, quality) {
       const key = `${maxSide}:${quality}`;
       let byKey = done.get(file);
@@ -176,10 +180,24 @@ export function workerImageCodec(): ImageCodec {
     return w;
   };
 
+  const canUseWorker = () =>
+    !broken && typeof Worker !== "undefined" && typeof OffscreenCanvas !== "undefined";
+
   return {
+    // Started before the photo is chosen, the worker's code is loaded and running when it comes:
+    // the choice's own task does not pay for the start, nor the preview wait for it.
+    warm() {
+      if (worker || !canUseWorker()) return;
+      try {
+        worker = start();
+      } catch {
+        broken = true;
+        return;
+      }
+      if (waiting.size === 0 && idle === undefined) idle = setTimeout(shutDown, WORKER_IDLE_MS);
+    },
     toJpeg(file, maxSide, quality) {
-      const canUseWorker = !broken && typeof Worker !== "undefined" && typeof OffscreenCanvas !== "undefined";
-      if (!canUseWorker) return mainThreadToJpeg(file, maxSide, quality);
+      if (!canUseWorker()) return mainThreadToJpeg(file, maxSide, quality);
       return new Promise<Blob>((resolve, reject) => {
         const id = nextId++;
         const fallback = () => mainThreadToJpeg(file, maxSide, quality).then(resolve, reject);

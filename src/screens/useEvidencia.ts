@@ -1,7 +1,7 @@
 // The comment, photo and voice note a form hands over with its outcome, and
 // the counter bumped when a draft puts them back, so the capture widgets
 // remount showing the restored files.
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import type { EvidenceFile } from "../core/model";
 
 export interface Evidencia {
@@ -24,6 +24,18 @@ export function useEvidencia(): Evidencia {
   const [audio, setAudio] = useState<EvidenceFile | null>(null);
   const [audioDuracion, setAudioDuracion] = useState(0);
   const [restauro, setRestauro] = useState(0);
+  // Kept from render to render, so a widget drawn again only for its own inputs is not redrawn for these.
+  const elegirAudio = useCallback((file: EvidenceFile | null, duracion?: number) => {
+    setAudio(file);
+    setAudioDuracion(duracion ?? 0);
+  }, []);
+  const restaurar = useCallback<Evidencia["restaurar"]>((data, files) => {
+    setNota(data.nota);
+    setFoto(files.foto ?? null);
+    setAudio(files.audio ?? null);
+    setAudioDuracion(data.audioDuracion);
+    setRestauro((n) => n + 1);
+  }, []);
   return {
     nota,
     setNota,
@@ -32,16 +44,7 @@ export function useEvidencia(): Evidencia {
     audio,
     audioDuracion,
     restauro,
-    elegirAudio: (file, duracion) => {
-      setAudio(file);
-      setAudioDuracion(duracion ?? 0);
-    },
-    restaurar: (data, files) => {
-      setNota(data.nota);
-      setFoto(files.foto ?? null);
-      setAudio(files.audio ?? null);
-      setAudioDuracion(data.audioDuracion);
-      setRestauro((n) => n + 1);
-    },
+    elegirAudio,
+    restaurar,
   };
 }

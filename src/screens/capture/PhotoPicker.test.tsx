@@ -2,6 +2,7 @@
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cameraSeam, fakeCamera } from "../../platform/camera";
+import { fakeTime, timersSeam } from "../../platform/timers";
 import { act, cleanup, fireEvent, render, screen } from "../../testing/ui";
 import { PhotoPicker } from "./PhotoPicker";
 
@@ -97,5 +98,20 @@ describe("PhotoPicker", () => {
     cameraSeam.set(fakeCamera());
     render(<PhotoPicker label="voucher-0" onPick={() => {}} initial={photo()} />);
     expect(await screen.findByRole("img", { name: "voucher-0" })).toBeTruthy();
+  });
+
+  it("gets the preview's work ready once it is on screen, not while its screen is drawn", async () => {
+    const cam = fakeCamera();
+    cameraSeam.set(cam);
+    const time = fakeTime();
+    timersSeam.set(time.timers);
+    try {
+      render(<PhotoPicker label="entrega" onPick={() => {}} />);
+      expect(cam.prepared).toBe(0);
+      await act(() => time.advance(0));
+      expect(cam.prepared).toBe(1);
+    } finally {
+      timersSeam.reset();
+    }
   });
 });

@@ -3,6 +3,7 @@
 import { type ChangeEvent, useEffect, useRef, useState } from "react";
 import type { EvidenceFile } from "../../core/model";
 import { camera } from "../../platform/camera";
+import { timers } from "../../platform/timers";
 import "./capture.css";
 
 export interface PhotoPickerProps {
@@ -52,6 +53,9 @@ export function PhotoPicker({ label, onPick, initial }: PhotoPickerProps) {
     if (initialFile.current) showPreview(initialFile.current);
     return release;
   }, []);
+
+  // Once the picker is on screen, in a task of its own: the screen's first frame does not wait for it.
+  useEffect(() => timers().afterPaint(() => camera().prepare()), []);
 
   const onChosen = (e: ChangeEvent<HTMLInputElement>) => {
     const file = e.target.files?.[0];

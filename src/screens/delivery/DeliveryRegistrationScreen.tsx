@@ -2,7 +2,7 @@
 // lines, plus the delivery photo, a comment and a voice note. Everything is
 // handed to the root on confirmation; the screen writes nothing but its draft,
 // which brings the form back when the app died before it was confirmed.
-import { useId, useRef, useState } from "react";
+import { memo, useId, useMemo, useRef, useState } from "react";
 import {
   ETIQUETAS_METODO,
   type EvidenceFile,
@@ -35,6 +35,12 @@ import {
 } from "./paymentSplit";
 import { useAvisoDistancia } from "./useAvisoDistancia";
 import "./delivery.css";
+
+// The form's widgets are drawn again only for their own inputs: choosing the
+// photo redraws neither the payment lines nor the recorder. A picker reads
+// `initial` when it appears only, so a new one does not redraw it either.
+const FotoEntrega = memo(PhotoPicker, (a, b) => a.label === b.label && a.onPick === b.onPick);
+const NotaDeVoz = memo(VoiceNoteRecorder);
 
 /** The method the order says the customer will pay with, so a Yape order is not taken as cash by habit. */
 export const textoMetodoPreferido = (m: MetodoPago): string =>
@@ -76,6 +82,10 @@ export function DeliveryRegistrationScreen({
   const confirmando = useRef(false);
   const vivo = useVivo();
 
+  const audioInicial = useMemo(
+    () => (audio ? { file: audio, duracion: audioDuracion } : null),
+    [audio, audioDuracion],
+  );
   const form = { lineas, nota, foto, audio, audioDuracion };
   const borrador = useFormDraft<BorradorEntrega>({
     form: "entrega",
@@ -203,7 +213,7 @@ export function DeliveryRegistrationScreen({
                 : "No se cobró nada: la foto es la prueba de que se entregó."}
             </p>
           )}
-          <PhotoPicker key={`entrega-${restauro}`} label="entrega" initial={foto} onPick={setFoto} />
+          <FotoEntrega key={`entrega-${restauro}`} label="entrega" initial={foto} onPick={setFoto} />
         </section>
 
         <section className="entrega-seccion">
@@ -219,10 +229,10 @@ export function DeliveryRegistrationScreen({
             onChange={(e) => setNota(e.target.value)}
           />
           <p className="entrega-nota">… o mejor manda una nota de voz, sin escribir:</p>
-          <VoiceNoteRecorder
+          <NotaDeVoz
             key={`audio-${restauro}`}
             label="audio"
-            initial={audio ? { file: audio, duracion: audioDuracion } : null}
+            initial={audioInicial}
             onPick={elegirAudio}
             control={voz}
           />

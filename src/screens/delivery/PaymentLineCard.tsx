@@ -1,6 +1,7 @@
 // One payment line of the delivery: its method, amount and receiver, what an
 // "otros" payment was, and the voucher photo of a digital one. Every change is
 // a function of the lines (paymentSplit.ts), run by the screen that holds them.
+import { memo } from "react";
 import { PhotoPicker } from "../capture/PhotoPicker";
 import { MoneyInput } from "../MoneyInput";
 import {
@@ -29,7 +30,8 @@ export interface PaymentLineCardProps {
   cambiar: (f: (lineas: LineaPago[]) => LineaPago[]) => void;
 }
 
-export function PaymentLineCard({
+/** Drawn again only when its own line (or its place) changes, not for every change of the form. */
+export const PaymentLineCard = memo(function PaymentLineCard({
   linea: l,
   indice: i,
   varias,
@@ -147,4 +149,4 @@ export function PaymentLineCard({
       )}
     </div>
   );
-}
+});

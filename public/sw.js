@@ -162,44 +162,11 @@ self.addEventListener("message", (event) => {
   }
   if (data.type !== "precache") return;
   const loaded = Array.isArray(data.loaded) ? data.loaded : [];
-  event.waitUntil(precache(loaded, event.source));
+  event.waitUntil(precache(loaded));
 });
 
-const ownOnly = (urls) =>
-  urls.filter((u) => {
-    try {
-      return new URL(u, self.location.origin).origin === self.location.origin;
-    } catch {
-      return false;
-    }
-  });
-
-async function keepAll(cache, urls) {
-  for (const url of urls) {
-    if (await cache.match(url)) continue;
-    try {
-      const response = await fetch(url);
-      if (response.ok) await cache.put(url, response);
-    } catch {
-      // without coverage now: the next start tries again
-    }
-  }
-}
-
-/**
- * The files the asking page loaded first (they are at hand), then the page
- * hears that they are kept (so its next start knows its screens open from
- * here), then every other built file.
- */
-async function precache(loaded, page) {
+async function precache(loaded) {
   const cache = await caches.open(CACHE);
-  const first = new Set(ownOnly(loaded));
-  await keepAll(cache, first);
-  try {
-    page?.postMessage({ type: "loadedKept", cache: CACHE });
-  } catch {
-    // the page has gone
-  }
   let built = [];
   let listed = false;
   try {
@@ -214,7 +181,22 @@ async function precache(loaded, page) {
   } catch {
     // no list (development server) or no coverage: the next start tries again
   }
-  await keepAll(cache, new Set(ownOnly(built).filter((u) => !first.has(u))));
+  const own = [...loaded, ...built].filter((u) => {
+    try {
+      return new URL(u, self.location.origin).origin === self.location.origin;
+    } catch {
+      return false;
+    }
+  });
+  for (const url of new Set(own)) {
+    if (await cache.match(url)) continue;
+    try {
+      const response = await fetch(url);
+      if (response.ok) await cache.put(url, response);
+    } catch {
+      // without coverage now: the next start tries again
+    }
+  }
   if (listed) await forgetOldBuilds(cache, new Set([...built, ...loaded].map(pathOf)));
 }
 

@@ -17,9 +17,22 @@ const CATEGORIES = [
 
 export const tracing = (): boolean => process.env.BENCH_PROFILE === "trace";
 
+// One session per page, kept attached: a session that detaches takes the
+// page's network emulation with it, so an offline page came back online
+// after its first trace.
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+const sessionOf = (page: Page): Promise<CDPSession> => {
+  let s = sessions.get(page);
+  if (!s) {
+    s = page.context().newCDPSession(page);
+    sessions.set(page, s);
+  }
+  return s;
+};
+
 /** Starts a trace of the page's renderer; the answer ends it and writes it to `file`. */
 export async function startTrace(page: Page): Promise<(file: string) => Promise<void>> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const cdp = await sessionOf(page);
   await cdp.send("Tracing.start", {
     categories: CATEGORIES,
     transferMode: "ReturnAsStream",
@@ -42,7 +55,6 @@ export async function startTrace(page: Page): Promise<(file: string) => Promise<
       if (chunk.eof) break;
     }
     await cdp.send("IO.close", { handle: stream });
-    await cdp.detach();
     writeFileSync(file, text);
   };
 }

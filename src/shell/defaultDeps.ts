@@ -18,7 +18,7 @@ import { SIN_RED_LOGIN, SignInError, signOutBackend } from "../backend/session";
 import { firstScreen } from "../platform/firstScreen";
 import { subscribeOutbox } from "../sync/outbox";
 import { overlayPending } from "../sync/pendingOverlay";
-import { writeSinkSeam } from "../sync/writeSink";
+import { loadOnce, writeSinkSeam } from "../sync/writeSink";
 import { installConfiguredMode } from "./dataMode";
 import { lazyPart } from "./lazyPart";
 import type { ShellDeps, ShellScreens } from "./shellDeps";
@@ -42,7 +42,10 @@ export const lazyScreens = {
 } satisfies ShellScreens;
 
 // The field actions are first needed when the driver records an outcome.
-const actions = () => import("../sync/fieldActions");
+// Imported once: an import() of a module already loaded still answers in a
+// task of its own, which the browser ran after the frames the tap draws (a
+// trace of an offline save showed it waiting 110 ms).
+const actions = loadOnce(() => import("../sync/fieldActions"));
 // The engine (with the evidence pipeline) loads beside the first screen
 // instead of inside the first script.
 const sync = () => import("../sync/syncEngine");

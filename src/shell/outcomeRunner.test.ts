@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { navigate, navOf } from "./navigation";
-import { createOutcomeRunner, thrownText } from "./outcomeRunner";
+import { createOutcomeRunner, SAVING_SHOWN_AFTER_MS, thrownText } from "./outcomeRunner";
 import { TEXTO_ENCOLADO, TEXTO_ENVIANDO } from "./outcomes";
 import { type FakeRoot, fakeRoot } from "./rootTestKit";
 import { entry, pedido } from "./shellTestKit";
@@ -32,7 +32,7 @@ describe("running an outcome", () => {
     const { runner, frame } = runnerOf(r);
     await runner.run("entrega", p, entrega);
     await r.settle();
-    // answered before a frame was painted: the saving state was never drawn
+    // answered before the saving state was due: it was never drawn
     expect(savingSeen).not.toContain(true);
     expect(r.store.get()).toMatchObject({
       saving: false,
@@ -49,7 +49,7 @@ describe("running an outcome", () => {
     expect(r.data.calls.filter((c) => c === "revert p1")).toHaveLength(1);
   });
 
-  it("a save still running once a frame is painted shows saving, and a second tap meanwhile saves nothing", async () => {
+  it("a save still running after a while shows saving, and a second tap meanwhile saves nothing", async () => {
     const r = fakeRoot({ openOrder: p, deliveryOrder: p });
     let release = () => {};
     const deliver = r.data.deps.deliverPedido;
@@ -60,7 +60,11 @@ describe("running an outcome", () => {
     const { runner } = runnerOf(r);
     const first = runner.run("entrega", p, entrega);
     expect(r.store.get().saving).toBe(false);
-    await r.settle();
+    await r.settle(SAVING_SHOWN_AFTER_MS - 1);
+    expect(r.store.get().saving).toBe(false);
+    // a second tap before the saving state shows
+    await runner.run("entrega", p, entrega);
+    await r.settle(1);
     expect(r.store.get().saving).toBe(true);
     await runner.run("entrega", p, entrega);
     release();

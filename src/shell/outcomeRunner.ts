@@ -91,6 +91,13 @@ export const OUTCOMES: { [K in OutcomeKind]: OutcomeRow<OutcomeArgs[K]> } = {
 export const thrownText = (err: unknown): string =>
   `No se pudo guardar: ${textoDeFallo(err, "error inesperado")}`;
 
+/**
+ * How long a save may run before its saving state is drawn. An offline save
+ * answers sooner, and drawing it (a render and a frame at 4× CPU) would hold
+ * the commit's callbacks behind it.
+ */
+export const SAVING_SHOWN_AFTER_MS = 100;
+
 export interface OutcomeRunner {
   run<K extends OutcomeKind>(kind: K, p: Pedido, args: OutcomeArgs[K]): Promise<void>;
   /** Reverts one order (the toast's "Deshacer" and the detail's "Revertir"). */
@@ -164,9 +171,11 @@ export function createOutcomeRunner(
       busy = true;
       const row = OUTCOMES[kind];
       newSave();
-      // NOTE: the saving state is drawn after the next painted frame, in a task of its own: the tap's
-      // task stays short, and a save that answers within the frame (queued offline) never draws it.
-      const showSaving = platform.timers().afterPaint(() => store.set({ saving: true }));
+      // NOTE: the saving state is drawn only for a save still running after a while, in a task of its
+      // own: the tap's task stays short, and a save queued offline never draws it.
+      const showSaving = platform
+        .timers()
+        .setTimeout(() => store.set({ saving: true }), SAVING_SHOWN_AFTER_MS);
       try {
         let result: ActionResult;
         try {
@@ -186,7 +195,7 @@ export function createOutcomeRunner(
         // it is back on screen with the route read.
         void frame.reloadBehind().then(frame.scrollToTop);
       } finally {
-        showSaving();
+        platform.timers().clearTimeout(showSaving);
         busy = false;
         if (store.get().saving) store.set({ saving: false });
       }

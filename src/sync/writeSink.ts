@@ -9,12 +9,12 @@ export const writeSinkSeam = seam<() => Promise<WriteSink>>(
 );
 
 /**
- * A loader that imports once and answers the same sink afterwards. A failed
- * import (no signal before the code was cached) is forgotten, so the next
- * action tries again.
+ * A loader that imports once and answers the same module (or sink) afterwards.
+ * A failed import (no signal before the code was cached) is forgotten, so the
+ * next action tries again.
  */
-export function loadOnce(load: () => Promise<WriteSink>): () => Promise<WriteSink> {
-  let loaded: Promise<WriteSink> | undefined;
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
   return () => {
     if (loaded) return loaded;
     const attempt = load();

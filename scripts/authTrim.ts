@@ -191,10 +191,11 @@ export const LEFT_OUT_MEMBERS: readonly string[] = ["mfa", "oauth", "passkey"];
 
 /**
  * Methods a start never needs before its first screen (signing in, signing
- * out, the first state event, the user read from the server), moved to a second part of the client that the
- * data client brings (createBackendClient.ts imports authTrim/later.ts, which
- * this plugin fills in). Each public or still-called one keeps a loader in the
- * first part, so a call that comes first still works.
+ * out, the first state event, the user read from the server), moved to a
+ * second part of the client that the data client brings (createBackendClient.ts
+ * imports authTrim/later.ts, which this plugin fills in). Each public or
+ * still-called one keeps a loader in the first part, so a call that comes
+ * first still works.
  */
 export const LATER_METHODS: readonly string[] = [
   "signInWithPassword",

@@ -191,7 +191,8 @@ export const LEFT_OUT_MEMBERS: readonly string[] = ["mfa", "oauth", "passkey"];
 
 /**
  * Methods a start never needs before its first screen (signing in, signing
- * out, the first state event, the user read from the server), moved to a
+ * out, the first state event, the user read from the server, a renewal asked
+ * for after a refused token, the client's teardown), moved to a
  * second part of the client that the data client brings (createBackendClient.ts
  * imports authTrim/later.ts, which this plugin fills in). Each public or
  * still-called one keeps a loader in the first part, so a call that comes
@@ -203,6 +204,13 @@ export const LATER_METHODS: readonly string[] = [
   "_signOut",
   "_emitInitialSession",
   "getUser",
+  "_getUser",
+  "refreshSession",
+  "_refreshSession",
+  "stopAutoRefresh",
+  "_stopAutoRefresh",
+  "_removeVisibilityChangedCallback",
+  "dispose",
 ];
 
 /** Left-out methods put back as stand-ins: the public ones. The private ones are reached only through those. */

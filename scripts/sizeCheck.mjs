@@ -24,7 +24,7 @@ import { DAY_SCREEN_SOURCES } from "./dayScreens.mjs";
 // A good stored token, or a saved route shown while the token is renewed.
 export const BUDGET_COLD_JS_BYTES = 57 * 1024;
 // A token to renew and no saved route: the backend's authentication loads before the route read, with the auth
-// client trimmed to the renewal (scripts/authTrim.ts); 56.8 KB measured, 0.2 KB of room.
+// client trimmed to the renewal (scripts/authTrim.ts); 56.7 KB measured (entry 47.8 KB), 0.3 KB of room.
 export const BUDGET_RENEW_UNSAVED_JS_BYTES = 57 * 1024;
 // 48, not 46: holding the first route for the day's screens and keeping the session on disk cost 0.4 KB of the
 // entry, reading queued entries as typed commands (the pending overlay draws the first route) 0.5 KB more.

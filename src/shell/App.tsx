@@ -57,24 +57,27 @@ export type MainStep = "none" | "frame" | "all";
 /**
  * On the way back from an overlaid screen the main layout is drawn in steps,
  * a task each: the closed screen goes, then the layout with its banners, bar
- * and toast, then the tab's content (the route list). Doing all of it in one
- * task froze a slow phone for a frame and more.
+ * and toast, then, once that is painted, the tab's content (the route list).
+ * Doing all of it in one task froze a slow phone for a frame and more. The
+ * list waits for the paint so that it is laid out in the frame after it, not
+ * by the toast's measure of its place, which also waits for a painted frame.
  */
 function useMainSteps(screen: Screen): MainStep {
-  const [, redraw] = useState(0);
-  const s = useRef<{ last: Screen; step: MainStep }>({ last: screen, step: "all" });
-  const c = s.current;
-  if (screen !== "main") c.step = "all";
-  else if (c.last !== "main" && OVERLAID.includes(c.last)) c.step = "none";
-  c.last = screen;
-  const step = c.step;
+  const [, redraw] = useState({});
+  const s = useRef<{ last: Screen; step: MainStep }>({ last: screen, step: "all" }).current;
+  if (screen !== "main") s.step = "all";
+  else if (OVERLAID.includes(s.last)) s.step = "none";
+  s.last = screen;
+  const step = s.step;
   useLayoutEffect(() => {
     if (step === "all") return;
+    const next = () => {
+      s.step = step === "none" ? "frame" : "all";
+      redraw({});
+    };
     const t = timers();
-    const h = t.setTimeout(() => {
-      s.current.step = step === "none" ? "frame" : "all";
-      redraw((n) => n + 1);
-    }, 0);
+    if (step === "frame") return t.afterPaint(next);
+    const h = t.setTimeout(next, 0);
     return () => t.clearTimeout(h);
   }, [step]);
   return step;

@@ -56,8 +56,9 @@ async function storedSessionEnded(page: Page, routeReadAgoMs = 0): Promise<void>
       JSON.stringify({ ...JSON.parse(raw), expires_at: Math.floor(Date.now() / 1000) - 60 }),
     );
     if (ago === 0) return;
+    // stamped now: the kept copy of the read (today's) must not be taken back over it at start
     for (const k of Object.keys(localStorage).filter((key) => key.startsWith("cm_cache_pedidos_at:")))
-      localStorage.setItem(k, JSON.stringify({ v: 1, data: Date.now() - ago }));
+      localStorage.setItem(k, JSON.stringify({ v: 1, at: Date.now(), data: Date.now() - ago }));
   }, routeReadAgoMs);
 }
 

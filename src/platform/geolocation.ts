@@ -51,10 +51,13 @@ export function browserGeolocation(nav: Navigator | undefined = globalThis.navig
   // changes, until the page closes, so one question per outcome piles them up
   // all day. The one answer's state follows the permission by itself.
   let status: Promise<PermissionStatus | undefined> | undefined;
+  // That answer once it came: with the permission refused no fix can come,
+  // and the browser would say so only after a round trip that a save waits for.
+  let known: PermissionStatus | undefined;
   return {
     currentFix(opts) {
       const geo = nav?.geolocation;
-      if (!geo) return Promise.resolve(null);
+      if (!geo || known?.state === "denied") return Promise.resolve(null);
       return new Promise<GeoFix | null>((resolve) => {
         try {
           geo.getCurrentPosition(
@@ -70,7 +73,8 @@ export function browserGeolocation(nav: Navigator | undefined = globalThis.navig
     async permitted() {
       try {
         status ??= Promise.resolve(nav?.permissions?.query({ name: "geolocation" }));
-        return (await status)?.state === "granted";
+        known = await status;
+        return known?.state === "granted";
       } catch {
         // asked again next time: a refused question is not an answer
         status = undefined;

@@ -65,10 +65,12 @@ export function useRouteScrollMemory(
     memo.current = { top: el.scrollTop, route: c.routeKey };
   }, [scrollRef, memo]);
 
+  // The scroll waits for a painted frame: asked as the list is drawn again (a route read behind an
+  // outcome), it would lay the whole list out in that task. A layout gone by then has no area to scroll.
   const toTop = useCallback(() => {
     current.current.cancel();
     memo.current = null;
-    scrollRef.current?.scrollTo?.({ top: 0 });
+    timers().afterPaint(() => scrollRef.current?.scrollTo?.({ top: 0 }));
   }, [scrollRef, memo]);
 
   return { onScroll, toTop };

@@ -8,6 +8,26 @@ import { preactAliases } from "./scripts/preactAliases.ts";
 
 // Build-time settings keep their plain names (no VITE_ prefix) so the firm's
 // build pipeline can set API_URL, SUPABASE_URL… exactly as documented.
+type Bundle = Parameters<NonNullable<Extract<Plugin["generateBundle"], (...a: never[]) => unknown>>>[1];
+
+/** The built files of the day's screens: their chunks, what those import (but the entry) and their styles. */
+function dayScreenFiles(bundle: Bundle): Set<string> {
+  const day = new Set<string>();
+  const take = (fileName: string) => {
+    const item = bundle[fileName];
+    if (item?.type !== "chunk" || item.isEntry || day.has(`/${fileName}`)) return;
+    day.add(`/${fileName}`);
+    const css = (item as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss;
+    for (const c of css ?? []) day.add(`/${c}`);
+    for (const i of item.imports) take(i);
+  };
+  for (const [fileName, item] of Object.entries(bundle)) {
+    const source = item.type === "chunk" ? item.facadeModuleId?.replaceAll("\\", "/") : undefined;
+    if (source && DAY_SCREEN_SOURCES.some((s) => source.endsWith(`/${s}`))) take(fileName);
+  }
+  return day;
+}
+
 // Writes /precache.json, the list of every built file, so the page can have the
 // service worker keep the lazily loaded screens too, not only those opened online.
 // The worker fetches in list order: the day's screens (their chunks, what they
@@ -22,19 +42,7 @@ function precacheList(): Plugin {
       const files = Object.keys(bundle)
         .filter((f) => !f.endsWith(".map") && f !== "index.html" && !f.startsWith(".vite/"))
         .map((f) => `/${f}`);
-      const day = new Set<string>();
-      const take = (fileName: string) => {
-        const item = bundle[fileName];
-        if (item?.type !== "chunk" || day.has(`/${fileName}`)) return;
-        day.add(`/${fileName}`);
-        const css = (item as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss;
-        for (const c of css ?? []) day.add(`/${c}`);
-        for (const i of item.imports) take(i);
-      };
-      for (const [fileName, item] of Object.entries(bundle)) {
-        const source = item.type === "chunk" ? item.facadeModuleId?.replaceAll("\\", "/") : undefined;
-        if (source && DAY_SCREEN_SOURCES.some((s) => source.endsWith(`/${s}`))) take(fileName);
-      }
+      const day = dayScreenFiles(bundle);
       const rank = (f: string) =>
         day.has(f) ? 0 : LAST_IN_PRECACHE.some((r) => r.test(f)) ? 3 : /\.woff2?$/.test(f) ? 2 : 1;
       const ordered = files.map((f, i) => ({ f, i })).sort((a, b) => rank(a.f) - rank(b.f) || a.i - b.i);
@@ -43,6 +51,31 @@ function precacheList(): Plugin {
         fileName: "precache.json",
         source: JSON.stringify(ordered.map((x) => x.f)),
       });
+    },
+  };
+}
+
+// The first route of a run waits for the day's screens: the page names their
+// files after the entry, so they are fetched (from the worker's copy, or beside
+// the entry on the network) and compiled while the entry runs, not asked for
+// one import after another once the root has drawn.
+function dayScreensPreload(): Plugin {
+  return {
+    name: "day-screens-preload",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        if (!ctx.bundle) return [];
+        return [...dayScreenFiles(ctx.bundle)].map((href) => ({
+          tag: "link",
+          // src/platform/dayFiles.ts looks for these in the worker's copy
+          attrs: href.endsWith(".css")
+            ? { rel: "preload", as: "style", crossorigin: "", href, "data-day-screen": "" }
+            : { rel: "modulepreload", crossorigin: "", href, "data-day-screen": "" },
+          injectTo: "head" as const,
+        }));
+      },
     },
   };
 }
@@ -98,7 +131,7 @@ function brotliTwins(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [authTrim(), precacheList(), swCacheName(), brotliTwins()],
+  plugins: [authTrim(), precacheList(), dayScreensPreload(), swCacheName(), brotliTwins()],
   // The screens are written against React's API and run on Preact: a third of
   // the bytes and half the start-up work on a low-end phone.
   resolve: { alias: preactAliases },
@@ -121,6 +154,9 @@ export default defineConfig({
     sourcemap: false,
     // .vite/manifest.json: which files each module became, for the size check's count of the day's screens.
     manifest: true,
+    // Every engine the app runs on (Android's web view, Chrome) preloads modules itself; where one does
+    // not, a preload link is only a fetch less early.
+    modulePreload: { polyfill: false },
   },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },

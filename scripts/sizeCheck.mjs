@@ -105,6 +105,24 @@ function workerShell(code) {
   return [...m[1].matchAll(/["']([^"']+)["']/g)].map((x) => x[1]);
 }
 
+/** The files of the day's screens but the entry, found through the build's .vite/manifest.json (none without it). */
+function dayScreenFiles(dist) {
+  const manifestPath = join(dist, ".vite", "manifest.json");
+  const files = [];
+  if (!existsSync(manifestPath)) return files;
+  const manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
+  const seenKeys = new Set();
+  const take = (key) => {
+    const m = manifest[key];
+    if (!m || m.isEntry || seenKeys.has(key)) return;
+    seenKeys.add(key);
+    files.push(m.file, ...(m.css ?? []));
+    for (const i of m.imports ?? []) take(i);
+  };
+  for (const source of DAY_SCREEN_SOURCES) take(source);
+  return files;
+}
+
 /**
  * Every file of the first load with its served bytes and why it is there.
  * Files fetched twice (the worker's install fetches the page again) count twice.
@@ -130,6 +148,7 @@ export function firstLoad(dist, { backendAuth = true } = {}) {
     return true;
   };
 
+  const day = dayScreenFiles(dist);
   const html = readFileSync(join(dist, "index.html"), "utf8");
   add("index.html", "page");
   const modules = [];
@@ -143,6 +162,7 @@ export function firstLoad(dist, { backendAuth = true } = {}) {
     }
     const rel = (a.rel ?? "").toLowerCase().split(/\s+/);
     const p = a.href ? resolveRef(a.href, "index.html") : null;
+    if (p !== null && day.includes(p)) continue;
     if (rel.includes("stylesheet")) add(p, "stylesheet");
     else if (rel.includes("modulepreload")) add(p, "module preload") && modules.push(p);
     else if (rel.includes("preload")) add(p, `preload (${a.as ?? "?"})`);
@@ -162,21 +182,8 @@ export function firstLoad(dist, { backendAuth = true } = {}) {
       if (p && /\.m?js$/.test(p) && add(p, "static import")) modules.push(p);
     }
   }
-  // The day's screens, which the first route waits for.
-  const manifestPath = join(dist, ".vite", "manifest.json");
-  if (existsSync(manifestPath)) {
-    const manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
-    const take = (key, seenKeys) => {
-      const m = manifest[key];
-      if (!m || seenKeys.has(key)) return;
-      seenKeys.add(key);
-      add(m.file, "day screen");
-      for (const c of m.css ?? []) add(c, "day screen");
-      for (const i of m.imports ?? []) take(i, seenKeys);
-    };
-    const seenKeys = new Set();
-    for (const source of DAY_SCREEN_SOURCES) take(source, seenKeys);
-  }
+  // The day's screens, which the first route waits for (the page names them to be fetched early).
+  for (const f of day) add(f, "day screen");
   for (const f of files.filter((x) => x.file.endsWith(".css"))) {
     for (const font of latinFonts(readFileSync(join(dist, f.file), "utf8"), f.file)) add(font, "font");
   }

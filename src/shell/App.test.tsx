@@ -243,6 +243,32 @@ describe("start-up and screen precedence", () => {
   });
 
   it.each([
+    ["holds the saved route until they arrive", false, "Cargando tu ruta…"],
+    [
+      "shows the saved route in the first frame when the worker's copy holds them",
+      true,
+      "Mi ruta · 1 paradas",
+    ],
+  ])("a start whose day's screens are still arriving %s", async (_n, kept, first) => {
+    let arrive = () => {};
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.deps.cachedPedidos = () => [pedido()];
+      d.deps.dayScreensKept = () => kept;
+      d.deps.preloadScreens = () =>
+        new Promise<void>((r) => {
+          arrive = r;
+        });
+    });
+    // the first frame, before the start-up has run
+    expect(text(first)).not.toBeNull();
+    await t.settle();
+    expect(text(first)).not.toBeNull();
+    await act(async () => arrive());
+    await t.settle();
+    expect(text("Mi ruta · 1 paradas")).not.toBeNull();
+  });
+
+  it.each([
     ["could not be fetched", () => Promise.reject(new Error("Failed to fetch")), 0],
     ["take longer than the wait", () => new Promise<void>(() => {}), DAY_SCREENS_WAIT_MS],
   ])("the route still shows when the day's screens %s", async (_n, preload, wait) => {

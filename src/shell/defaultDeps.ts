@@ -15,6 +15,7 @@ import {
   routeReadError,
 } from "../backend/reads";
 import { SIN_RED_LOGIN, SignInError, signOutBackend } from "../backend/session";
+import { dayFilesKept } from "../platform/dayFilesKept";
 import { firstScreen } from "../platform/firstScreen";
 import { subscribeOutbox } from "../sync/outbox";
 import { overlayPending } from "../sync/pendingOverlay";
@@ -132,4 +133,5 @@ export const defaultShellDeps: ShellDeps = {
   },
   screens: lazyScreens,
   preloadScreens: preloadDayScreens,
+  dayScreensKept: dayFilesKept,
 };

@@ -49,6 +49,7 @@ export function createRootController(
     if (step.exit) platform.exitApp().catch(() => {});
   };
   const feed = createRouteFeed(store, deps, platform, () => dispatch({ type: "home" }));
+  if (stored.signedIn) store.set(feed.firstFrame());
   const offer = createUpdateOffer(store, deps);
   const pending = createPendingWatch(store, deps, () => storedDriverId(platform.kv()), feed.reloadAfterDrop);
   const outcomes = createOutcomeRunner(store, deps, platform, {

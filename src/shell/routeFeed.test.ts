@@ -146,19 +146,34 @@ describe("the session's loops", () => {
 
 describe("the first route of a run", () => {
   it.each([
-    ["no saved route after a sign-in: it waits for the first read of the pickups too", false, true, false],
-    ["a saved route: the saved pickups are on hand, nothing waits for them", true, true, true],
+    [
+      "no saved route after a sign-in: it waits for the first read of the pickups too",
+      false,
+      true,
+      false,
+      false,
+    ],
+    ["a saved route: the saved pickups are on hand, nothing waits for them", true, true, true, false],
     [
       "a cold start: the data client waits for this first screen, so the route does not wait for it",
       false,
       false,
       true,
+      false,
     ],
-  ])("%s", async (_, saved, clientReady, readyBeforePickups) => {
+    [
+      "the worker's copy holding the screens, whose code is still running: only the pickups hold it",
+      false,
+      true,
+      false,
+      true,
+    ],
+  ])("%s", async (_, saved, clientReady, readyBeforePickups, kept) => {
     const r = fakeRoot();
     if (saved) r.data.deps.cachedPedidos = () => [pedido({ id: "cached" })];
     r.data.deps.dataClientReady = () => clientReady;
-    r.data.deps.preloadScreens = async () => {};
+    r.data.deps.dayScreensKept = () => kept;
+    r.data.deps.preloadScreens = kept ? () => new Promise<void>(() => {}) : async () => {};
     let answer!: () => void;
     let pickupReads = 0;
     r.data.deps.loadRecojos = () => {

@@ -22,6 +22,7 @@ export type FeedDeps = Pick<
   | "preloadScreens"
   | "loadRecojos"
   | "dataClientReady"
+  | "dayScreensKept"
 >;
 
 export interface RouteFeed {
@@ -39,6 +40,8 @@ export interface RouteFeed {
   reloadBehind(): Promise<void>;
   /** What sign-out clears of the route. */
   readonly emptied: Partial<RootState>;
+  /** The first frame of a stored session: its saved route when nothing holds it back, before the start-up runs. */
+  firstFrame(): Partial<RootState>;
 }
 
 export function createRouteFeed(
@@ -80,10 +83,12 @@ export function createRouteFeed(
    * up but does not answer, the read can wait until its timeout, and the
    * driver must not wait with it. Without one, the full load.
    */
+  let shownFirst: Pedido[] | undefined;
   async function startLoad(): Promise<void> {
-    const cached = deps.cachedPedidos?.();
+    const cached = shownFirst ?? deps.cachedPedidos?.();
     if (!cached) return fullLoad();
-    set({ route: cached, loading: false, loadError: null, routeLoaded: true });
+    if (!shownFirst) set({ route: cached, loading: false, loadError: null, routeLoaded: true });
+    shownFirst = undefined;
     try {
       // NOTE: the answer may be the saved copy again, served after a server error: that error shows.
       set(routeAnswered(await refresh()));
@@ -96,15 +101,13 @@ export function createRouteFeed(
    * The first session of the run holds the route back (the loading screen)
    * until the day's screens have their code, or could not get it, or the wait
    * ran out: a route shown as ready must open every stop without signal.
-   * Once they have arrived nothing waits again.
+   * Once they have arrived nothing waits again. When the worker's copy already
+   * holds their code they do not hold the route: their code runs behind it.
    */
   let screensHere = false;
+  const kept = deps.dayScreensKept?.() === true;
   function holdForScreens(): void {
     if (!deps.preloadScreens || screensHere) return;
-    set({ screensReady: false });
-    // Whichever comes first; the later one finds the route already shown.
-    const ready = () => set({ screensReady: true });
-    platform.timers().setTimeout(ready, DAY_SCREENS_WAIT_MS);
     // Without a saved route there are no saved pickups either: the first read
     // of them goes beside the route's, so the list never shows without its
     // pickups to a phone that loses the signal as the route appears. Only
@@ -112,10 +115,17 @@ export function createRouteFeed(
     // very first screen, and waiting for it here would hold the route.
     const pickups =
       deps.cachedPedidos?.() || !deps.dataClientReady?.() ? undefined : deps.loadRecojos().catch(() => {});
-    Promise.all([deps.preloadScreens(), pickups]).then(() => {
+    const screens = deps.preloadScreens().then(() => {
       screensHere = true;
-      ready();
-    }, ready);
+    });
+    screens.catch(() => {});
+    const holdFor = kept ? pickups : Promise.all([screens, pickups]);
+    if (!holdFor) return;
+    set({ screensReady: false });
+    // Whichever comes first; the later one finds the route already shown.
+    const ready = () => set({ screensReady: true });
+    platform.timers().setTimeout(ready, DAY_SCREENS_WAIT_MS);
+    holdFor.then(ready, ready);
   }
 
   async function poll(): Promise<void> {
@@ -177,6 +187,11 @@ export function createRouteFeed(
     },
     reloadBehind,
     emptied: { route: [], routeLoaded: false, loadError: null },
+    firstFrame() {
+      if (!kept) return {};
+      shownFirst = deps.cachedPedidos?.();
+      return shownFirst ? { route: shownFirst, loading: false, loadError: null, routeLoaded: true } : {};
+    },
     readProfile() {
       deps.loadPerfil().then(
         (perfil) => set({ perfil }),

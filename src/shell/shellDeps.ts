@@ -88,6 +88,8 @@ export interface ShellDeps {
   screens: ShellScreens;
   /** Fetches the code of every screen of the day; the first route of a run waits for it. */
   preloadScreens?(): Promise<void>;
+  /** Every screen of the day already opens without signal (the worker's copy holds its code): nothing waits for it. */
+  dayScreensKept?(): boolean;
 }
 
 const DepsContext = createContext<ShellDeps | null>(null);

@@ -1,8 +1,10 @@
 // The page's start: what a killed browser lost of its lazy copies (the
-// session, the saved reads) is taken back from their durable ones first, the
-// app root is created, then (in the phone app only) the live-update plugin
+// session, the saved reads) is taken back from their durable ones first, and
+// the worker's copy is asked whether it holds the day's screens; the app root
+// is created, then (in the phone app only) the live-update plugin
 // hears that this bundle started, so it is not rolled back.
 import { CACHE_PEDIDOS, driverKey, keptCopies, keptReadsBack } from "../backend/readCache";
+import { checkDayFiles } from "../platform/dayFilesKept";
 import { kv } from "../platform/kv";
 import { signalAppStarted } from "./updates";
 
@@ -18,10 +20,19 @@ export async function restoreLost(): Promise<boolean> {
   return store.get("cm_auth") && store.get(driverKey(CACHE_PEDIDOS)) ? false : back;
 }
 
+/** Longest wait for the worker's copy to say whether it holds the day's screens. */
+export const DAY_FILES_WAIT_MS = 250;
+
+/** What the root needs to know before its first frame. */
+export async function prepareStart(): Promise<boolean> {
+  const [back] = await Promise.all([restoreLost(), checkDayFiles(DAY_FILES_WAIT_MS)]);
+  return back;
+}
+
 export async function startApp(
   el: Element | null,
   mount: (el: Element) => void,
-  prepare: () => Promise<boolean> = restoreLost,
+  prepare: () => Promise<boolean> = prepareStart,
 ): Promise<void> {
   if (!el) return;
   // Before the root reads the flags.

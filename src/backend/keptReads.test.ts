@@ -160,29 +160,36 @@ describe("committing the saved reads", () => {
 describe("the start", () => {
   const stored = (route: string) => ({ ...SIGNED_IN, cm_jornada: "1", [KEY]: route });
 
-  it("with the session and the route in the store, starts at once, and an offline read serves the newer copy", async () => {
-    const time = fakeTime(Date.UTC(2026, 11, 23, 15));
-    clockSeam.set(time.clock);
-    timersSeam.set(time.timers);
-    const b = installBackend(offline, "api", stored(at(100, [stop("viejo")])));
-    installDataMode("api");
-    storeSession(b.store);
-    let release = () => {};
-    const disk = memoryDurableSession(stored(at(200, [stop("nuevo")])));
-    durableSessionSeam.set({
-      save: disk.save,
-      load: () => new Promise((r) => (release = () => void disk.load().then(r))),
-    });
-    let started = false;
-    void restoreLost().then(() => {
-      started = true;
-    });
-    await new Promise((r) => setTimeout(r, 0));
-    expect(started).toBe(true);
+  it.each([
+    ["and the route", at(100, [stop("viejo")])],
+    ["without the route (lost with a killed browser)", null],
+  ])(
+    "with the session %s in the store, starts at once, and an offline read serves the newer copy",
+    async (_n, route) => {
+      const time = fakeTime(Date.UTC(2026, 11, 23, 15));
+      clockSeam.set(time.clock);
+      timersSeam.set(time.timers);
+      const inStore: Record<string, string> = route ? stored(route) : { ...SIGNED_IN, cm_jornada: "1" };
+      const b = installBackend(offline, "api", inStore);
+      installDataMode("api");
+      storeSession(b.store);
+      let release = () => {};
+      const disk = memoryDurableSession(stored(at(200, [stop("nuevo")])));
+      durableSessionSeam.set({
+        save: disk.save,
+        load: () => new Promise((r) => (release = () => void disk.load().then(r))),
+      });
+      let started = false;
+      void restoreLost().then(() => {
+        started = true;
+      });
+      await new Promise((r) => setTimeout(r, 0));
+      expect(started).toBe(true);
 
-    const read = loadPedidos();
-    release();
-    expect((await read).map((p) => p.id)).toEqual(["nuevo"]);
-    await keptReadsBack.get();
-  });
+      const read = loadPedidos();
+      release();
+      expect((await read).map((p) => p.id)).toEqual(["nuevo"]);
+      await keptReadsBack.get();
+    },
+  );
 });

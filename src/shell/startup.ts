@@ -3,21 +3,23 @@
 // the worker's copy is asked whether it holds the day's screens; the app root
 // is created, then (in the phone app only) the live-update plugin
 // hears that this bundle started, so it is not rolled back.
-import { CACHE_PEDIDOS, driverKey, keptCopies, keptReadsBack } from "../backend/readCache";
+import { keptCopies, keptReadsBack } from "../backend/readCache";
 import { checkDayFiles } from "../platform/dayFilesKept";
 import { kv } from "../platform/kv";
 import { signalAppStarted } from "./updates";
 
 /**
  * Puts back the durable copies; answers whether a lost session was taken back.
- * A store that still holds the session and the driver's route starts at once
- * from them, and a failed read waits for the copies before serving one.
+ * A store that still holds the session starts at once, with or without the
+ * driver's route (without it, the route read goes out now instead of after
+ * the copies' code and disk): a failed read waits for the copies before
+ * serving one.
  */
 export async function restoreLost(): Promise<boolean> {
   const store = kv();
   const back = keptCopies().then((m) => m.restoreKept(store));
   keptReadsBack.set(back.catch(() => false));
-  return store.get("cm_auth") && store.get(driverKey(CACHE_PEDIDOS)) ? false : back;
+  return store.get("cm_auth") ? false : back;
 }
 
 /** Longest wait for the worker's copy to say whether it holds the day's screens. */

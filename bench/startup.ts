@@ -222,9 +222,29 @@ async function warmSw(browser: Browser, t: Target, keepReadCaches = false): Prom
   const context = await browser.newContext({ ...phone, storageState: t.storageState });
   try {
     const first = await installingVisit(context, t.url);
+    // Their durable copies too: a start that finds the session without a saved route reads the route at once,
+    // and a copy taken back later would only serve a failed read.
     if (!keepReadCaches)
-      await first.evaluate(() => {
+      await first.evaluate(async () => {
         for (const k of Object.keys(localStorage)) if (k.startsWith("cm_cache_")) localStorage.removeItem(k);
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open("cm_sesion");
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        if (db.objectStoreNames.contains("claves")) {
+          const tx = db.transaction("claves", "readwrite");
+          const store = tx.objectStore("claves");
+          for (const k of await new Promise<IDBValidKey[]>((r) => {
+            const q = store.getAllKeys();
+            q.onsuccess = () => r(q.result);
+          }))
+            if (String(k).startsWith("cm_cache_")) store.delete(k);
+          await new Promise((r) => {
+            tx.oncomplete = r;
+          });
+        }
+        db.close();
       });
     await first.close();
     const page = await context.newPage();
@@ -435,7 +455,7 @@ export async function measureStartup(
       warmOfflineMs: series(warmOfflineRuns),
       ...(signInRuns.length > 0 ? { signInMs: series(signInRuns) } : {}),
       workersShaped: workers.shaped(),
-      note: `Fresh browser context per run (no HTTP cache), ${rounds} rounds, the two builds interleaved. Cold and warm-worker starts begin without read caches (this build would show a cached route at once, the React build waits for the route read either way); the cached-route start keeps them. Cold, warm service worker and sign-in: CPU 4× on the page's main thread, network shaped on the page and on each service worker's own target; warm service worker: a second page after one online visit that installed the worker and let it fill its cache. Warm offline: CPU 4×, offline, files from the service worker and data from the read caches. Longest task: the longest main-thread task that began before the route list showed (0 = none over 50 ms). Bytes: what the page fetched from its own origin before the route list, as encoded on the wire, plus the worker's own fetches; JS also as gzip level 9 of the same files. Sign-in is measured from the form's submit to the route list or the start-of-day screen, whichever the app shows.`,
+      note: `Fresh browser context per run (no HTTP cache), ${rounds} rounds, the two builds interleaved. Cold and warm-worker starts begin without read caches, in localStorage and in their durable copies (this build would show a cached route at once, the React build waits for the route read either way); the cached-route start keeps them. Cold, warm service worker and sign-in: CPU 4× on the page's main thread, network shaped on the page and on each service worker's own target; warm service worker: a second page after one online visit that installed the worker and let it fill its cache. Warm offline: CPU 4×, offline, files from the service worker and data from the read caches. Longest task: the longest main-thread task that began before the route list showed (0 = none over 50 ms). Bytes: what the page fetched from its own origin before the route list, as encoded on the wire, plus the worker's own fetches; JS also as gzip level 9 of the same files. Sign-in is measured from the form's submit to the route list or the start-of-day screen, whichever the app shows.`,
     };
   } finally {
     await workers.stop();

@@ -13,6 +13,7 @@ import {
   installProbes,
   longestTask,
   probed,
+  tap,
   tappedAt,
   waitForMark,
   watchFor,
@@ -69,21 +70,29 @@ export async function measureDelivery(ctx: Ctx): Promise<DeliveryFigures> {
       opened: /Registrar entrega/,
       toast: /Entrega registrada|se enviará al reconectar/,
     });
+    // From here to the toast no Playwright query runs in the page (its role queries over the route behind
+    // were long tasks of their own): elements are found by `tap`, text typed with raw input.
     const since = await page.evaluate(() => performance.now());
-    await deliver.click();
+    await tap(page, "button", /Marcar entregado/);
     const opened = await waitForMark(page, "opened");
 
-    const amounts = page.getByLabel("Monto");
-    await amounts.first().waitFor();
-    const total = Number((await amounts.first().inputValue()).replace(",", "."));
+    const amount = 'input[id*="-monto-"]';
+    const total = await page.evaluate(
+      (sel) => Number((document.querySelector<HTMLInputElement>(sel)?.value ?? "").replace(",", ".")),
+      amount,
+    );
     if (!(total > 10)) throw new Error(`the next stop has no collection that can be split (S/ ${total})`);
-    await page.getByRole("button", { name: /Dividir en otro método de pago/ }).click();
-    await page.getByRole("button", { name: "POS", exact: true }).nth(1).click();
-    await amounts.nth(0).fill(String(Math.round((total - 10) * 100) / 100));
-    await amounts.nth(1).fill("10");
-    const confirm = page.getByRole("button", { name: /Confirmar entrega/ });
+    await tap(page, "button", /Dividir en otro método de pago/);
+    await tap(page, "button.entrega-metodo", /^\s*POS\s*$/, { nth: 1 });
+    const type = async (nth: number, text: string) => {
+      await tap(page, amount, undefined, { nth });
+      await page.keyboard.press("ControlOrMeta+A");
+      await page.keyboard.insertText(text);
+    };
+    await type(0, String(Math.round((total - 10) * 100) / 100));
+    await type(1, "10");
     const confirmAt = await page.evaluate(() => performance.now());
-    await confirm.click();
+    await tap(page, "button", /Confirmar entrega/);
     const toast = await waitForMark(page, "toast");
     await page.waitForTimeout(1500);
     const p = await probed(page);
@@ -97,7 +106,7 @@ export async function measureDelivery(ctx: Ctx): Promise<DeliveryFigures> {
       openMs: Math.round(opened - since),
       confirmMs: Math.round(toast - confirmAt),
       interactions: ids.size,
-      note: `CPU 4×, shaped network, a route of ${s.standIn ? LONG_ROUTE : "the demo's"} stops; the registration screen's code is fetched on first open. Confirm: from the click on it (the test's clock) to the toast's text. Interaction latency from Event Timing (input to next paint; 0 means under 16 ms).`,
+      note: `CPU 4×, shaped network, a route of ${s.standIn ? LONG_ROUTE : "the demo's"} stops; the registration screen's code is fetched on first open. Confirm: from the click on it (the test's clock) to the toast's text. Interaction latency from Event Timing (input to next paint; 0 means under 16 ms). Longest task: from before the tap on "Marcar entregado" to 1.5 s after the toast; in that stretch the page reports its marks through a binding and elements are found by a plain query in the page and tapped or typed into with raw input, so no Playwright query is counted.`,
     };
   } finally {
     await context.close();
@@ -154,6 +163,16 @@ async function photoDeliveryOnce(
     await page.waitForTimeout(1000);
     await clearProbes(page);
     await watchFor(page, { toast: /Entrega registrada|se enviará al reconectar/ });
+    await input.evaluate((e) =>
+      e.addEventListener(
+        "change",
+        (ev) => {
+          const b = window.__bench;
+          if (b) b.marks.chosen = ev.timeStamp;
+        },
+        { once: true },
+      ),
+    );
     // BENCH_PROFILE=1: a CPU profile of each run, from the photo's choice to after the toast, for DevTools.
     const cdp = process.env.BENCH_PROFILE === "1" ? await context.newCDPSession(page) : null;
     if (cdp) {
@@ -162,11 +181,12 @@ async function photoDeliveryOnce(
       await cdp.send("Profiler.start");
     }
     const endTrace = tracing() ? await startTrace(page) : null;
-    const since = await page.evaluate(() => performance.now());
+    // The stretch runs from the input's change event to the toast, on the page's own marks; no Playwright
+    // query runs in it: the preview is the page's marker, the confirm button is found and tapped by `tap`.
+    await watchFor(page, { preview: 'img[alt="entrega"]' });
     await input.setInputFiles(photoPath);
-    await page.getByRole("img", { name: "entrega" }).waitFor({ timeout: 30_000 });
-    const previewAt = await page.evaluate(() => performance.now());
-    await page.getByRole("button", { name: /Confirmar entrega/ }).click();
+    const previewAt = await waitForMark(page, "preview", 30_000);
+    await tap(page, "button", /Confirmar entrega/);
     const toast = await waitForMark(page, "toast");
     await page.waitForTimeout(1500);
     if (cdp) {
@@ -175,7 +195,9 @@ async function photoDeliveryOnce(
     }
     await endTrace?.(`${out}photo-${t.label}.trace.json`);
     const p = await probed(page);
-    const during = p.longTasks.filter((t) => t.start >= since && t.start <= toast);
+    const since = p.marks.chosen ?? Number.NaN;
+    // A task that holds the change event began before its time stamp.
+    const during = p.longTasks.filter((t) => t.start + t.duration >= since && t.start <= toast);
     return {
       longest: longestTask({ ...p, longTasks: during }),
       tasks: during.map((t) => ({ atMs: Math.round(t.start - since), ms: Math.round(t.duration) })),
@@ -230,7 +252,7 @@ export async function measurePhotoDelivery(
     ours: figures(runs[0]!),
     ...(runs[1] ? { react: figures(runs[1]) } : {}),
     reactCommit: REACT_COMMIT,
-    note: `${rounds} rounds, each run in a fresh context, the two builds interleaved. CPU 4× on the page's main thread, shaped network, online: the photo is shrunk in a worker where the build has one (not slowed by the emulation: this machine's full speed) and uploaded at once. Confirm: from the preview shown through the tap to the toast.`,
+    note: `${rounds} rounds, each run in a fresh context, the two builds interleaved. CPU 4× on the page's main thread, shaped network, online: the photo is shrunk in a worker where the build has one (not slowed by the emulation: this machine's full speed) and uploaded at once. Photo chosen: the input's change event; preview shown: the frame after the preview image decoded. Confirm: from the preview shown through the tap to the toast. The long tasks are those that ran from the change event to the toast: Playwright's queries are kept out of that stretch (the page reports its marks through a binding, and the confirm button is found by a plain query in the page and tapped with raw input), and the worker's own tasks are not on the main thread.`,
   };
 }
 

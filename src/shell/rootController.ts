@@ -50,6 +50,8 @@ export function createRootController(
   };
   const feed = createRouteFeed(store, deps, platform, () => dispatch({ type: "home" }));
   if (stored.signedIn) store.set(feed.firstFrame());
+  // Its answer is on its way while the modules run and the root draws; start() opens the session at once.
+  if (stored.signedIn && platform.kv().get(AUTH_KEY) !== null) feed.readAhead();
   const offer = createUpdateOffer(store, deps);
   const pending = createPendingWatch(store, deps, () => storedDriverId(platform.kv()), feed.reloadAfterDrop);
   const outcomes = createOutcomeRunner(store, deps, platform, {
@@ -85,6 +87,7 @@ export function createRootController(
     },
     signingOut() {
       closeSession();
+      feed.dropAhead();
       return { ...navigate(navOf(store.get()), { type: "signedOut" }).state, ...feed.emptied };
     },
   });

@@ -42,6 +42,10 @@ export interface RouteFeed {
   readonly emptied: Partial<RootState>;
   /** The first frame of a stored session: its saved route when nothing holds it back, before the start-up runs. */
   firstFrame(): Partial<RootState>;
+  /** A stored session's route read, sent before the first render: the start's load takes its answer. */
+  readAhead(): void;
+  /** A sign-out before the session opened: a read sent ahead is no answer for the next one. */
+  dropAhead(): void;
 }
 
 export function createRouteFeed(
@@ -61,10 +65,10 @@ export function createRouteFeed(
     routeLoaded: true,
   });
 
-  async function fullLoad(): Promise<void> {
+  async function fullLoad(sent?: Promise<Pedido[]>): Promise<void> {
     set({ loading: true });
     try {
-      const route = await deps.loadPedidos();
+      const route = await (sent ?? deps.loadPedidos());
       set(routeAnswered(route));
       // Full loads follow sign-in, outcomes and syncs: note what is owed while the backend answers,
       // so a sign-out without coverage can still say so.
@@ -84,14 +88,17 @@ export function createRouteFeed(
    * driver must not wait with it. Without one, the full load.
    */
   let shownFirst: Pedido[] | undefined;
+  let ahead: Promise<Pedido[]> | undefined;
   async function startLoad(): Promise<void> {
+    const first = ahead;
+    ahead = undefined;
     const cached = shownFirst ?? deps.cachedPedidos?.();
-    if (!cached) return fullLoad();
+    if (!cached) return fullLoad(first);
     if (!shownFirst) set({ route: cached, loading: false, loadError: null, routeLoaded: true });
     shownFirst = undefined;
     try {
       // NOTE: the answer may be the saved copy again, served after a server error: that error shows.
-      set(routeAnswered(await refresh()));
+      set(routeAnswered(await (first ?? refresh())));
     } catch {
       // the cached route stays; the poll tries again
     }
@@ -178,7 +185,7 @@ export function createRouteFeed(
   }
 
   return {
-    fullLoad,
+    fullLoad: () => fullLoad(),
     poll,
     reloadAfterDrop() {
       // A save's own reload follows its outcome; a drop meanwhile (its own entry sent) waits for it.
@@ -191,6 +198,14 @@ export function createRouteFeed(
       if (!kept) return {};
       shownFirst = deps.cachedPedidos?.();
       return shownFirst ? { route: shownFirst, loading: false, loadError: null, routeLoaded: true } : {};
+    },
+    readAhead() {
+      // the rejection is met by the start's load
+      ahead = deps.loadPedidos();
+      ahead.catch(() => {});
+    },
+    dropAhead() {
+      ahead = undefined;
     },
     readProfile() {
       deps.loadPerfil().then(

@@ -4,6 +4,7 @@ import { pickScreen } from "./navigation";
 import { createRootController } from "./rootController";
 import { fakeRoot } from "./rootTestKit";
 import { createSession } from "./session";
+import { pedido } from "./shellTestKit";
 import { readDesde, readStoredSession, type StoredSession } from "./storedSession";
 
 const MS = String(Date.UTC(2026, 11, 23, 13, 5));
@@ -152,6 +153,34 @@ describe("signing in and out, starting and ending the day", () => {
     root.start();
     expect(root.getState().signedIn).toBe(false);
     expect(r.data.cleared).toBe(1);
+  });
+
+  it("a stored session's route read goes out as the root is made, and the start's load takes its answer", async () => {
+    const r = fakeRoot({}, CURRENT);
+    r.data.holdRoute = true;
+    const root = createRootController(r.data.deps, r.platform);
+    expect(r.data.loadPedidosCalls).toBe(1);
+    root.start();
+    r.data.releaseRoute();
+    await r.settle();
+    expect(r.data.loadPedidosCalls).toBe(1);
+    expect(root.getState()).toMatchObject({ routeLoaded: true, loading: false });
+    expect(root.getState().route).toBe(r.data.route);
+  });
+
+  it("a read sent ahead for a session signed out at start is not the next driver's route", async () => {
+    const r = fakeRoot({}, CURRENT);
+    r.data.holdRoute = true;
+    const root = createRootController(r.data.deps, r.platform);
+    r.kv.remove("cm_auth");
+    root.start();
+    await r.settle();
+    r.data.route = [pedido({ id: "otro" })];
+    r.data.holdRoute = false;
+    root.onLogin();
+    await r.settle();
+    expect(r.data.loadPedidosCalls).toBe(2);
+    expect(root.getState().route.map((p) => p.id)).toEqual(["otro"]);
   });
 
   it("a sign-out goes through when the caches cannot be cleared or the backend cannot be told", async () => {

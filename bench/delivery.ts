@@ -84,9 +84,16 @@ export async function measureDelivery(ctx: Ctx): Promise<DeliveryFigures> {
     if (!(total > 10)) throw new Error(`the next stop has no collection that can be split (S/ ${total})`);
     await tap(page, "button", /Dividir en otro método de pago/);
     await tap(page, "button.entrega-metodo", /^\s*POS\s*$/, { nth: 1 });
+    // As Playwright's fill: focus, select, insert the text (no key events, no tap: no interaction of its own).
     const type = async (nth: number, text: string) => {
-      await tap(page, amount, undefined, { nth });
-      await page.keyboard.press("ControlOrMeta+A");
+      await page.evaluate(
+        ({ sel, nth }) => {
+          const e = document.querySelectorAll<HTMLInputElement>(sel)[nth];
+          e?.focus();
+          e?.select();
+        },
+        { sel: amount, nth },
+      );
       await page.keyboard.insertText(text);
     };
     await type(0, String(Math.round((total - 10) * 100) / 100));

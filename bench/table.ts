@@ -103,7 +103,7 @@ export function rows(file: { results: Json; skipped: Record<string, string> }): 
   );
   add("Cold start → route list, React build", num(r, `${x}.coldMs.median`), spread(`${x}.coldMs`));
   const ratio = num(r, "startup.ratio.cold");
-  add("Cold start ratio, ours ÷ React build", ratio, (n) => `${n.toFixed(2)}`, within(ratio, 0.75, "≤ 0.75"));
+  add("Cold start ratio, ours ÷ React build", ratio, (n) => `${n.toFixed(2)}`, within(ratio, 0.5, "≤ 0.50"));
   const task = num(r, `${o}.coldLongestTaskMs.median`);
   const taskMax = num(r, `${o}.coldLongestTaskMs.max`);
   add(
@@ -304,6 +304,33 @@ export function rows(file: { results: Json; skipped: Record<string, string> }): 
       tenths,
     );
   add("Outbox: another tab's pending count follows a commit (median)", num(r, "outbox.crossTabMs"), tenths);
+  const saves = ["0", "100", "500"].map((q) => ({
+    median: num(r, `outbox.saveMs.${q}.median`),
+    p95: num(r, `outbox.saveMs.${q}.p95`),
+  }));
+  if (saves.every((v) => v.median !== undefined && v.p95 !== undefined)) {
+    const worst = Math.max(...saves.map((v) => v.p95 ?? 0));
+    out.push({
+      measure:
+        'Outbox: the app offline on a disk-backed profile, tap on "Confirmar" → "Guardado", 0 · 100 · 500 queued (median / p95)',
+      value: `${saves.map((v) => `${Math.round(v.median ?? 0)} / ${Math.round(v.p95 ?? 0)}`).join(" · ")} ms`,
+      budget: "p95 ≤ 60 ms",
+      ok: worst <= 60,
+    });
+  }
+  for (const [k, label] of [
+    ["oneTab", "one tab, 1× CPU"],
+    ["secondTab", "the second of two tabs, 1× CPU"],
+    ["online4x", "one tab, 4× CPU"],
+  ] as const) {
+    const p95 = num(r, `twoTabs.${k}.p95`);
+    add(
+      `Online cash delivery on a 300-stop route, "Confirmar" → toast, ${label} (median, p95)`,
+      num(r, `twoTabs.${k}.median`),
+      (n) => `${ms(n)} (p95 ${ms(p95 ?? n)})`,
+      k === "secondTab" ? within(p95, 300, "p95 ≤ 300 ms") : undefined,
+    );
+  }
 
   for (const [k, label] of [
     ["performance", "Lighthouse performance"],

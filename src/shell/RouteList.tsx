@@ -79,7 +79,7 @@ export function RouteList({
     .filter((e) => e.type === "recojo")
     .map((e) => e.pedido_id)
     .join(",");
-  // biome-ignore lint/correctness/useExhaustiveDependencies: read again on every refreshTick
+  // read again on every refreshTick and whenever the queued pickups change
   useEffect(() => {
     void readRecojos.current();
   }, [refreshTick, recojosEnCola]);

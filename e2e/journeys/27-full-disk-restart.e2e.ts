@@ -111,14 +111,16 @@ test("an online start on a full disk keeps the worker's copies and the saved del
     // Chromium deletes within a few seconds of a refused write; give it longer than that
     await page.waitForTimeout(8000);
     expect(await keptFiles(page)).toBe(kept);
-    // the delivery is still on the phone, or already on the backend
+
+    // room again. The delivery is still on the phone, or already on the backend: read only now, since
+    // on a full disk the browser may refuse to open the database at all ("full disk while opening backing store")
+    freeDisk(disk);
     const queued = (await outbox(page)).map((e) => e.type);
     if (queued.length === 0)
       expect((await pedidoDe(backend, "María Fernanda Rojas")).estado).toBe("entregado");
     else expect(queued).toEqual(["deliver"]);
 
-    // room again: the next delivery is saved, and everything goes out without a restart
-    freeDisk(disk);
+    // the next delivery is saved, and everything goes out without a restart
     await deliverInCash(page, "Jorge Luis Paredes");
     await expect.poll(() => outbox(page), { timeout: 30_000 }).toEqual([]);
     await ctx.close();

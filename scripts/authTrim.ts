@@ -416,8 +416,8 @@ export function laterPart(code: string, clientPath: string, leftOutModule: strin
   const imports = ast.body
     .filter((n) => n.type === "ImportDeclaration")
     .map((n) => {
-      const spec = String((n.source as Node & { value: unknown }).value);
-      const target = swaps[spec] ?? `${fileURLToPath(new URL(spec, pathToFileURL(clientPath)))}.js`;
+      const source = String((n.source as Node & { value: unknown }).value);
+      const target = swaps[source] ?? `${fileURLToPath(new URL(source, pathToFileURL(clientPath)))}.js`;
       return `${code.slice(n.start, (n.source as Node).start)}${JSON.stringify(target)};`;
     });
   const bodies = LATER_METHODS.map((m) =>

@@ -7,6 +7,15 @@ import { openStop, signIn, waitForOfflineShell } from "../support/driver";
 import { expect, test } from "../support/test";
 
 const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+// Lima keeps UTC−5 all year.
+const LIMA_MS = -5 * HOUR_MS;
+
+/** 08:00 in Lima of the day after the instant `at`, whatever the hour the test runs at. */
+function nextMorning(at: number): number {
+  const limaMidnight = Math.floor((at + LIMA_MS) / DAY_MS) * DAY_MS;
+  return limaMidnight + DAY_MS + 8 * HOUR_MS - LIMA_MS;
+}
 const AVISO = "La hora de tu teléfono no es correcta. La app usa la hora del servidor.";
 const ruta = (page: Page) => page.getByRole("heading", { name: "Mi ruta · 8 paradas" });
 
@@ -65,8 +74,8 @@ test("offline the next morning, yesterday's route shows its date and is not reco
   await expect(ruta(page)).toBeVisible();
 
   await context.setOffline(true);
-  // the phone, still a day slow, the next morning: 20 h later
-  await page.clock.setSystemTime(Date.now() - 24 * HOUR_MS + 20 * HOUR_MS);
+  // the phone, still a day slow, the next morning
+  await page.clock.setSystemTime(nextMorning(Date.now()) - DAY_MS);
   await page.reload();
   await expect(ruta(page)).toBeVisible();
   await expect(

@@ -10,23 +10,41 @@ import { preactAliases } from "./scripts/preactAliases.ts";
 // build pipeline can set API_URL, SUPABASE_URL… exactly as documented.
 type Bundle = Parameters<NonNullable<Extract<Plugin["generateBundle"], (...a: never[]) => unknown>>>[1];
 
-/** The built files of the day's screens: their chunks, what those import (but the entry) and their styles. */
-function dayScreenFiles(bundle: Bundle): Set<string> {
-  const day = new Set<string>();
+/** The app's module (src/main.tsx), which the page's first script imports. */
+const APP_SOURCE = "src/main.tsx";
+
+const chunkOf = (bundle: Bundle, sources: readonly string[]): string[] =>
+  Object.entries(bundle)
+    .filter(([, item]) => {
+      const source = item.type === "chunk" ? item.facadeModuleId?.replaceAll("\\", "/") : undefined;
+      return !!source && sources.some((s) => source.endsWith(`/${s}`));
+    })
+    .map(([fileName]) => fileName);
+
+/** The built files of some modules: their chunks, what those import (but the entry and `loaded`) and their styles. */
+function filesOf(
+  bundle: Bundle,
+  sources: readonly string[],
+  loaded: ReadonlySet<string> = new Set(),
+): Set<string> {
+  const found = new Set<string>();
   const take = (fileName: string) => {
     const item = bundle[fileName];
-    if (item?.type !== "chunk" || item.isEntry || day.has(`/${fileName}`)) return;
-    day.add(`/${fileName}`);
+    if (item?.type !== "chunk" || item.isEntry || found.has(`/${fileName}`) || loaded.has(`/${fileName}`))
+      return;
+    found.add(`/${fileName}`);
     const css = (item as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss;
-    for (const c of css ?? []) day.add(`/${c}`);
+    for (const c of css ?? []) if (!loaded.has(`/${c}`)) found.add(`/${c}`);
     for (const i of item.imports) take(i);
   };
-  for (const [fileName, item] of Object.entries(bundle)) {
-    const source = item.type === "chunk" ? item.facadeModuleId?.replaceAll("\\", "/") : undefined;
-    if (source && DAY_SCREEN_SOURCES.some((s) => source.endsWith(`/${s}`))) take(fileName);
-  }
-  return day;
+  for (const fileName of chunkOf(bundle, sources)) take(fileName);
+  return found;
 }
+
+const appFiles = (bundle: Bundle): Set<string> => filesOf(bundle, [APP_SOURCE]);
+
+/** The built files of the day's screens, apart from the app's own. */
+const dayScreenFiles = (bundle: Bundle): Set<string> => filesOf(bundle, DAY_SCREEN_SOURCES, appFiles(bundle));
 
 // Writes /precache.json, the list of every built file, so the page can have the
 // service worker keep the lazily loaded screens too, not only those opened online.
@@ -55,19 +73,30 @@ function precacheList(): Plugin {
   };
 }
 
-// The first route of a run waits for the day's screens: the page names their
-// files after the entry, so they are fetched (from the worker's copy, or beside
-// the entry on the network) and compiled while the entry runs, not asked for
-// one import after another once the root has drawn.
-function dayScreensPreload(): Plugin {
+// The page names the app's code and styles (src/main.tsx, which the small
+// first script imports), so they are fetched beside that script, not after
+// it has run; the styles block the first paint as the first script's do.
+// Then the first route of a run waits for the day's screens: the page names
+// their files after the app's, so they are fetched (from the worker's copy,
+// or beside the app on the network) and compiled while the app runs, not
+// asked for one import after another once the root has drawn.
+function startFilesPreload(): Plugin {
   return {
-    name: "day-screens-preload",
+    name: "start-files-preload",
     apply: "build",
     transformIndexHtml: {
       order: "post",
       handler(_html, ctx) {
         if (!ctx.bundle) return [];
-        return [...dayScreenFiles(ctx.bundle)].map((href) => ({
+        const bundle = ctx.bundle;
+        const app = [...appFiles(bundle)].map((href) => ({
+          tag: "link",
+          attrs: href.endsWith(".css")
+            ? { rel: "stylesheet", crossorigin: "", href }
+            : { rel: "modulepreload", crossorigin: "", href, "data-app": "" },
+          injectTo: "head" as const,
+        }));
+        const day = [...dayScreenFiles(bundle)].map((href) => ({
           tag: "link",
           // src/platform/dayFiles.ts looks for these in the worker's copy
           attrs: href.endsWith(".css")
@@ -75,6 +104,7 @@ function dayScreensPreload(): Plugin {
             : { rel: "modulepreload", crossorigin: "", href, "data-day-screen": "" },
           injectTo: "head" as const,
         }));
+        return [...app, ...day];
       },
     },
   };
@@ -131,7 +161,7 @@ function brotliTwins(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [authTrim(), precacheList(), dayScreensPreload(), swCacheName(), brotliTwins()],
+  plugins: [authTrim(), precacheList(), startFilesPreload(), swCacheName(), brotliTwins()],
   // The screens are written against React's API and run on Preact: a third of
   // the bytes and half the start-up work on a low-end phone.
   resolve: { alias: preactAliases },

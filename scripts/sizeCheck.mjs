@@ -34,6 +34,9 @@ export const BUDGET_COLD_TOTAL_BYTES = 145 * 1024;
 export const BUDGET_DAY_SCREENS_BYTES = 40 * 1024;
 export const BUDGET_READY_TOTAL_BYTES = 185 * 1024;
 
+// The app's own code, which the page's small first script imports.
+const APP_SOURCE = "src/main.tsx";
+
 // The chunk of the backend's authentication (src/backend/createBackendAuth.ts).
 const AUTH_CHUNK = /^createBackendAuth-[\w-]+\.js$/;
 
@@ -105,22 +108,27 @@ function workerShell(code) {
   return [...m[1].matchAll(/["']([^"']+)["']/g)].map((x) => x[1]);
 }
 
-/** The files of the day's screens but the entry, found through the build's .vite/manifest.json (none without it). */
-function dayScreenFiles(dist) {
-  const manifestPath = join(dist, ".vite", "manifest.json");
+/** The files of some sources' chunks but the entry and `loaded`, found through the build's .vite/manifest.json. */
+function manifestFiles(manifest, sources, loaded = new Set()) {
   const files = [];
-  if (!existsSync(manifestPath)) return files;
-  const manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
   const seenKeys = new Set();
   const take = (key) => {
     const m = manifest[key];
-    if (!m || m.isEntry || seenKeys.has(key)) return;
+    if (!m || m.isEntry || seenKeys.has(key) || loaded.has(m.file)) return;
     seenKeys.add(key);
-    files.push(m.file, ...(m.css ?? []));
+    files.push(m.file, ...(m.css ?? []).filter((c) => !loaded.has(c)));
     for (const i of m.imports ?? []) take(i);
   };
-  for (const source of DAY_SCREEN_SOURCES) take(source);
+  for (const source of sources) take(source);
   return files;
+}
+
+/** The files of the day's screens but the entry and the app's own code (none without the manifest). */
+function dayScreenFiles(dist) {
+  const manifestPath = join(dist, ".vite", "manifest.json");
+  if (!existsSync(manifestPath)) return [];
+  const manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
+  return manifestFiles(manifest, DAY_SCREEN_SOURCES, new Set(manifestFiles(manifest, [APP_SOURCE])));
 }
 
 /**
@@ -164,7 +172,9 @@ export function firstLoad(dist, { backendAuth = true } = {}) {
     const p = a.href ? resolveRef(a.href, "index.html") : null;
     if (p !== null && day.includes(p)) continue;
     if (rel.includes("stylesheet")) add(p, "stylesheet");
-    else if (rel.includes("modulepreload")) add(p, "module preload") && modules.push(p);
+    // the app's own code, which the page's small first script imports, counts as the entry
+    else if (rel.includes("modulepreload"))
+      add(p, "data-app" in a ? "entry module" : "module preload") && modules.push(p);
     else if (rel.includes("preload")) add(p, `preload (${a.as ?? "?"})`);
     else if (rel.includes("icon")) add(p, "favicon");
     else if (rel.includes("manifest")) add(p, "web app manifest");

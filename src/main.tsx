@@ -1,7 +1,4 @@
 import { createRoot } from "react-dom/client";
-import "./styles/tokens.css";
-import "./styles/base.css";
-import "./styles/blocks.css";
 import { App } from "./shell/App";
 import { defaultShellDeps } from "./shell/defaultDeps";
 import { startApp } from "./shell/startup";

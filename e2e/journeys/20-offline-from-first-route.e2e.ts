@@ -142,11 +142,11 @@ test("a screen that could not open offline opens by itself once the signal retur
   await page.goto("/");
   await signIn(page, backend.drivers[0]);
   await waitForOfflineShell(page);
-  // The stop detail's code is the one file the phone lacks.
+  // The day's screens' code (the stop detail's with it) is the one file the phone lacks.
   await page.evaluate(async () => {
     const cache = await caches.open("trazuno-moto-v1");
     for (const r of await cache.keys())
-      if (/\/assets\/OrderDetailScreen-[\w-]+\.js$/.test(new URL(r.url).pathname)) await cache.delete(r);
+      if (/\/assets\/dayScreens-[\w-]+\.js$/.test(new URL(r.url).pathname)) await cache.delete(r);
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.clearBrowserCache");

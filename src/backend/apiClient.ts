@@ -4,17 +4,15 @@
 import { messageOf } from "../core/errors";
 import { isNetworkFailure, TRANSPORT_PATTERN, WEAK_NETWORK_PATTERN } from "../core/failures";
 import { appEvents } from "../platform/events";
-import { httpFetch, withTimeout } from "../platform/http";
 import { kv } from "../platform/kv";
 import { timers } from "../platform/timers";
+import { apiFetch } from "./apiFetch";
 import { appConfig } from "./appConfig";
+import { AUTH_FLAG_KEY } from "./authFlag";
 import { backendAuthNow, storedAccessToken } from "./backendClient";
-import { learningFetch } from "./serverTime";
-
-const fetchWithTimeout = learningFetch(withTimeout(httpFetch));
 
 export const AUTH_EXPIRED_EVENT = "moto:auth-expired";
-export const AUTH_FLAG_KEY = "cm_auth";
+export { AUTH_FLAG_KEY } from "./authFlag";
 
 /** A session read right after start-up can come back empty while the client restores it. */
 export const TOKEN_RETRY_WAIT_MS = 350;
@@ -159,7 +157,7 @@ export async function apiRequest(path: string, opts: ApiRequestOptions = {}): Pr
   let res: Response;
   let text: string;
   try {
-    res = await fetchWithTimeout(base + path, init);
+    res = await apiFetch(base + path, init);
     if (res.status === 401 && !opts.retried) {
       const refresh = await refreshSession();
       if (refresh.ok) return apiRequest(path, { ...opts, retried: true });

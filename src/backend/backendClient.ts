@@ -15,6 +15,7 @@ import { loadedSeam, seam } from "../platform/seam";
 import { appConfig } from "./appConfig";
 import type { BackendAuth, BackendClient } from "./createBackendClient";
 import { readBackendSession, SESSION_KEY, type StoredBackendSession } from "./sessionKey";
+import { freshToken } from "./sessionToken";
 
 export type { BackendAuth, BackendClient } from "./createBackendClient";
 export { SESSION_KEY } from "./sessionKey";
@@ -24,9 +25,6 @@ export function isBackendConfigured(): boolean {
   const c = appConfig();
   return c.supabaseUrl.trim() !== "" && c.supabaseAnonKey.trim() !== "";
 }
-
-// The auth client renews a token this close to its expiry; one closer is not used as it stands.
-const FRESH_MARGIN_MS = 90_000;
 
 /** The stored backend session, whether or not its token is still good. */
 function storedSession(): StoredBackendSession | null {
@@ -39,10 +37,8 @@ function storedSession(): StoredBackendSession | null {
 
 /** The stored session's access token while it is not about to expire; none otherwise. */
 export function storedAccessToken(): string | undefined {
-  const s = storedSession();
   // expires_at is kept on the phone's clock (serverTime.ts)
-  if (!s || s.expires_at * 1000 - FRESH_MARGIN_MS <= phoneNow()) return undefined;
-  return s.access_token;
+  return freshToken(storedSession(), phoneNow());
 }
 
 /**

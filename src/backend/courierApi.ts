@@ -8,6 +8,7 @@ import type { MetodoPago, Receptor } from "../core/model";
 import { isRow, type Row } from "../core/row";
 import { readUbicacion, type UbicacionWire } from "../core/ubicacion";
 import { ApiError, apiRequest } from "./apiClient";
+import { routesPath, withQuery } from "./courierPaths";
 
 export type MotivoNovedad = (typeof MOTIVOS_NOVEDAD)[number];
 
@@ -110,10 +111,6 @@ const optUbicacion = (v: unknown): UbicacionWire | undefined => readUbicacion(v)
 /** A nullable text: null when empty. */
 const orNull = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);
 
-function withQuery(path: string, fecha?: string): string {
-  return fecha ? `${path}?fecha=${enc(fecha)}` : path;
-}
-
 /** Drops undefined members, keeping the order the object was built in. */
 function compact<T extends object>(o: T): T {
   const out: Row = {};
@@ -178,7 +175,7 @@ async function send(path: string, method: string, body: unknown, idempotencyKey?
 
 export const courierApi = {
   async getRoutes(fecha?: string): Promise<{ paradas: unknown[] }> {
-    const answer = expectRow(await apiRequest(withQuery("/api/moto/routes", fecha)));
+    const answer = expectRow(await apiRequest(routesPath(fecha)));
     return { paradas: expectList(answer.paradas, "empty") };
   },
 

@@ -4,7 +4,7 @@
 import * as v from "valibot";
 import { readStoredJson, storedOr } from "../core/storedJson";
 
-export const SESSION_KEY = "cm_sb_session";
+export { SESSION_KEY } from "./sessionToken";
 
 /** The members of a stored session the auth client and the app rely on; any others are kept. */
 const backendSessionSchema = v.looseObject({

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { defaultPerfil } from "../backend/reads";
 import type { Pedido } from "../core/model";
 import { clockSeam } from "../platform/clock";
@@ -11,7 +11,11 @@ import type { OutboxEntry } from "../sync/outbox";
 import { act, cleanup, fireEvent, render, screen } from "../testing/ui";
 import { FIRST_CARDS, RouteList } from "./RouteList";
 import { ShellDepsProvider } from "./shellDeps";
+import { preloadShellParts } from "./shellParts";
 import { entry, fakeData, pedido, recojo } from "./shellTestKit";
+
+// the pickup sheet comes with the day's screens
+beforeAll(preloadShellParts);
 
 afterEach(cleanup);
 

@@ -4,12 +4,12 @@ import { timers } from "../platform/timers";
 import { avisoOtroTelefono } from "../sync/otroTelefono";
 import type { OutboxEntry } from "../sync/outbox";
 import { overlayPendingRecojos } from "../sync/pendingOverlay";
-import { PickupSheet } from "./PickupSheet";
 import { PedidoCard, RecojoCard } from "./RouteCards";
 import { RouteMapLink } from "./RouteMapLink";
 import { ConnectionLine, RutaAnterior } from "./RouteStatus";
 import { counters, mergeStops, monto, nextStop, nextStopLabel, pedidoCard, stopKey } from "./routeList";
 import { useShellDeps } from "./shellDeps";
+import { PickupSheet } from "./shellParts";
 
 // A route paints the cards of its first screen at once and the rest a slice
 // per painted frame, so opening the list on a slow phone never freezes it.

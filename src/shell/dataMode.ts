@@ -12,6 +12,7 @@ import type { ReadSource, WriteSink } from "../core/dataSource";
 import { demoReads } from "../demo/demoReads";
 import { demoWrites } from "../demo/demoWrites";
 import { loadOnce, writeSinkSeam } from "../sync/writeSink";
+import { dayScreens } from "./dayScreensLoad";
 
 // Only a demo build (MOCK=true) runs in the demo mode, and development runs
 // may: the other builds leave the demo's read source out of the first script.
@@ -40,7 +41,7 @@ const remoteFeed: ModeParts["subscribeNuevosPedidos"] = (id, onInsert) =>
 const modes: Record<DataMode, Mode | undefined> = {
   api: {
     reads: apiReads,
-    writes: async () => (await import("../sync/apiSink")).apiWrites,
+    writes: async () => (await dayScreens()).apiWrites,
     // the route comes from the courier API
     clientMayWait: true,
     savedRoute: () => apiReads.cachedPedidos() !== undefined,
@@ -48,7 +49,7 @@ const modes: Record<DataMode, Mode | undefined> = {
   },
   direct: {
     reads: directReads,
-    writes: async () => (await import("../sync/directSink")).directWrites,
+    writes: async () => (await dayScreens()).directWrites,
     clientMayWait: false,
     savedRoute: () => false,
     subscribeNuevosPedidos: remoteFeed,

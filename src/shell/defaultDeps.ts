@@ -21,66 +21,53 @@ import { subscribeOutbox } from "../sync/outbox";
 import { overlayPending } from "../sync/pendingOverlay";
 import { loadOnce, writeSinkSeam } from "../sync/writeSink";
 import { installConfiguredMode } from "./dataMode";
+import { dayScreens } from "./dayScreensLoad";
 import { lazyPart } from "./lazyPart";
 import type { ShellDeps, ShellScreens } from "./shellDeps";
-import { Account } from "./shellParts";
+import { Account, PickupSheet } from "./shellParts";
+import { startSyncWhenHere } from "./syncStart";
 import { checkForUpdate, installUpdate } from "./updates";
 
 // The data mode is installed here, once, for the whole run.
 const mode = installConfiguredMode();
 
 export const lazyScreens = {
-  OrderDetail: lazyPart(() => import("../screens/detail/OrderDetailScreen").then((m) => m.OrderDetailScreen)),
-  Delivery: lazyPart(() =>
-    import("../screens/delivery/DeliveryRegistrationScreen").then((m) => m.DeliveryRegistrationScreen),
-  ),
-  CashBox: lazyPart(() => import("../screens/cash/CashBoxScreen").then((m) => m.CashBoxScreen)),
-  Settlement: lazyPart(() => import("../screens/cash/SettlementScreen").then((m) => m.SettlementScreen)),
-  Observaciones: lazyPart(() =>
-    import("../screens/cash/ObservacionesScreen").then((m) => m.ObservacionesScreen),
-  ),
-  PhotoPicker: lazyPart(() => import("../screens/capture/PhotoPicker").then((m) => m.PhotoPicker)),
+  OrderDetail: lazyPart(() => dayScreens().then((m) => m.OrderDetailScreen)),
+  Delivery: lazyPart(() => dayScreens().then((m) => m.DeliveryRegistrationScreen)),
+  CashBox: lazyPart(() => dayScreens().then((m) => m.CashBoxScreen)),
+  Settlement: lazyPart(() => dayScreens().then((m) => m.SettlementScreen)),
+  Observaciones: lazyPart(() => dayScreens().then((m) => m.ObservacionesScreen)),
+  PhotoPicker: lazyPart(() => dayScreens().then((m) => m.PhotoPicker)),
 } satisfies ShellScreens;
 
 // The field actions are first needed when the driver records an outcome.
 // Imported once: an import() of a module already loaded still answers in a
 // task of its own, which the browser ran after the frames the tap draws (a
 // trace of an offline save showed it waiting 110 ms).
-const actions = loadOnce(() => import("../sync/fieldActions"));
+const actions = loadOnce(() => dayScreens().then((m) => m.fieldActions));
 // The engine (with the evidence pipeline) loads beside the first screen
 // instead of inside the first script.
-const sync = () => import("../sync/syncEngine");
+const sync = () => dayScreens().then((m) => m.syncEngine);
 
 /**
  * The code and styles of every screen of a driver's day (the stop detail with
  * its incident, return and pickup flows, the delivery, the capture widgets, the
- * cash box, the settlement, the payments under review, the account) and of the
- * field actions: the root holds the route back until they have arrived (or
- * failed), so a signal lost the moment the route shows leaves every screen
- * usable. Keep in step with DAY_SCREEN_SOURCES of scripts/dayScreens.mjs,
- * which orders the worker's copy and counts these bytes in the start budget.
+ * cash box, the settlement, the payments under review, the account, the pickup
+ * sheet) and of the field actions: the root holds the route back until they
+ * have arrived (or failed), so a signal lost the moment the route shows leaves
+ * every screen usable. All of them are in ./dayScreens, one file of the build; each part
+ * below is marked loaded, so it draws with no fallback frame.
  */
 export function preloadDayScreens(): Promise<void> {
   return Promise.all([
     ...Object.values(lazyScreens).map((p) => p.preload()),
     Account.preload(),
+    PickupSheet.preload(),
     actions(),
-    // the running mode's sink is its own chunk, first needed by the first save
+    // the running mode's sink, first needed by the first save
     writeSinkSeam.get()(),
     sync(),
   ]).then(() => {});
-}
-
-function startSyncLater(): () => void {
-  let stop: (() => void) | undefined;
-  let stopped = false;
-  void sync().then((m) => {
-    if (!stopped) stop = m.startSyncEngine();
-  });
-  return () => {
-    stopped = true;
-    stop?.();
-  };
 }
 
 export const defaultShellDeps: ShellDeps = {
@@ -95,7 +82,7 @@ export const defaultShellDeps: ShellDeps = {
   lastRouteLoadAt,
   clearCaches,
   onBackendOnline,
-  startSync: startSyncLater,
+  startSync: () => startSyncWhenHere(sync),
   drainOutbox: async () => (await sync()).drainOutbox(),
   subscribeOutbox,
   overlayPending,
@@ -126,7 +113,9 @@ export const defaultShellDeps: ShellDeps = {
     submitRendicion: async (...args) => {
       const r = await (await actions()).submitRendicion(...args);
       // loaded with the cash screens, not with the first screen
-      await import("../backend/rendido").then((m) => m.guardarRendido(r)).catch(() => {});
+      await dayScreens()
+        .then((m) => m.guardarRendido(r))
+        .catch(() => {});
       return r;
     },
     uploadComprobante: async (file, clientOpId) => (await actions()).uploadComprobante(file, clientOpId),

@@ -43,10 +43,11 @@ import { randomSeam, seededRandom } from "../platform/random";
 import { fakeTime, timersSeam } from "../platform/timers";
 import { fakeVisibility, visibilitySeam } from "../platform/visibility";
 import { installDataMode } from "../shell/dataMode";
-// NOTE: the api sink is loaded before the day starts. Its first load in the
-// test runner takes real time, across simulated deaths, and a dead app's
-// action resuming from it would write through the next app's outbox.
-import "./apiSink";
+// NOTE: the api sink (with the day's screens, the module it loads from) is
+// loaded before the day starts. Its first load in the test runner takes real
+// time, across simulated deaths, and a dead app's action resuming from it
+// would write through the next app's outbox.
+import "../shell/dayScreens";
 import { advance } from "../testing/syncKit";
 import {
   type ActionResult,

@@ -76,10 +76,10 @@ function precacheList(): Plugin {
 // The page names the app's code and styles (src/main.tsx, which the small
 // first script imports), so they are fetched beside that script, not after
 // it has run; the styles block the first paint as the first script's do.
-// Then the first route of a run waits for the day's screens: the page names
-// their files after the app's, so they are fetched (from the worker's copy,
-// or beside the app on the network) and compiled while the app runs, not
-// asked for one import after another once the root has drawn.
+// The day's screens, which the first route of a run waits for, are asked for
+// by the first script as it runs, so on a weak link the app's code gets the
+// bandwidth first and runs while they arrive. The page lists their files for
+// src/platform/dayFiles.ts, which looks for them in the worker's copy.
 function startFilesPreload(): Plugin {
   return {
     name: "start-files-preload",
@@ -96,15 +96,12 @@ function startFilesPreload(): Plugin {
             : { rel: "modulepreload", crossorigin: "", href, "data-app": "" },
           injectTo: "head" as const,
         }));
-        const day = [...dayScreenFiles(bundle)].map((href) => ({
-          tag: "link",
-          // src/platform/dayFiles.ts looks for these in the worker's copy
-          attrs: href.endsWith(".css")
-            ? { rel: "preload", as: "style", crossorigin: "", href, "data-day-screen": "" }
-            : { rel: "modulepreload", crossorigin: "", href, "data-day-screen": "" },
+        const day = {
+          tag: "meta",
+          attrs: { name: "day-screen-files", content: [...dayScreenFiles(bundle)].join(" ") },
           injectTo: "head" as const,
-        }));
-        return [...app, ...day];
+        };
+        return [...app, day];
       },
     },
   };

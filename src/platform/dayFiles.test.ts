@@ -25,7 +25,7 @@ function cachesHolding(urls: string[]) {
 function page(copy: string[], { controlled = true, slow = false } = {}) {
   const held = { lookups: 0, release: () => {} };
   const p: PageFiles = {
-    preloaded: () => FILES,
+    listed: () => FILES,
     controlled: () => controlled,
     look: async (files, note, store) => {
       held.lookups++;
@@ -78,7 +78,7 @@ describe("the day's files in the worker's copy", () => {
     const store = memoryStore();
     const copy: string[] = [];
     const visit: PageFiles = {
-      preloaded: () => FILES,
+      listed: () => FILES,
       controlled: () => false,
       look: async (files, note, s) => {
         vi.stubGlobal("caches", cachesHolding([...copy]));

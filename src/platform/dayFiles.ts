@@ -1,5 +1,5 @@
 // Loaded by `dayFilesKept.ts` for a page a worker serves. Whether the service worker already holds every file of the day's screens
-// that the page names in its preload links (`data-day-screen`, written by the
+// that the page names (`<meta name="day-screen-files">`, written by the
 // build). When it does, each screen opens from the worker's copy without
 // signal, so a start over a saved route shows it in the first frame instead of
 // holding it until the screens' code has been fetched and run. Looking in the
@@ -9,6 +9,7 @@
 // behind the first screen (a copy found short drops the note). A page without
 // the note (the first visit) looks behind its first screen until the worker
 // has kept what it loaded, so the next start finds the note.
+import { listedDayFiles } from "./dayFilesPreload";
 import { type KeyValueStore, kv } from "./kv";
 import { seam } from "./seam";
 import { timers } from "./timers";
@@ -32,8 +33,8 @@ export const LOOKS_BEHIND = 5;
 export const LOOK_AGAIN_MS = 3000;
 
 export interface PageFiles {
-  /** The addresses of the day's files in the page's own preload links (modules and styles). */
-  preloaded(): string[];
+  /** The addresses of the day's files the page names (modules and styles). */
+  listed(): string[];
   /** Whether a service worker serves this page. */
   controlled(): boolean;
   /** Looks for every address in the worker's copy: all there, `note` is stored under the key, else the key is removed. */
@@ -45,12 +46,12 @@ export function createDayFiles(page: PageFiles, store: () => KeyValueStore = kv)
   let trusted = false;
   const noteOf = (files: string[]) => [...files].sort().join(" ");
   const look = () => {
-    const files = page.preloaded();
+    const files = page.listed();
     return page.look(files, noteOf(files), store()).catch(() => false);
   };
   return {
     async check(waitMs) {
-      const list = page.controlled() ? page.preloaded() : [];
+      const list = page.controlled() ? page.listed() : [];
       trusted = list.length > 0 && store().get(DAY_FILES_KEY) === noteOf(list);
       kept = trusted;
       if (trusted || list.length === 0) return kept;
@@ -76,9 +77,7 @@ export function createDayFiles(page: PageFiles, store: () => KeyValueStore = kv)
 }
 
 const browserPage: PageFiles = {
-  // not the preloads the lazy imports add later
-  preloaded: () =>
-    [...document.querySelectorAll<HTMLLinkElement>("link[data-day-screen]")].map((l) => l.href),
+  listed: () => listedDayFiles(),
   controlled: () => typeof caches !== "undefined" && !!navigator.serviceWorker?.controller,
   look: async (files, note, store) => (await import("./dayFilesCopy")).look(files, note, store),
 };

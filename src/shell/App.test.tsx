@@ -57,7 +57,13 @@ function setup(
   const data = fakeData(route);
   prep(data);
   render(<App deps={data.deps} />);
-  const settle = (ms = 0) => act(() => time.advance(ms));
+  /** One advance: the tasks due now, not those they schedule. */
+  const step = (ms = 0) => act(() => time.advance(ms));
+  const settle = async (ms = 0) => {
+    await step(ms);
+    // out of the loading screen the main layout comes in steps, a task each
+    for (let i = 0; i < 2; i++) await act(() => time.advance(0));
+  };
   const click = async (name: string | RegExp) => {
     fireEvent.click(screen.getByRole("button", { name }));
     // the tab comes back from an overlaid screen in steps, a task each
@@ -67,7 +73,7 @@ function setup(
     act(() => phone.pressBack());
     for (let i = 0; i < 3; i++) await settle();
   };
-  return { time, kv, net, vis, events, dlg, phone, data, settle, click, back };
+  return { time, kv, net, vis, events, dlg, phone, data, step, settle, click, back };
 }
 
 const text = (t: string | RegExp) => screen.queryByText(t);
@@ -114,6 +120,24 @@ describe("start-up and screen precedence", () => {
     await t.settle();
     expect(text("Mi ruta · 1 paradas")).not.toBeNull();
     expect(t.data.channels).toEqual([{ driverId: "m1", open: true }]);
+  });
+
+  it("out of the loading screen the layout comes first, and the route list once it is painted", async () => {
+    const t = setup(SIGNED_IN, [pedido()], (d) => {
+      d.holdRoute = true;
+    });
+    await t.settle();
+    t.data.holdRoute = false;
+    t.data.releaseRoute();
+    const shown = () => [
+      text("Cargando tu ruta…") !== null,
+      screen.queryByRole("navigation", { name: "Secciones" }) !== null,
+      text("Mi ruta · 1 paradas") !== null,
+    ];
+    await t.step();
+    expect(shown()).toEqual([false, true, false]);
+    await t.step();
+    expect(shown()).toEqual([false, true, true]);
   });
 
   it("with a cached route the start shows it at once and the route read replaces it when it answers", async () => {
@@ -688,11 +712,11 @@ describe("outcome handlers", () => {
       text("Entrega registrada") !== null,
       text("Mi ruta · 1 paradas") !== null,
     ];
-    await t.settle();
+    await t.step();
     expect(shown()).toEqual([false, false, false]);
-    await t.settle();
+    await t.step();
     expect(shown()).toEqual([false, true, false]);
-    await t.settle();
+    await t.step();
     expect(shown()).toEqual([false, true, true]);
   });
   it("a route last read on an earlier day shows that day's date and is not recorded as today's", async () => {

@@ -51,7 +51,7 @@ function useFirstScreenMark(state: RootState) {
 
 const OVERLAID: readonly Screen[] = ["entrega", "detalle", "rendicion"];
 
-/** How much of the main layout is drawn: on the way back from an overlaid screen, a part per task. */
+/** How much of the main layout is drawn: on the way back from an overlaid screen or out of the loading one, a part per task. */
 export type MainStep = "none" | "frame" | "all";
 
 /**
@@ -61,12 +61,24 @@ export type MainStep = "none" | "frame" | "all";
  * Doing all of it in one task froze a slow phone for a frame and more. The
  * list waits for the paint so that it is laid out in the frame after it, not
  * by the toast's measure of its place, which also waits for a painted frame.
+ * Out of the loading screen (no toast to place) the layout and the list come
+ * in two tasks, without waiting for a paint between them.
  */
 function useMainSteps(screen: Screen): MainStep {
   const [, redraw] = useState({});
-  const s = useRef<{ last: Screen; step: MainStep }>({ last: screen, step: "all" }).current;
+  const s = useRef<{ last: Screen; step: MainStep; paint: boolean }>({
+    last: screen,
+    step: "all",
+    paint: true,
+  }).current;
   if (screen !== "main") s.step = "all";
-  else if (OVERLAID.includes(s.last)) s.step = "none";
+  else if (OVERLAID.includes(s.last)) {
+    s.step = "none";
+    s.paint = true;
+  } else if (s.last === "loading") {
+    s.step = "frame";
+    s.paint = false;
+  }
   s.last = screen;
   const step = s.step;
   useLayoutEffect(() => {
@@ -76,7 +88,7 @@ function useMainSteps(screen: Screen): MainStep {
       redraw({});
     };
     const t = timers();
-    if (step === "frame") return t.afterPaint(next);
+    if (step === "frame" && s.paint) return t.afterPaint(next);
     const h = t.setTimeout(next, 0);
     return () => t.clearTimeout(h);
   }, [step]);

@@ -132,7 +132,9 @@ export function createRouteFeed(
     // Whichever comes first; the later one finds the route already shown.
     const ready = () => set({ screensReady: true });
     platform.timers().setTimeout(ready, DAY_SCREENS_WAIT_MS);
-    holdFor.then(ready, ready);
+    // The route draws in a task of its own: the screens' code has just run in this one.
+    const readyNext = () => platform.timers().setTimeout(ready, 0);
+    holdFor.then(readyNext, readyNext);
   }
 
   async function poll(): Promise<void> {

@@ -79,7 +79,16 @@ it("a session lost from localStorage is taken back from its durable copy before 
   const root = document.createElement("div");
   document.body.append(root);
   await act(async () => {
-    await startApp(root, (el) => render(<App deps={data.deps} />, { container: el }));
+    let started = false;
+    void startApp(root, (el) => render(<App deps={data.deps} />, { container: el })).then(() => {
+      started = true;
+    });
+    // the root is drawn in a task after the copies are back (their module loads for real)
+    for (let i = 0; i < 200 && !started; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      await time.advance(0);
+    }
+    expect(started).toBe(true);
   });
   await act(() => time.advance(0));
   expect(root.textContent).toContain("Mi ruta");

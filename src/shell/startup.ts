@@ -6,6 +6,7 @@
 import { keptCopies, keptReadsBack } from "../backend/readCache";
 import { checkDayFiles } from "../platform/dayFilesKept";
 import { kv } from "../platform/kv";
+import { timers } from "../platform/timers";
 import { signalAppStarted } from "./updates";
 
 /**
@@ -39,6 +40,9 @@ export async function startApp(
   if (!el) return;
   // Before the root reads the flags.
   await prepare().catch(() => false);
+  // The root is made and drawn in a task of its own: with the copies' and the
+  // worker's answers in the same one it was a long task on a slow phone.
+  await new Promise<void>((resolve) => timers().setTimeout(resolve, 0));
   mount(el);
   return signalAppStarted();
 }

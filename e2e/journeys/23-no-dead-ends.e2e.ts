@@ -236,9 +236,14 @@ test("the route list keeps its scroll position across tab switches", async ({ pa
   await tab(page, "Inicio");
   await expect(titulo(page)).toBeAttached();
   await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(600);
+  // The card in view first: where it was below the fold (the faces not loaded yet, a slow
+  // machine), the click scrolled the list to it, and that is the position kept.
+  await stopCard(page, "Cliente Extra 6").scrollIntoViewIfNeeded();
+  const kept = await area.evaluate((el) => el.scrollTop);
+  expect(kept).toBeGreaterThan(0);
   await openStop(page, "Cliente Extra 6");
   await page.getByRole("button", { name: "Volver" }).click();
-  await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(600);
+  await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(kept);
 
   // After an outcome the list starts again from the top, as before.
   await deliverInCash(page, "Cliente Extra 6");
